@@ -1,0 +1,150 @@
+// Wake-up latency over loopback: HTTP broadcast in, WebSocket frame out.
+import { Agent, createServer, request } from 'node:http';
+import { once } from 'node:events';
+import { resolve as resolvePath } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { createRealtime } from '../server/realtime.ts';
+
+const KEY = 'bench-key';
+const OWN_TOPICS = 1000;
+const SHARED = 10;
+const PUBLISHES = 2000;
+const CONCURRENCY = 8;
+const OPEN_BATCH = 100;
+const FRAME_TIMEOUT_MS = 5000;
+
+interface Pending {
+  left: number;
+  done(at: number): void;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export async function benchRealtime(): Promise<{
+  sockets: number;
+  publishes: number;
+  medianMs: number;
+  p99Ms: number;
+  perSecond: number;
+}> {
+  const rt = createRealtime({ checkKey: (k) => k === KEY });
+  const server = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/realtime/v1/api/broadcast') return rt.handleBroadcastHttp(req, res);
+    res.statusCode = 404;
+    res.end();
+  });
+  server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  const broadcastUrl = `http://127.0.0.1:${port}/realtime/v1/api/broadcast`;
+
+  // node:http rather than fetch: fetch's own overhead would dominate the figures.
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const postBroadcast = (body: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        broadcastUrl,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), apikey: KEY, authorization: `Bearer ${KEY}` },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  const pending = new Map<string, Pending>();
+  const clients: WebSocket[] = [];
+
+  const open = (topic: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${KEY}&vsn=1.0.0`);
+      clients.push(ws);
+      ws.once('error', reject);
+      ws.once('open', () => ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', payload: {}, ref: '1', join_ref: '1' })));
+      ws.on('message', (data) => {
+        const at = performance.now();
+        const f = JSON.parse(String(data));
+        if (f.event === 'phx_reply' && f.ref === '1') {
+          if (f.payload?.status === 'ok') resolve();
+          else reject(new Error(`join refused on ${topic}`));
+          return;
+        }
+        if (f.event !== 'broadcast') return;
+        const p = pending.get(f.payload?.payload?.id);
+        if (p && --p.left === 0) p.done(at);
+      });
+    });
+
+  try {
+    const topics = [...Array.from({ length: OWN_TOPICS }, (_, i) => `user-${i}`), ...Array(SHARED).fill('shared')];
+    for (let i = 0; i < topics.length; i += OPEN_BATCH) await Promise.all(topics.slice(i, i + OPEN_BATCH).map(open));
+
+    const latencies: number[] = [];
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < PUBLISHES) {
+        const i = next++;
+        // Every tenth wake-up goes to the shared topic; its latency is the last of its receivers.
+        const shared = i % 10 === 9;
+        const topic = shared ? 'shared' : `user-${i % OWN_TOPICS}`;
+        const id = String(i);
+        let timer: NodeJS.Timeout | undefined;
+        const received = new Promise<number>((resolve, reject) => {
+          pending.set(id, { left: shared ? SHARED : 1, done: resolve });
+          timer = setTimeout(() => reject(new Error(`wake-up ${id} never arrived`)), FRAME_TIMEOUT_MS);
+        });
+        const start = performance.now();
+        const status = await postBroadcast(JSON.stringify({ messages: [{ topic, event: 'new', payload: { id } }] }));
+        if (status !== 202) throw new Error(`broadcast answered ${status}`);
+        try {
+          latencies.push((await received) - start);
+        } finally {
+          clearTimeout(timer);
+          pending.delete(id);
+        }
+      }
+    };
+
+    const began = performance.now();
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    const seconds = (performance.now() - began) / 1000;
+
+    latencies.sort((a, b) => a - b);
+    const round = (n: number) => Math.round(n * 1000) / 1000;
+    return {
+      sockets: rt.stats().sockets,
+      publishes: latencies.length,
+      medianMs: round(quantile(latencies, 0.5)),
+      p99Ms: round(quantile(latencies, 0.99)),
+      perSecond: Math.round(latencies.length / seconds),
+    };
+  } finally {
+    agent.destroy();
+    for (const ws of clients) ws.terminate();
+    await rt.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolvePath(process.argv[1])).href) {
+  benchRealtime().then(
+    (result) => console.table(result),
+    (err) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}

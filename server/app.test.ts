@@ -1,0 +1,115 @@
+// The whole server as `npm start` runs it: start-up contract, wake-ups, restarts and shutdown.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Socket } from 'phoenix';
+import WebSocket from 'ws';
+import { startTestServer, account } from '../test/server.ts';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'velty-app-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('local server', () => {
+  it('serves its configuration and health, and keeps data, keys and the anonymous key across a restart', async () => {
+    const dataDir = tmp();
+    const a = account();
+    let s = await startTestServer({ dataDir });
+    expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+    const cfg = await (await fetch(`${s.url}/config.json`)).json();
+    expect(cfg).toMatchObject({ relay: s.url, origin: s.url, anonKey: s.anonKey, openBrowsers: false });
+    expect(cfg.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(cfg.shorteners).toHaveLength(11);
+    expect(cfg.anonKey.split('.')).toHaveLength(3);
+    await s.rpc('register', a);
+    await s.close();
+
+    s = await startTestServer({ dataDir, env: { VELTY_OPEN_BROWSERS: '1' } });
+    const again = await (await fetch(`${s.url}/config.json`)).json();
+    expect(again).toMatchObject({ anonKey: cfg.anonKey, vapidPublicKey: cfg.vapidPublicKey, openBrowsers: true });
+    expect((await s.rpc('my_data', a)).status).toBe(200);
+    await s.close();
+  });
+
+  it('carries a broadcast posted over HTTP to the phones that joined its topic, and nothing else', async () => {
+    const s = await startTestServer();
+    try {
+      const socket = new Socket(`${s.url.replace('http', 'ws')}/realtime/v1`, {
+        transport: WebSocket as never,
+        params: { apikey: s.anonKey, vsn: '1.0.0' },
+        vsn: '1.0.0',
+        encode: (msg: unknown, cb: (s: string) => void) => cb(JSON.stringify(msg)),
+        decode: (raw: string, cb: (m: unknown) => void) => cb(JSON.parse(raw)),
+        heartbeatIntervalMs: 200,
+      } as never);
+      socket.connect();
+      const got: { topic: string; payload: any }[] = [];
+      const join = (topic: string) =>
+        new Promise<void>((resolve, reject) => {
+          const ch = socket.channel(`realtime:${topic}`, {
+            config: { broadcast: { ack: false, self: false }, presence: { key: '' }, postgres_changes: [], private: false },
+            access_token: s.anonKey,
+          });
+          ch.on('broadcast', (payload) => {
+            got.push({ topic, payload });
+          });
+          ch.join().receive('ok', () => resolve()).receive('error', reject);
+        });
+      await join('mb-0123456789abcdef0123456789abcdef');
+      await join('w-00112233445566778899aabbccddeeff');
+      const post = (topic: string, event: string) =>
+        fetch(`${s.url}/realtime/v1/api/broadcast`, {
+          method: 'POST',
+          headers: { apikey: s.anonKey, Authorization: `Bearer ${s.anonKey}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ messages: [{ topic, event, payload: {} }] }),
+        });
+      expect((await post('w-ffffffffffffffffffffffffffffffff', 'new')).status).toBe(202);
+      expect((await post('w-00112233445566778899aabbccddeeff', 'ack')).status).toBe(202);
+      expect((await post('mb-0123456789abcdef0123456789abcdef', 'new')).status).toBe(202);
+      const end = Date.now() + 5000;
+      while (got.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(got).toEqual([
+        { topic: 'w-00112233445566778899aabbccddeeff', payload: expect.objectContaining({ event: 'ack' }) },
+        { topic: 'mb-0123456789abcdef0123456789abcdef', payload: expect.objectContaining({ event: 'new' }) },
+      ]);
+      socket.disconnect();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('starts with `npm start`, prints its address and shuts down cleanly on SIGTERM and SIGINT', async () => {
+    const dataDir = tmp();
+    for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+      const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: '0', VELTY_DATA: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      p.stdout.on('data', (c) => (out += c));
+      p.stderr.on('data', (c) => (out += c));
+      const url = await new Promise<string>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 30_000);
+        p.stdout.on('data', () => {
+          const m = /running at (http:\/\/\S+)/.exec(out);
+          if (m) {
+            clearTimeout(t);
+            resolve(m[1]);
+          }
+        });
+      });
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      p.kill(sig);
+      const code = await new Promise((r) => p.once('exit', r));
+      expect(code).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,526 @@
+-- The relay procedures: the only things callers can reach. Each one is security definer with a
+-- fixed search_path, and every account call checks the mailbox and secret first.
+-- Messages are written for people: some reach the user unchanged.
+
+-- Accounts -----------------------------------------------------------------------------------
+
+create or replace function public.register(p_mb text, p_secret text) returns boolean
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_hash bytea;
+begin
+  perform velty.need(velty.is_hex(p_mb, 32), 'The mailbox id must be 32 lowercase hex characters.');
+  perform velty.need(velty.is_hex(p_secret, 64), 'The account secret must be 64 lowercase hex characters.');
+  v_hash := sha256(convert_to(p_secret, 'UTF8'));
+  insert into velty.accounts (mb, secret_hash) values (p_mb, v_hash) on conflict (mb) do nothing;
+  if found then
+    return true;
+  end if;
+  -- a repeated registration (the first answer was lost) still counts; a foreign one does not
+  return exists (select 1 from velty.accounts where mb = p_mb and secret_hash = v_hash
+                 and seen_at > now() - interval '180 days');
+end $$;
+
+create or replace function public.my_data(p_mb text, p_secret text) returns jsonb
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v jsonb;
+begin
+  perform velty.auth(p_mb, p_secret);
+  select jsonb_build_object(
+    'since', a.created_at,
+    'waiting_for_you', (select count(*) from velty.mail m
+                        where m.to_mb = p_mb and m.created_at > now() - interval '24 hours'),
+    'sent_waiting', s.n,
+    'sent_waiting_bytes', s.bytes,
+    'devices', (select count(*) from velty.push_subs p where p.mb = p_mb),
+    'codes', (select count(*) from velty.codes c where c.mb = p_mb and c.expires_at > now()),
+    'reminders', (select count(*) from velty.alarms r where r.mb = p_mb),
+    'feedback', (select count(*) from velty.feedback f where f.mb = p_mb))
+  into v
+  from velty.accounts a,
+       lateral (select count(*) as n, coalesce(sum(length(m.iv) + length(m.ct)), 0) as bytes
+                from velty.mail m
+                where m.stag = velty.tag(p_secret, m.id) and m.created_at > now() - interval '24 hours') s
+  where a.mb = p_mb;
+  return v;
+end $$;
+
+create or replace function public.delete_account(p_mb text, p_secret text, p_notify jsonb) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(p_notify is null or jsonb_typeof(p_notify) = 'array', 'p_notify must be an array of mailbox ids.');
+  perform velty.need(p_notify is null or jsonb_array_length(p_notify) <= 5000, 'At most 5000 mailboxes can be told.');
+  -- own messages still waiting for others; found by the secret, the only link the relay has
+  delete from velty.mail m where m.stag = velty.tag(p_secret, m.id);
+  delete from velty.blocks where target = p_mb;
+  delete from velty.accounts where mb = p_mb;   -- everything else of the account goes with it
+  insert into velty.mail (id, to_mb, kind, from_mb, iv, ct)
+  select gen_random_uuid(), a.mb, 'bye', p_mb, '', ''
+  from velty.accounts a
+  where a.mb in (select distinct e #>> '{}' from jsonb_array_elements(coalesce(p_notify, '[]'::jsonb)) e
+                 where jsonb_typeof(e) = 'string');
+end $$;
+
+-- Mail ---------------------------------------------------------------------------------------
+
+create or replace function public.send_mail(p_from text, p_secret text, p_to text, p_kind text, p_iv text, p_ct text)
+returns text
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_id uuid := gen_random_uuid();
+begin
+  perform velty.auth(p_from, p_secret);
+  perform velty.need(velty.is_hex(p_to, 32), 'The recipient''s mailbox id must be 32 lowercase hex characters.');
+  perform velty.need(p_kind in ('msg', 'hello'), 'The kind of a message must be "msg" or "hello".');
+  perform velty.check_sealed(p_iv, p_ct, 390000);
+  if p_kind = 'hello' then
+    perform velty.spend(p_from, 'hello', 1, velty.setting('hello_per_hour'), interval '1 hour');
+  end if;
+  perform velty.spend(p_from, 'mail', 1, velty.setting('mail_per_minute'), interval '1 minute');
+  if not velty.alive(p_to) then
+    raise exception using message = 'That account doesn''t exist on this server (unknown recipient).',
+      errcode = 'PT404';
+  end if;
+  -- blocked: nothing is stored, and the sender can't tell
+  if exists (select 1 from velty.blocks where owner = p_to and target = p_from) then
+    return v_id::text;
+  end if;
+  insert into velty.mail (id, to_mb, kind, iv, ct, stag)
+  values (v_id, p_to, p_kind, p_iv, p_ct, velty.tag(p_secret, v_id));
+  return v_id::text;
+end $$;
+
+create or replace function public.send_mail_batch(p_from text, p_secret text, p_items jsonb) returns jsonb
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_n integer;
+  v_total bigint := 0;
+  v_item jsonb;
+  v_out jsonb;
+begin
+  perform velty.auth(p_from, p_secret);
+  perform velty.need(jsonb_typeof(p_items) = 'array', 'p_items must be an array of {to, iv, ct}.');
+  v_n := jsonb_array_length(p_items);
+  perform velty.need(v_n <= 1000, 'A batch holds at most 1000 messages.');
+  if v_n = 0 then
+    return '[]'::jsonb;
+  end if;
+  for v_item in select e from jsonb_array_elements(p_items) e loop
+    perform velty.need(jsonb_typeof(v_item) = 'object' and jsonb_typeof(v_item -> 'to') = 'string'
+      and jsonb_typeof(v_item -> 'iv') = 'string' and jsonb_typeof(v_item -> 'ct') = 'string',
+      'Each batch item must be {to, iv, ct} with text values.');
+    perform velty.need(velty.is_hex(v_item ->> 'to', 32), 'Each recipient''s mailbox id must be 32 lowercase hex characters.');
+    perform velty.check_sealed(v_item ->> 'iv', v_item ->> 'ct', 390000);
+    v_total := v_total + length(v_item ->> 'ct');
+  end loop;
+  perform velty.need(v_total <= 16000000, 'This batch is too large for the server. Send fewer messages at once.');
+  perform velty.spend(p_from, 'mail', (v_n + 19) / 20, velty.setting('mail_per_minute'), interval '1 minute');
+
+  with items as materialized (
+    select e.ord, e.v ->> 'to' as to_mb, e.v ->> 'iv' as iv, e.v ->> 'ct' as ct, gen_random_uuid() as id
+    from jsonb_array_elements(p_items) with ordinality as e (v, ord)
+  ), checked as materialized (
+    select i.*,
+           velty.alive(i.to_mb) as known,
+           exists (select 1 from velty.blocks b where b.owner = i.to_mb and b.target = p_from) as blocked
+    from items i
+  ), stored as (
+    insert into velty.mail (id, to_mb, kind, iv, ct, stag)
+    select c.id, c.to_mb, 'msg', c.iv, c.ct, velty.tag(p_secret, c.id)
+    from checked c where c.known and not c.blocked
+    order by c.ord
+    returning 1
+  )
+  select jsonb_agg(case when c.known then to_jsonb(c.id::text) else 'null'::jsonb end order by c.ord)
+  into v_out
+  from checked c;
+  return v_out;
+end $$;
+
+create or replace function public.fetch_mail3(p_mb text, p_secret text) returns jsonb
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v jsonb;
+begin
+  perform velty.auth(p_mb, p_secret);
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', w.id::text, 'kind', w.kind, 'from_mb', w.from_mb,
+           'iv', w.iv, 'ct', w.ct, 'created_at', w.created_at) order by w.seq), '[]'::jsonb)
+  into v
+  from (
+    select m.seq, m.id, m.kind, m.from_mb, m.iv, m.ct, m.created_at,
+           row_number() over (order by m.seq) as rn,
+           sum(length(m.ct)) over (order by m.seq) as upto
+    from (select * from velty.mail
+          where to_mb = p_mb and created_at > now() - interval '24 hours'
+          order by seq limit velty.setting('fetch_rows')) m
+  ) w
+  -- a very full mailbox comes in several answers; the first row always fits
+  where w.rn = 1 or w.upto <= velty.setting('fetch_bytes');
+  return v;
+end $$;
+
+create or replace function public.ack_mail(p_mb text, p_secret text, p_ids jsonb) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  delete from velty.mail where to_mb = p_mb and id = any (velty.uuid_list(p_ids, 5000));
+end $$;
+
+create or replace function public.pending_ids(p_mb text, p_secret text, p_ids jsonb) returns jsonb
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v jsonb;
+begin
+  perform velty.auth(p_mb, p_secret);
+  select coalesce(jsonb_agg(m.id::text), '[]'::jsonb) into v
+  from velty.mail m
+  where m.id = any (velty.uuid_list(p_ids, 5000)) and m.created_at > now() - interval '24 hours';
+  return v;
+end $$;
+
+-- Only the sender's own rows: ids alone must not let anyone withdraw another person's message.
+create or replace function public.unsend_ids(p_mb text, p_secret text, p_ids jsonb) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  delete from velty.mail m
+  where m.id = any (velty.uuid_list(p_ids, 5000)) and m.stag = velty.tag(p_secret, m.id);
+end $$;
+
+-- Push addresses and alarms -------------------------------------------------------------------
+
+create or replace function public.save_push(p_mb text, p_secret text, p_sub jsonb) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_end text;
+  v_sub jsonb;
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(jsonb_typeof(p_sub) = 'object' and jsonb_typeof(p_sub -> 'endpoint') = 'string',
+    'p_sub must be a push subscription with an endpoint.');
+  v_end := p_sub ->> 'endpoint';
+  perform velty.need(length(v_end) <= 1000, 'That push address is too long.');
+  if v_end like 'fcm:%' then
+    perform velty.need(v_end ~ '^fcm:[A-Za-z0-9_:.-]+$', 'That app push token is not valid.');
+    v_sub := jsonb_build_object('endpoint', v_end);
+  else
+    perform velty.need(v_end ~ '^https://[^\s/?#]+[^\s]*$', 'A push endpoint must be an https address.');
+    perform velty.need(jsonb_typeof(p_sub #> '{keys,p256dh}') = 'string' and jsonb_typeof(p_sub #> '{keys,auth}') = 'string'
+      and (p_sub #>> '{keys,p256dh}') ~ '^[A-Za-z0-9_-]{86,88}={0,2}$'
+      and (p_sub #>> '{keys,auth}') ~ '^[A-Za-z0-9_-]{21,24}={0,2}$',
+      'The push subscription''s keys are missing or not valid.');
+    v_sub := jsonb_build_object('endpoint', v_end, 'keys', jsonb_build_object(
+      'p256dh', p_sub #>> '{keys,p256dh}', 'auth', p_sub #>> '{keys,auth}'));
+  end if;
+  -- a device belongs to the account that registered it last
+  delete from velty.push_subs where endpoint = v_end and mb <> p_mb;
+  insert into velty.push_subs (mb, endpoint, sub) values (p_mb, v_end, v_sub)
+  on conflict (mb, endpoint) do update set sub = excluded.sub, created_at = now();
+  delete from velty.push_subs
+  where mb = p_mb and endpoint in (
+    select endpoint from velty.push_subs where mb = p_mb
+    order by created_at desc offset velty.setting('devices_per_account'));
+end $$;
+
+create or replace function public.delete_my_push(p_mb text, p_secret text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  delete from velty.push_subs where mb = p_mb;
+end $$;
+
+create or replace function public.add_reminder(p_mb text, p_secret text, p_id text, p_at text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_at timestamptz;
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_uuid(p_id), 'A reminder id must be a UUID.');
+  v_at := velty.parse_time(p_at, 'The reminder time');
+  perform velty.need(v_at < now() + interval '5 years', 'Reminders can be at most 5 years ahead.');
+  if not exists (select 1 from velty.alarms where mb = p_mb and id = p_id::uuid)
+     and (select count(*) from velty.alarms where mb = p_mb) >= velty.setting('alarms_per_account') then
+    raise exception using message = 'You have too many reminders on the server. Remove a few first.', errcode = 'PT429';
+  end if;
+  insert into velty.alarms (mb, id, at) values (p_mb, p_id::uuid, v_at)
+  on conflict (mb, id) do update set at = excluded.at;
+end $$;
+
+create or replace function public.cancel_reminder(p_mb text, p_secret text, p_id text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_uuid(p_id), 'A reminder id must be a UUID.');
+  delete from velty.alarms where mb = p_mb and id = p_id::uuid;
+end $$;
+
+-- Invite codes --------------------------------------------------------------------------------
+
+create or replace function public.create_code(p_mb text, p_secret text, p_id text, p_payload text, p_days integer)
+returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_hex(p_id, 64), 'A code id must be 64 lowercase hex characters.');
+  perform velty.need(velty.is_joined(p_payload, 20000), 'The sealed invite is missing, not valid or too large.');
+  perform velty.need(p_days between 1 and 30, 'A code can be kept for 1 to 30 days.');
+  if exists (select 1 from velty.codes where id = p_id and mb <> p_mb and expires_at > now()) then
+    raise exception using message = 'This code is already in use. Make a new one.', errcode = 'PT409';
+  end if;
+  if (select count(*) from velty.codes where mb = p_mb and expires_at > now() and id <> p_id)
+     >= velty.setting('codes_per_account') then
+    raise exception using message = 'You have too many open invite codes. Cancel some first.', errcode = 'PT429';
+  end if;
+  insert into velty.codes (id, mb, payload, expires_at)
+  values (p_id, p_mb, p_payload, now() + make_interval(days => p_days))
+  on conflict (id) do update set mb = excluded.mb, payload = excluded.payload, expires_at = excluded.expires_at;
+end $$;
+
+create or replace function public.claim_code(p_id text) returns text
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_payload text;
+  v_exp timestamptz;
+begin
+  perform velty.need(velty.is_hex(p_id, 64), 'A code id must be 64 lowercase hex characters.');
+  delete from velty.codes where id = p_id returning payload, expires_at into v_payload, v_exp;
+  if v_exp is null or v_exp <= now() then
+    return null;
+  end if;
+  return v_payload;
+end $$;
+
+create or replace function public.delete_my_codes(p_mb text, p_secret text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  delete from velty.codes where mb = p_mb;
+end $$;
+
+-- Blocks, reports, feedback -------------------------------------------------------------------
+
+create or replace function public.set_block(p_mb text, p_secret text, p_target text, p_on boolean) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_hex(p_target, 32), 'The mailbox id to block must be 32 lowercase hex characters.');
+  perform velty.need(p_on is not null, 'p_on must be true or false.');
+  if p_on then
+    insert into velty.blocks (owner, target) values (p_mb, p_target) on conflict do nothing;
+  else
+    delete from velty.blocks where owner = p_mb and target = p_target;
+  end if;
+end $$;
+
+create or replace function velty.check_report(p_mb text, p_reason text, p_msgs jsonb) returns void
+language plpgsql as $$
+begin
+  perform velty.need(p_reason in ('spam', 'threat', 'harassment', 'other'),
+    'The reason must be spam, threat, harassment or other.');
+  perform velty.need(p_msgs is null or (jsonb_typeof(p_msgs) = 'array' and jsonb_array_length(p_msgs) <= 100),
+    'p_msgs must be a list of at most 100 messages.');
+  perform velty.need(p_msgs is null or length(p_msgs::text) <= 200000, 'The reported messages are too long.');
+  if (select count(*) from velty.reports where mb = p_mb and created_at > now() - interval '1 day')
+     >= velty.setting('reports_per_day') then
+    perform velty.slow_down('You''ve sent many reports today. Please slow down and try again tomorrow.');
+  end if;
+end $$;
+
+create or replace function public.report(p_mb text, p_secret text, p_target text, p_reason text, p_msgs jsonb)
+returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_hex(p_target, 32), 'The reported mailbox id must be 32 lowercase hex characters.');
+  perform velty.check_report(p_mb, p_reason, p_msgs);
+  insert into velty.reports (mb, target, reason, msgs) values (p_mb, p_target, p_reason, p_msgs);
+end $$;
+
+create or replace function public.send_feedback(p_mb text, p_secret text, p_body text, p_rating integer, p_meta jsonb)
+returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(p_body is not null and length(btrim(p_body)) > 0, 'Write a line or two first.');
+  perform velty.need(length(p_body) <= 2000, 'Feedback can be at most 2000 characters.');
+  perform velty.need(p_rating is null or p_rating in (1, 3, 5), 'The rating must be 1, 3 or 5.');
+  perform velty.need(p_meta is null or (jsonb_typeof(p_meta) = 'object' and length(p_meta::text) <= 2000),
+    'p_meta must be a small object.');
+  if (select count(*) from velty.feedback where mb = p_mb and created_at > now() - interval '1 day')
+     >= velty.setting('feedback_per_day') then
+    perform velty.slow_down('That''s a lot of feedback for one day. Please slow down and try again tomorrow.');
+  end if;
+  insert into velty.feedback (mb, body, rating, meta) values (p_mb, p_body, p_rating, p_meta);
+end $$;
+
+-- Channels ------------------------------------------------------------------------------------
+
+create or replace function public.create_channel(p_mb text, p_secret text, p_id text, p_meta text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_hex(p_id, 32), 'A channel id must be 32 lowercase hex characters.');
+  perform velty.need(velty.is_joined(p_meta, 20000), 'The channel''s name and description are too long.');
+  if exists (select 1 from velty.channels where id = p_id) then
+    raise exception using message = 'That channel already exists.', errcode = 'PT409';
+  end if;
+  if (select count(*) from velty.channels where owner = p_mb) >= velty.setting('channels_per_account') then
+    raise exception using message = 'You have too many channels. Delete one first.', errcode = 'PT429';
+  end if;
+  insert into velty.channels (id, owner, meta) values (p_id, p_mb, p_meta);
+end $$;
+
+create or replace function velty.own_channel(p_mb text, p_ch text) returns void
+language plpgsql as $$
+declare
+  v_owner text;
+begin
+  perform velty.need(velty.is_hex(p_ch, 32), 'A channel id must be 32 lowercase hex characters.');
+  select owner into v_owner from velty.channels where id = p_ch;
+  if v_owner is null then
+    raise exception using message = 'This channel no longer exists.', errcode = 'PT404';
+  end if;
+  if v_owner <> p_mb then
+    raise exception using message = 'Only the channel''s owner can do that.', errcode = 'PT403';
+  end if;
+end $$;
+
+create or replace function public.post_channel(p_mb text, p_secret text, p_ch text, p_iv text, p_ct text) returns text
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_id uuid := gen_random_uuid();
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.own_channel(p_mb, p_ch);
+  perform velty.check_sealed(p_iv, p_ct, 60000);
+  if (select count(*) from velty.channel_posts where ch = p_ch and created_at > now() - interval '1 day')
+     >= velty.setting('posts_per_day') then
+    raise exception using message = 'You''ve posted 10 times today. Try again tomorrow.', errcode = 'PT429';
+  end if;
+  insert into velty.channel_posts (id, ch, iv, ct) values (v_id, p_ch, p_iv, p_ct);
+  return v_id::text;
+end $$;
+
+create or replace function public.unpost_channel(p_mb text, p_secret text, p_ch text, p_id text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.own_channel(p_mb, p_ch);
+  perform velty.need(velty.is_uuid(p_id), 'A post id must be a UUID.');
+  delete from velty.channel_posts where ch = p_ch and id = p_id::uuid;
+end $$;
+
+create or replace function public.delete_channel(p_mb text, p_secret text, p_id text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_hex(p_id, 32), 'A channel id must be 32 lowercase hex characters.');
+  delete from velty.channels where id = p_id and owner = p_mb;
+end $$;
+
+create or replace function public.channel_info(p_ch text) returns text
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.need(velty.is_hex(p_ch, 32), 'A channel id must be 32 lowercase hex characters.');
+  return (select meta from velty.channels where id = p_ch);
+end $$;
+
+create or replace function public.channel_feed(p_chs jsonb, p_since text) returns jsonb
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_since timestamptz;
+  v jsonb;
+begin
+  perform velty.need(jsonb_typeof(p_chs) = 'array' and jsonb_array_length(p_chs) <= 500,
+    'p_chs must be a list of at most 500 channel ids.');
+  v_since := now() - interval '7 days';
+  if p_since is not null then
+    v_since := greatest(velty.parse_time(p_since, 'p_since'), v_since);
+  end if;
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'ch', f.ch, 'id', f.id::text, 'iv', f.iv, 'ct', f.ct, 'created_at', f.created_at)
+           order by f.created_at, f.id), '[]'::jsonb)
+  into v
+  from (select p.* from velty.channel_posts p
+        where p.ch in (select e #>> '{}' from jsonb_array_elements(p_chs) e where jsonb_typeof(e) = 'string')
+          and p.created_at > v_since
+        order by p.created_at limit 5000) f;
+  return v;
+end $$;
+
+create or replace function public.report_channel(p_mb text, p_secret text, p_ch text, p_reason text, p_msgs jsonb)
+returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(velty.is_hex(p_ch, 32), 'A channel id must be 32 lowercase hex characters.');
+  perform velty.check_report(p_mb, p_reason, p_msgs);
+  insert into velty.reports (mb, target, reason, msgs) values (p_mb, 'ch:' || p_ch, p_reason, p_msgs);
+end $$;
+
+-- Account transfers ---------------------------------------------------------------------------
+
+create or replace function public.put_transfer(p_mb text, p_secret text, p_ct text) returns text
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_id text;
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(p_ct is not null and length(p_ct) <= 50000000, 'This account is too large to move in one go.');
+  perform velty.need(velty.is_joined(p_ct, 50000000), 'The sealed account is missing or not valid.');
+  perform velty.spend(p_mb, 'transfer', 1, velty.setting('transfers_per_hour'), interval '1 hour');
+  -- 18 random bytes as 24 base64url characters
+  v_id := translate(encode(substring(decode(replace(gen_random_uuid()::text, '-', '')
+            || replace(gen_random_uuid()::text, '-', ''), 'hex') from 1 for 18), 'base64'), '+/', '-_');
+  insert into velty.transfers (id, mb, ct, expires_at) values (v_id, p_mb, p_ct, now() + interval '30 minutes');
+  return v_id;
+end $$;
+
+create or replace function public.transfer_state(p_mb text, p_secret text, p_id text) returns text
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_state text;
+begin
+  perform velty.auth(p_mb, p_secret);
+  perform velty.need(p_id ~ '^[A-Za-z0-9_-]{24}$', 'A transfer id is 24 characters long.');
+  select case when state = 'waiting' and expires_at <= now() then 'expired' else state end
+  into v_state from velty.transfers where id = p_id and mb = p_mb;
+  return coalesce(v_state, 'expired');
+end $$;
+
+create or replace function public.take_transfer(p_id text) returns text
+language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_ct text;
+  v_state text;
+begin
+  perform velty.need(p_id ~ '^[A-Za-z0-9_-]{24}$', 'This move link is not complete. Copy the whole link and try again.');
+  with old as (
+    select id, ct from velty.transfers
+    where id = p_id and state = 'waiting' and expires_at > now()
+    for update
+  )
+  update velty.transfers t set state = 'taken', ct = null
+  from old where t.id = old.id
+  returning old.ct into v_ct;
+  if v_ct is not null then
+    return v_ct;
+  end if;
+  select state into v_state from velty.transfers where id = p_id;
+  if v_state in ('taken', 'done') then
+    raise exception using message = 'This move link was already used. Start the move again on the other device.',
+      errcode = 'PT409';
+  end if;
+  raise exception using message = 'This move link has expired. Start the move again on the other device.',
+    errcode = 'PT410';
+end $$;
+
+create or replace function public.finish_transfer(p_id text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.need(p_id ~ '^[A-Za-z0-9_-]{24}$', 'A transfer id is 24 characters long.');
+  update velty.transfers set state = 'done', ct = null where id = p_id and expires_at > now() - interval '1 day';
+end $$;

@@ -1,0 +1,98 @@
+// Message pushes through /api/push and alarm pushes, against a loopback Web Push service.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, account, type TestServer } from '../test/server.ts';
+import { startPushService } from '../test/push-service.ts';
+import { hostAllowed } from './notify.ts';
+import { PUSH_HOSTS } from './settings.ts';
+
+describe('pushes', () => {
+  let s: TestServer;
+  let svc: Awaited<ReturnType<typeof startPushService>>;
+  const iv = () => randomBytes(12).toString('base64');
+  const ct = () => randomBytes(40).toString('base64');
+  const reg = async () => {
+    const a = account();
+    await s.rpc('register', a);
+    return a;
+  };
+  // what a page sends: a simple cross-origin request, no custom headers
+  const push = (body: string) => fetch(`${s.url}/api/push`, { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8', Origin: 'https://elsewhere.example' }, body });
+
+  beforeAll(async () => {
+    svc = await startPushService();
+    s = await startTestServer({ pushAgent: svc.agent, env: { VELTY_PUSH_HOSTS: '127.0.0.1', VELTY_ALARM_POLL_MS: '100' } });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await svc?.close();
+  });
+
+  it('wakes every device of the recipients with a push that says nothing, once per row', async () => {
+    const a = await reg();
+    const b = await reg();
+    const phone = svc.subscriber('b-phone');
+    const tablet = svc.subscriber('b-tablet');
+    const old = svc.subscriber('b-old', { gone: true });
+    for (const d of [phone, tablet, old]) expect((await s.rpc('save_push', { ...b, p_sub: d.sub })).status).toBe(204);
+    const ids = [];
+    for (let i = 0; i < 2; i++) {
+      ids.push((await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body);
+    }
+    const r = await push(JSON.stringify({ ids }));
+    expect(r.status).toBe(204);
+    expect(await r.text()).toBe('');
+    await svc.waitFor(3);
+    await s.notifier.settle();
+    for (const d of [phone, tablet]) expect(d.messages()).toEqual([{ t: 'm' }]);
+    const raw = svc.received.map((x) => x.body.toString('latin1') + JSON.stringify(x.headers)).join();
+    for (const secret of [...ids, a.p_mb, b.p_mb]) expect(raw).not.toContain(secret);
+    // the gone device is forgotten, the others stay
+    const left = await s.db.query<{ endpoint: string }>('select endpoint from velty.push_subs where mb = $1 order by endpoint', [b.p_mb]);
+    expect(left.map((x) => x.endpoint)).toEqual([phone.sub.endpoint, tablet.sub.endpoint].sort());
+    // asking again for the same rows wakes nobody twice
+    const before = svc.received.length;
+    await push(JSON.stringify({ ids }));
+    await s.notifier.settle();
+    expect(svc.received.length).toBe(before);
+  });
+
+  it('answers the same whatever the ids are, and refuses a body that is not a list of ids', async () => {
+    const unknown = await push(JSON.stringify({ ids: [crypto.randomUUID(), 'x', 3] }));
+    expect(unknown.status).toBe(204);
+    for (const body of ['', 'ids', '{"ids": "abc"}', '[1,2]']) expect((await push(body)).status).toBe(400);
+  });
+
+  it('pushes an alarm at its time with only its id, then forgets it', async () => {
+    const a = await reg();
+    const d = svc.subscriber('a-phone');
+    await s.rpc('save_push', { ...a, p_sub: d.sub });
+    const due = crypto.randomUUID();
+    const later = crypto.randomUUID();
+    await s.rpc('add_reminder', { ...a, p_id: due, p_at: new Date(Date.now() - 1000).toISOString() });
+    await s.rpc('add_reminder', { ...a, p_id: later, p_at: new Date(Date.now() + 3_600_000).toISOString() });
+    const start = svc.received.length;
+    await svc.waitFor(start + 1);
+    await s.notifier.settle();
+    expect(d.messages()).toEqual([{ t: 'a', id: due }]);
+    const left = await s.db.query<{ id: string }>('select id::text as id from velty.alarms where mb = $1', [a.p_mb]);
+    expect(left.map((x) => x.id)).toEqual([later]);
+  });
+
+  it('posts only to known push services', () => {
+    const hosts = [...PUSH_HOSTS];
+    const cases: [string, boolean][] = [
+      ['https://fcm.googleapis.com/fcm/send/abc', true],
+      ['https://web.push.apple.com/QG', true],
+      ['https://wns2-db5p.notify.windows.com/w/?token=x', true],
+      ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
+      ['fcm:token', true],
+      ['https://169.254.169.254/latest/meta-data', false],
+      ['https://fcm.googleapis.com.evil.example/x', false],
+      ['https://evilpush.apple.com.example/x', false],
+      ['http://fcm.googleapis.com/fcm/send/abc', false],
+      ['https://localhost/x', false],
+    ];
+    for (const [url, ok] of cases) expect([url, hostAllowed(url, hosts)]).toEqual([url, ok]);
+  });
+});

@@ -1,0 +1,73 @@
+// Settings come from the environment only; see the README for what each one does.
+import { resolve } from 'node:path';
+
+// The browsers' push services. The server only ever posts to these, so a saved subscription
+// can't make it call an arbitrary address. "*." matches any subdomain.
+export const PUSH_HOSTS = [
+  'fcm.googleapis.com', 'android.googleapis.com', 'updates.push.services.mozilla.com',
+  '*.push.apple.com', '*.notify.windows.com',
+];
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicOrigin: string | null;
+  openBrowsers: boolean;
+  corsOrigins: string[];
+  pushSubject: string;
+  pushHosts: string[];
+  alarmPollMs: number;
+  cleanupMs: number;
+  realtimeIdleMs: number;
+  distDir: string;
+  publicDir: string;
+}
+
+function origin(v: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://velty.example, not "${v.slice(0, 80)}".`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must start with https:// or http://.`);
+  return u.origin;
+}
+
+function int(v: string | undefined, dflt: number, name: string, min: number, max: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
+  const publicOrigin = env.PUBLIC_ORIGIN ? origin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : null;
+  const cors = (env.VELTY_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => origin(s, 'VELTY_CORS_ORIGINS'));
+  if (publicOrigin) cors.push(publicOrigin);
+  return {
+    port: int(env.PORT, 8080, 'PORT', 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(root, env.VELTY_DATA || 'data'),
+    databaseUrl: env.DATABASE_URL || null,
+    publicOrigin,
+    openBrowsers: env.VELTY_OPEN_BROWSERS === '1',
+    corsOrigins: [...new Set(cors)],
+    pushSubject: env.VELTY_PUSH_SUBJECT || (publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operator@velty.invalid'),
+    pushHosts: [
+      ...PUSH_HOSTS,
+      ...(env.VELTY_PUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    ],
+    alarmPollMs: int(env.VELTY_ALARM_POLL_MS, 1000, 'VELTY_ALARM_POLL_MS', 50, 60_000),
+    cleanupMs: int(env.VELTY_CLEANUP_MS, 60_000, 'VELTY_CLEANUP_MS', 100, 86_400_000),
+    realtimeIdleMs: int(env.VELTY_REALTIME_IDLE_MS, 60_000, 'VELTY_REALTIME_IDLE_MS', 100, 3_600_000),
+    distDir: resolve(root, 'dist'),
+    publicDir: resolve(root, 'public'),
+  };
+}

@@ -1,0 +1,336 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSite, securityHeaders, type SiteOptions } from './site.ts';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+interface Running {
+  port: number;
+  close: () => Promise<void>;
+}
+
+// node:http sends the path as written, unlike fetch, which would normalise the traversal away.
+function ask(port: number, urlPath: string, method = 'GET', headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode!, headers: res.headers, body, text: body.toString('utf8') });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function start(opts: SiteOptions): Promise<Running> {
+  const server = http.createServer(createSite(opts));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+async function put(file: string, content: string | Buffer) {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+}
+
+const SECRET = 'TOP-SECRET-OUTSIDE';
+const RELAY = ['https://relay.test', 'wss://relay.test'];
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; " +
+  "font-src 'self'; connect-src 'self' https://relay.test wss://relay.test; worker-src 'self'; manifest-src 'self'; " +
+  "frame-src 'none'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+let tmp: string;
+let built: Running; // dist and public present
+let bare: Running; // no dist yet; public carries version.txt and the apk
+let repo: Running; // the repository's own public/
+let big: Buffer;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'velty-site-'));
+  const dist = path.join(tmp, 'dist');
+  const pub = path.join(tmp, 'public');
+  await put(path.join(tmp, 'secret.txt'), SECRET);
+  await put(path.join(tmp, 'package.json'), SECRET);
+  await put(path.join(dist, 'index.html'), '<p>built page</p>');
+  await put(path.join(dist, 'both.txt'), 'from dist');
+  await put(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await put(path.join(dist, 'assets', 'app-3f9a1c.js'), 'console.log(1);');
+  await put(path.join(dist, 'sub', 'index.html'), '<p>sub index</p>');
+  await put(path.join(pub, 'both.txt'), 'from public');
+  await put(path.join(pub, 'only.txt'), 'from public only');
+  await put(path.join(pub, '.env'), SECRET);
+  await put(path.join(pub, '.well-known', 'assetlinks.json'), '[]');
+  await put(path.join(pub, '%2e%2e', 'secret.txt'), 'literal folder name');
+  await symlink(path.join(tmp, 'secret.txt'), path.join(pub, 'escape.txt'));
+  big = Buffer.alloc(3 * 1024 * 1024 + 17, 'velty');
+  await put(path.join(pub, 'big.bin'), big);
+  for (const ext of ['html', 'js', 'mjs', 'css', 'json', 'webmanifest', 'svg', 'png', 'webp', 'ico', 'txt', 'wasm', 'map', 'woff2', 'unknownext']) {
+    await put(path.join(pub, 'types', `f.${ext}`), 'x');
+  }
+  built = await start({ distDir: dist, publicDir: pub, connectSrc: RELAY, version: '1.2.3-test' });
+
+  const pub2 = path.join(tmp, 'public2');
+  await put(path.join(pub2, 'version.txt'), 'from-file\n');
+  await put(path.join(pub2, 'download', 'velty.apk'), 'PK-apk-bytes');
+  bare = await start({ distDir: path.join(tmp, 'not-built'), publicDir: pub2, connectSrc: [], version: '9.9.9' });
+
+  const repoPublic = fileURLToPath(new URL('../public/', import.meta.url));
+  repo = await start({ distDir: path.join(tmp, 'not-built'), publicDir: repoPublic, connectSrc: [], version: '0' });
+});
+
+afterAll(async () => {
+  await Promise.all([built, bare, repo].filter(Boolean).map((s) => s.close()));
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('paths', () => {
+  it.each([
+    ['/../secret.txt', 403],
+    ['/../package.json', 403],
+    ['/%2e%2e/secret.txt', 403],
+    ['/..%2fsecret.txt', 403],
+    ['/%2E%2E%2Fsecret.txt', 403],
+    ['/assets/..%2f..%2f..%2fsecret.txt', 403],
+    ['/sub/../../secret.txt', 403],
+    ['/..\\secret.txt', 403],
+    ['/%5c..%5csecret.txt', 403],
+    ['/only.txt%00.html', 403],
+    ['/%00', 403],
+    ['/%E0%A4%A', 400],
+    ['/escape.txt', 404], // symlink leading out of public/
+    ['/.env', 404],
+    ['//secret.txt', 404],
+  ])('%s never reaches outside (%i)', async (p, status) => {
+    const r = await ask(built.port, p);
+    expect(r.status).toBe(status);
+    expect(r.text).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['/', 'built page'],
+    ['/index.html', 'built page'],
+    ['/both.txt', 'from dist'],
+    ['/only.txt', 'from public only'],
+    ['/only.txt?v=2#x', 'from public only'],
+    ['/sub/', 'sub index'],
+    ['/sub', 'sub index'],
+    ['/.well-known/assetlinks.json', '[]'],
+    ['/%252e%252e/secret.txt', 'literal folder name'], // decoded once, never twice
+    ['/version.txt', '1.2.3-test'],
+    ['/get', 'Get Velty'],
+    ['/get.html', 'Add to Home Screen'],
+    ['/terms', 'Terms of Use'],
+    ['/terms.html', 'Terms of Use'],
+    ['/privacy', 'Privacy Policy'],
+    ['/privacy.html', '24 hours'],
+    ['/delete-account', 'Delete my account'],
+    ['/delete-account.html', '180 days'],
+  ])('%s → 200 with %j', async (p, expected) => {
+    const r = await ask(built.port, p);
+    expect(r.status).toBe(200);
+    expect(r.text).toContain(expected);
+  });
+
+  it.each([
+    ['/nope', 'Nothing here'],
+    ['/only.txt/', 'Nothing here'],
+    ['/assets/missing.js', 'Nothing here'],
+    ['/download/velty.apk', 'Android app isn’t here yet'],
+  ])('unknown %s → 404 page', async (p, expected) => {
+    const r = await ask(built.port, p);
+    expect(r.status).toBe(404);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.text).toContain(expected);
+  });
+
+  it('without a built page, / explains how to build and public/ still serves', async () => {
+    const home = await ask(bare.port, '/');
+    expect(home.status).toBe(200);
+    expect(home.text).toContain('npm run build');
+    expect(home.text).toContain('npm start');
+    expect((await ask(bare.port, '/version.txt')).text).toBe('from-file\n');
+    const apk = await ask(bare.port, '/download/velty.apk');
+    expect([apk.status, apk.headers['content-type'], apk.text]).toEqual([
+      200,
+      'application/vnd.android.package-archive',
+      'PK-apk-bytes',
+    ]);
+  });
+
+  it('streams a large file whole', async () => {
+    const r = await ask(built.port, '/big.bin');
+    expect(r.headers['content-length']).toBe(String(big.length));
+    expect(createHash('sha256').update(r.body).digest('hex')).toBe(createHash('sha256').update(big).digest('hex'));
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['html', 'text/html; charset=utf-8'],
+    ['js', 'text/javascript; charset=utf-8'],
+    ['mjs', 'text/javascript; charset=utf-8'],
+    ['css', 'text/css; charset=utf-8'],
+    ['json', 'application/json; charset=utf-8'],
+    ['map', 'application/json; charset=utf-8'],
+    ['webmanifest', 'application/manifest+json; charset=utf-8'],
+    ['svg', 'image/svg+xml'],
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+    ['ico', 'image/x-icon'],
+    ['txt', 'text/plain; charset=utf-8'],
+    ['wasm', 'application/wasm'],
+    ['woff2', 'font/woff2'],
+    ['unknownext', 'application/octet-stream'],
+  ])('.%s → %s', async (ext, type) => {
+    const r = await ask(built.port, `/types/f.${ext}`);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('headers', () => {
+  const answers: [string, string, Record<string, string>, number][] = [
+    ['/', 'GET', {}, 200],
+    ['/assets/app-3f9a1c.js', 'GET', {}, 200],
+    ['/privacy', 'GET', {}, 200],
+    ['/nope', 'GET', {}, 404],
+    ['/../secret.txt', 'GET', {}, 403],
+    ['/%E0%A4%A', 'GET', {}, 400],
+    ['/', 'POST', {}, 405],
+    ['/', 'GET', { 'If-None-Match': '*' }, 304],
+  ];
+
+  it.each(answers)('%s %s carries the security headers', async (p, method, headers, status) => {
+    const r = await ask(built.port, p, method, headers);
+    expect(r.status).toBe(status);
+    expect(r.headers).toMatchObject({
+      'content-security-policy': CSP,
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-opener-policy': 'same-origin',
+      'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self), payment=()',
+    });
+    expect(r.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each([
+    [{ 'X-Forwarded-Proto': 'https' }, true],
+    [{ 'X-Forwarded-Proto': 'https, http' }, true],
+    [{ 'X-Forwarded-Proto': 'http' }, false],
+    [{}, false],
+  ])('HSTS only over https: %j', async (headers, expected) => {
+    const r = await ask(built.port, '/get', 'GET', headers);
+    expect(r.headers['strict-transport-security'] !== undefined).toBe(expected);
+  });
+
+  it('securityHeaders refuses a connect source that could add directives', () => {
+    expect(securityHeaders()['Content-Security-Policy']).toContain("connect-src 'self'; ");
+    expect(() => securityHeaders(["https://x.test; script-src 'unsafe-inline'"])).toThrow();
+    expect(() => securityHeaders(['https://x.test wss://y.test'])).toThrow();
+  });
+
+  it('only sw.js may claim the whole origin', async () => {
+    expect((await ask(built.port, '/sw.js')).headers['service-worker-allowed']).toBe('/');
+    expect((await ask(built.port, '/assets/app-3f9a1c.js')).headers['service-worker-allowed']).toBeUndefined();
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/assets/app-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/version.txt', 'no-cache'],
+    ['/only.txt', 'no-cache'],
+    ['/sub/', 'no-cache'], // a folder's index.html is not an asset
+    ['/get', 'no-cache'],
+  ])('%s → %s', async (p, cache) => {
+    expect((await ask(built.port, p)).headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/only.txt', '/assets/app-3f9a1c.js', '/privacy', '/version.txt'])(
+    '%s answers If-None-Match with 304',
+    async (p) => {
+      const first = await ask(built.port, p);
+      const etag = first.headers.etag!;
+      expect(etag).toBeTruthy();
+      for (const inm of [etag, `"nope", ${etag}`, etag.replace(/^W\//, ''), '*']) {
+        const again = await ask(built.port, p, 'GET', { 'If-None-Match': inm });
+        expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+      }
+      expect((await ask(built.port, p, 'GET', { 'If-None-Match': '"nope"' })).status).toBe(200);
+    },
+  );
+
+  it('a changed file gets a new ETag', async () => {
+    const before = (await ask(built.port, '/types/f.txt')).headers.etag!;
+    await writeFile(path.join(tmp, 'public', 'types', 'f.txt'), 'changed');
+    const r = await ask(built.port, '/types/f.txt', 'GET', { 'If-None-Match': before });
+    expect([r.status, r.text]).toEqual([200, 'changed']);
+    expect(r.headers.etag).not.toBe(before);
+  });
+});
+
+describe('methods', () => {
+  it.each(['/only.txt', '/get', '/version.txt', '/nope'])('HEAD %s matches GET without a body', async (p) => {
+    const get = await ask(built.port, p);
+    const head = await ask(built.port, p, 'HEAD');
+    expect(head.status).toBe(get.status);
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+    expect(head.headers['content-type']).toBe(get.headers['content-type']);
+    expect(head.body.length).toBe(0);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('%s → 405 with Allow', async (method) => {
+    const r = await ask(built.port, '/only.txt', method);
+    expect(r.status).toBe(405);
+    expect(r.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('own pages and public files', () => {
+  it.each(['/get', '/terms', '/privacy', '/delete-account', '/nope', '/download/velty.apk', '/'])(
+    '%s uses only the shared stylesheet, nothing inline',
+    async (p) => {
+      const r = await ask(repo.port, p);
+      expect(r.text).toContain('<link rel="stylesheet" href="/site.css">');
+      expect(r.text).not.toMatch(/<script|<style|\sstyle=|\son[a-z]+=/i);
+    },
+  );
+
+  it('the manifest, its icons and the stylesheet are served', async () => {
+    const css = await ask(repo.port, '/site.css');
+    expect([css.status, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(css.text).toContain('prefers-color-scheme: dark');
+
+    const manifest = JSON.parse((await ask(repo.port, '/manifest.webmanifest')).text);
+    expect(manifest).toMatchObject({ name: 'Velty', short_name: 'Velty', start_url: '.', display: 'standalone' });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const r = await ask(repo.port, '/' + icon.src);
+      expect([r.status, r.headers['content-type']]).toEqual([200, icon.type]);
+    }
+    const png = await readFile(new URL('../public/icon-192.png', import.meta.url));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([192, 192]);
+  });
+});

@@ -1,0 +1,89 @@
+// Starts a throwaway Postgres server for tests when one is installed (CI installs Debian's).
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function findPgBin(): string | null {
+  const env = process.env.PG_BIN;
+  if (env && existsSync(join(env, 'initdb'))) return env;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base).filter((v) => /^\d+$/.test(v) && Number(v) >= 15).sort((a, b) => Number(b) - Number(a));
+  for (const v of versions) if (existsSync(join(base, v, 'bin', 'initdb'))) return join(base, v, 'bin');
+  return null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface PgServer {
+  url(db: string): string;
+  stop(): Promise<void>;
+}
+
+export async function startPostgres(): Promise<PgServer | null> {
+  const bin = findPgBin();
+  if (!bin) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'velty-pg-'));
+  const data = join(dir, 'data');
+  // Postgres refuses to run as root; run it as the postgres user then.
+  const asRoot = process.getuid?.() === 0;
+  const wrap = (cmd: string, args: string[]): [string, string[]] => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
+  if (asRoot) {
+    chmodSync(dir, 0o777);
+  }
+  const [c1, a1] = wrap(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+  execFileSync(c1, a1, { stdio: 'ignore' });
+  const port = await freePort();
+  const [c2, a2] = wrap(join(bin, 'postgres'), [
+    '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
+    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+  ]);
+  const proc: ChildProcess = spawn(c2, a2, { stdio: 'ignore' });
+  const url = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
+  const { default: postgres } = await import('postgres');
+  for (let i = 0; ; i++) {
+    try {
+      const sql = postgres(url('postgres'), { max: 1, onnotice: () => {}, connect_timeout: 2 });
+      await sql`select 1`;
+      await sql.end();
+      break;
+    } catch (e) {
+      if (i > 100 || proc.exitCode !== null) throw new Error(`Postgres did not start: ${(e as Error).message}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      // signal postgres itself: runuser does not pass signals on
+      const [c3, a3] = wrap(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);
+      try {
+        execFileSync(c3, a3, { stdio: 'ignore' });
+      } catch {
+        proc.kill('SIGKILL');
+      }
+      if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh database on the server, so test files don't see each other's rows. */
+export async function createDatabase(server: PgServer, name: string): Promise<string> {
+  const { default: postgres } = await import('postgres');
+  const sql = postgres(server.url('postgres'), { max: 1, onnotice: () => {} });
+  await sql.unsafe(`create database "${name.replace(/[^a-z0-9_]/g, '_')}"`);
+  await sql.end();
+  return server.url(name.replace(/[^a-z0-9_]/g, '_'));
+}

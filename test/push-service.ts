@@ -1,0 +1,86 @@
+// A Web Push service on loopback for tests: HTTPS with its own certificate, records what it
+// receives and decrypts it with the subscriber's keys, as a browser would.
+import { execFileSync } from 'node:child_process';
+import { createECDH, randomBytes, type ECDH } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ece = createRequire(import.meta.url)('http_ece') as {
+  decrypt(body: Buffer, params: { version: string; privateKey: ECDH; authSecret: string }): Buffer;
+};
+
+export interface Received {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Subscriber {
+  sub: { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } };
+  /** What this subscriber's pushes said, decrypted (null for a push without payload). */
+  messages(): (unknown | null)[];
+}
+
+export async function startPushService() {
+  const dir = mkdtempSync(join(tmpdir(), 'velty-pushsvc-'));
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '2',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+  ], { stdio: 'ignore' });
+  const cert = readFileSync(join(dir, 'cert.pem'));
+  const received: Received[] = [];
+  const gone = new Set<string>();
+  const waiters: (() => void)[] = [];
+  const server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(parts) });
+      res.writeHead(gone.has(req.url ?? '') ? 410 : 201).end();
+      for (const w of waiters.splice(0)) w();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    agent: new https.Agent({ ca: cert }),
+    received,
+    subscriber(name: string, opts: { gone?: boolean } = {}): Subscriber {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const auth = randomBytes(16).toString('base64url');
+      const path = `/push/${name}`;
+      if (opts.gone) gone.add(path);
+      return {
+        sub: { endpoint: `https://127.0.0.1:${port}${path}`, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } },
+        messages: () =>
+          received
+            .filter((r) => r.path === path)
+            .map((r) => (r.body.length ? JSON.parse(ece.decrypt(r.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8')) : null)),
+      };
+    },
+    /** Resolves once at least `n` pushes arrived in all. */
+    async waitFor(n: number, timeoutMs = 10_000): Promise<void> {
+      const end = Date.now() + timeoutMs;
+      while (received.length < n) {
+        if (Date.now() > end) throw new Error(`only ${received.length} of ${n} pushes arrived`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 200);
+        });
+      }
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Starts the real local server on a free port with a fresh data folder, for tests and benches.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import type { Agent } from 'node:https';
+import { readSettings } from '../server/settings.ts';
+import { startServer, type Running } from '../server/app.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Backend = 'pglite' | 'postgres';
+
+export interface TestServer extends Running {
+  dataDir: string;
+  rpc(name: string, args?: unknown): Promise<{ status: number; body: any; text: string }>;
+}
+
+async function newDatabase(pgBase: string): Promise<string> {
+  const { default: postgres } = await import('postgres');
+  const name = 'velty_' + randomBytes(6).toString('hex');
+  const sql = postgres(pgBase + 'postgres', { max: 1, onnotice: () => {} });
+  await sql.unsafe(`create database ${name}`);
+  await sql.end();
+  return pgBase + name;
+}
+
+export async function startTestServer(
+  opts: { backend?: Backend; pgBase?: string; env?: Record<string, string>; pushAgent?: Agent; dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velty-data-'));
+  const env: NodeJS.ProcessEnv = { PORT: '0', HOST: '127.0.0.1', VELTY_DATA: dataDir, ...opts.env };
+  if (opts.backend === 'postgres') {
+    if (!opts.pgBase) throw new Error('No Postgres server for this test run.');
+    env.DATABASE_URL ??= await newDatabase(opts.pgBase);
+  }
+  const settings = readSettings(env, ROOT);
+  const app = await startServer(settings, { version: '0.0.0-test', env, pushAgent: opts.pushAgent });
+  const keep = Boolean(opts.dataDir);
+  return {
+    ...app,
+    dataDir,
+    async rpc(name, args = {}) {
+      const r = await fetch(`${app.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: app.anonKey, Authorization: `Bearer ${app.anonKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      const text = await r.text();
+      let body: any = null;
+      try {
+        body = text ? JSON.parse(text) : null;
+      } catch {
+        body = text;
+      }
+      return { status: r.status, body, text };
+    },
+    async close() {
+      await app.close();
+      if (!keep) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const hex = (n: number) => randomBytes(n / 2).toString('hex');
+export const account = () => ({ p_mb: hex(32), p_secret: hex(64) });
