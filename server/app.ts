@@ -7,7 +7,7 @@ import { loadProcedures, createRest } from './rest.ts';
 import { loadJwtSecret, anonKeyFor, keyChecker } from './keys.ts';
 import { loadVapid, loadFcm, createPusher } from './push.ts';
 import { createRealtime, type Realtime } from './realtime.ts';
-import { createSite, securityHeaders } from './site.ts';
+import { createSite, securityHeaders, cameOverHttps } from './site.ts';
 import { createNotifier } from './notify.ts';
 import { sendJson } from './http.ts';
 import type { Settings } from './settings.ts';
@@ -58,6 +58,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   const extraConnect = s.publicOrigin ? [s.publicOrigin, s.publicOrigin.replace(/^http/, 'ws')] : [];
   const site = createSite({ distDir: s.distDir, publicDir: s.publicDir, connectSrc: extraConnect, version: o.version });
   const apiHeaders = securityHeaders(extraConnect);
+  const apiHeadersTls = securityHeaders(extraConnect, true);
   let closing = false;
 
   function originOf(req: IncomingMessage): string {
@@ -94,12 +95,13 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
+    const headers = cameOverHttps(req) ? apiHeadersTls : apiHeaders;
     if (path === '/healthz') {
       sendJson(res, closing ? 503 : 200, { ok: !closing });
       return;
     }
     if (CORS_PATHS.test(path)) {
-      for (const [k, v] of Object.entries(apiHeaders)) res.setHeader(k, v);
+      for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
       cors(req, res);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
@@ -114,12 +116,12 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
       return;
     }
     if (path === '/realtime/v1/websocket') {
-      for (const [k, v] of Object.entries(apiHeaders)) res.setHeader(k, v);
+      for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
       sendJson(res, 426, { message: 'This address takes WebSocket connections only.' });
       return;
     }
     if (path === '/config.json') {
-      for (const [k, v] of Object.entries(apiHeaders)) res.setHeader(k, v);
+      for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
       res.setHeader('Cache-Control', 'no-store');
       sendJson(res, 200, config(req));
       return;
