@@ -1,0 +1,323 @@
+// Phones in Chromium against a real local server: one browser per test file, one context per phone.
+// Only loopback is reachable from the browser; everything else goes to a dead proxy.
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, vi } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server.ts';
+import { EMIT_HOOK, RECORD_BINDING, installFakeBridge, type BridgeCall } from './fake-bridge.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SHOTS = join(ROOT, '.tmp', 'shots');
+
+// A browser, a server and a page load take a while; these tests wait for people, not for timers.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
+
+export type DeviceKind = 'iphone-home' | 'iphone-browser' | 'android-browser' | 'computer' | 'android-app';
+export const DEVICE_KINDS: readonly DeviceKind[] = ['iphone-home', 'iphone-browser', 'android-browser', 'computer', 'android-app'];
+
+export interface Site {
+  url: string;
+  server: TestServer;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FakeBridge {
+  calls(): Promise<BridgeCall[]>;
+  openUrl(url: string): Promise<void>;
+  back(): Promise<void>;
+  /** Any other native event, e.g. emit('App', 'appStateChange', { isActive: false }). */
+  emit(plugin: string, event: string, data?: unknown): Promise<void>;
+}
+
+export interface Phone {
+  kind: DeviceKind;
+  context: BrowserContext;
+  page: Page;
+  bridge: FakeBridge | null;
+  open(path?: string): Promise<void>;
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  blockStorage?: boolean;
+  launchUrl?: string;
+  width?: number;
+}
+
+// ---- the page build, shared by parallel workers ----
+
+let built: Promise<void> | null = null;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Workers start together; only one may run Vite into dist/ at a time.
+async function buildLocked(): Promise<void> {
+  const lock = join(ROOT, '.tmp', 'e2e-build.lock');
+  mkdirSync(dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let owner = 0;
+    try {
+      owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+    } catch {
+      /* just taken, pid not written yet */
+    }
+    let age = 0;
+    try {
+      age = Date.now() - statSync(lock).mtimeMs;
+    } catch {
+      continue;
+    }
+    if ((owner && !alive(owner)) || age > 10 * 60_000) rmSync(lock, { recursive: true, force: true });
+    else await sleep(200);
+  }
+  try {
+    writeFileSync(join(lock, 'pid'), String(process.pid));
+    // @ts-expect-error plain JavaScript module without types
+    const { buildIfNeeded } = await import('../../scripts/build.mjs');
+    await buildIfNeeded();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+// ---- sites ----
+
+const sites = new Set<Site>();
+
+export async function startSite(opts: { env?: Record<string, string> } = {}): Promise<Site> {
+  built ??= buildLocked();
+  await built;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velty-e2e-'));
+  let current: TestServer | null = await startTestServer({ dataDir, env: opts.env });
+  const port = new URL(current.url).port;
+  const site: Site = {
+    url: current.url,
+    get server(): TestServer {
+      if (!current) throw new Error('The site is stopped; start() it first.');
+      return current;
+    },
+    async stop() {
+      const s = current;
+      current = null;
+      await s?.close();
+    },
+    async start() {
+      if (current) return;
+      // The port was free a moment ago; another worker may hold it briefly.
+      for (let i = 0; ; i++) {
+        try {
+          current = await startTestServer({ dataDir, env: { ...opts.env, PORT: port } });
+          return;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || i >= 50) throw e;
+          await sleep(100);
+        }
+      }
+    },
+    async close() {
+      sites.delete(site);
+      await site.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  sites.add(site);
+  return site;
+}
+
+// ---- the browser ----
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, 'chromium');
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      /* not here */
+    }
+  }
+  throw new Error('Chromium is not installed: apt-get install -y chromium fonts-dejavu-core, or set CHROMIUM_PATH.');
+}
+
+let browserP: Promise<Browser> | null = null;
+
+function browser(): Promise<Browser> {
+  browserP ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      // Loopback bypasses proxies; anything else hits a closed port and fails at once.
+      '--proxy-server=http://127.0.0.1:9',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
+  });
+  return browserP;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const b = browserP;
+  browserP = null;
+  if (b) await (await b.catch(() => null))?.close();
+}
+
+// A test file that forgets to clean up still leaves no browser, server or data folder behind.
+afterAll(async () => {
+  await closeBrowser();
+  await Promise.all([...sites].map((s) => s.close()));
+});
+
+// ---- devices ----
+
+function userAgent(kind: DeviceKind, chrome: string): string {
+  const v = `${chrome}.0.0.0`;
+  switch (kind) {
+    case 'iphone-home':
+    case 'iphone-browser':
+      return 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+    case 'android-browser':
+      return `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${v} Mobile Safari/537.36`;
+    case 'android-app':
+      return `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${v} Mobile Safari/537.36`;
+    case 'computer':
+      return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${v} Safari/537.36`;
+  }
+}
+
+// Runs in the page before its scripts: what the user agent alone doesn't change.
+function deviceFacts(o: { kind: DeviceKind }): void {
+  const nav = Navigator.prototype;
+  const define = (name: string, value: unknown) => Object.defineProperty(nav, name, { get: () => value, configurable: true });
+  const iphone = o.kind === 'iphone-home' || o.kind === 'iphone-browser';
+  if (iphone) {
+    define('platform', 'iPhone');
+    delete (nav as { userAgentData?: unknown }).userAgentData; // Safari has no client hints
+    define('standalone', o.kind === 'iphone-home');
+  } else if (o.kind === 'android-browser' || o.kind === 'android-app') {
+    define('platform', 'Linux armv81');
+  }
+  if (o.kind === 'iphone-home') {
+    // The tab really is in "browser" mode: swap the two so standalone matches and browser doesn't.
+    const mm = window.matchMedia.bind(window);
+    window.matchMedia = (q: string) =>
+      mm(String(q).replace(/display-mode\s*:\s*(standalone|browser)/g, (_m, d: string) => 'display-mode: ' + (d === 'standalone' ? 'browser' : 'picture-in-picture')));
+  }
+  if (o.kind === 'iphone-browser') {
+    // Safari offers push and notifications only to home-screen apps.
+    const w = window as unknown as Record<string, unknown>;
+    delete w.PushManager;
+    delete w.Notification;
+    if (typeof ServiceWorkerRegistration !== 'undefined') delete (ServiceWorkerRegistration.prototype as { pushManager?: unknown }).pushManager;
+  }
+}
+
+// A browser that refuses storage: every open of the database ends in an error event.
+function refuseIndexedDb(): void {
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    const req = version === undefined ? open.call(this, name) : open.call(this, name, version);
+    // Aborting the creation fires the request's own `error` (AbortError) and leaves no database.
+    req.addEventListener('upgradeneeded', (e) => {
+      e.stopImmediatePropagation();
+      req.transaction?.abort();
+    });
+    return req;
+  };
+}
+
+function scenarioName(): string {
+  const path = expect.getState().testPath;
+  return path ? basename(path).replace(/\.e2e\.test\.ts$|\.test\.ts$|\.ts$/, '') : 'e2e';
+}
+
+export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {}): Promise<Phone> {
+  const b = await browser();
+  const desk = kind === 'computer';
+  const context = await b.newContext({
+    userAgent: userAgent(kind, b.version().split('.')[0]!),
+    viewport: { width: opts.width ?? (desk ? 1280 : 390), height: desk ? 800 : 844 },
+    deviceScaleFactor: desk ? 1 : 2,
+    isMobile: !desk,
+    hasTouch: !desk,
+    colorScheme: opts.colorScheme ?? 'light',
+    locale: 'en-US',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 20 },
+  });
+  await context.addInitScript(deviceFacts, { kind });
+  if (opts.blockStorage) await context.addInitScript(refuseIndexedDb);
+
+  const calls: BridgeCall[] = [];
+  if (kind === 'android-app') {
+    await context.exposeBinding(RECORD_BINDING, (_src, c: BridgeCall) => void calls.push(c));
+    await context.addInitScript(installFakeBridge, { launchUrl: opts.launchUrl ?? null, record: RECORD_BINDING, emit: EMIT_HOOK });
+  }
+  const page = await context.newPage();
+
+  let bridge: FakeBridge | null = null;
+  if (kind === 'android-app') {
+    type Emit = (plugin: string, event: string, data: unknown) => void;
+    const emit = (plugin: string, event: string, data?: unknown) =>
+      page.evaluate(
+        (a) => (window as unknown as Record<string, Emit>)[a.hook]!(a.plugin, a.event, a.data),
+        { hook: EMIT_HOOK, plugin, event, data },
+      );
+    bridge = {
+      calls: async () => calls.map((c) => ({ ...c })),
+      openUrl: (url) => emit('App', 'appUrlOpen', { url }),
+      back: async () => emit('App', 'backButton', { canGoBack: await page.evaluate(() => history.length > 1) }),
+      emit,
+    };
+  }
+
+  const scenario = scenarioName();
+  return {
+    kind,
+    context,
+    page,
+    bridge,
+    async open(path = '/') {
+      await page.goto(new URL(path, site.url).href, { waitUntil: 'load' });
+    },
+    async shot(name) {
+      mkdirSync(SHOTS, { recursive: true });
+      const file = join(SHOTS, `${scenario}-${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
+      return file;
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
