@@ -1,0 +1,82 @@
+// Key pairs, public-key import and ECDH key agreement with its per-private-key cache.
+const subtle = globalThis.crypto.subtle;
+const enc = new TextEncoder();
+
+const EC = { name: 'ECDH', namedCurve: 'P-256' } as const;
+// Both usages, so a handle (or an exported JWK of it) works for AES and HMAC derivations alike.
+const USES: KeyUsage[] = ['deriveKey', 'deriveBits'];
+
+/** Longest public-key coordinate text accepted from anywhere. */
+export const KEY_MAX = 100;
+
+export interface PairRec {
+  priv: CryptoKey;
+  x: string;
+  y: string;
+}
+
+/** A fresh P-256 pair whose private key can never be exported. */
+export async function genKeys(): Promise<PairRec> {
+  const p = (await subtle.generateKey(EC, false, USES)) as CryptoKeyPair;
+  const pub = await subtle.exportKey('jwk', p.publicKey);
+  return { priv: p.privateKey, x: pub.x!, y: pub.y! };
+}
+
+/** A fresh pair whose private half is exported once as a JWK and kept as a non-exportable handle. */
+export async function genExportable(): Promise<PairRec & { jwk: JsonWebKey }> {
+  const p = (await subtle.generateKey(EC, true, USES)) as CryptoKeyPair;
+  const pub = await subtle.exportKey('jwk', p.publicKey);
+  const jwk = await subtle.exportKey('jwk', p.privateKey);
+  const priv = await subtle.importKey('jwk', jwk, EC, false, USES);
+  return { priv, x: pub.x!, y: pub.y!, jwk };
+}
+
+/** The P-256 public key with these JWK coordinates; fails unless they name a valid point. */
+export async function importPub(x: unknown, y: unknown): Promise<CryptoKey> {
+  if (typeof x !== 'string' || typeof y !== 'string' || !x || !y || x.length > KEY_MAX || y.length > KEY_MAX)
+    throw new Error('bad key');
+  try {
+    return await subtle.importKey('jwk', { kty: 'EC', crv: 'P-256', x, y, ext: true }, EC, true, []);
+  } catch {
+    throw new Error('bad key');
+  }
+}
+
+// dk: private key handle → "x.y" of the other side → the shared AES key. A WeakMap, so the
+// entries go with the handle; failures are cached too, as they would fail again the same way.
+const dk = new WeakMap<CryptoKey, Map<string, Promise<CryptoKey>>>();
+
+/** The AES-256-GCM key shared by a private key and a public key: the raw ECDH x-coordinate. */
+export function derive(priv: CryptoKey, x: string, y: string): Promise<CryptoKey> {
+  if (typeof priv !== 'object' || priv === null) return Promise.reject(new Error('no key'));
+  let m = dk.get(priv);
+  if (!m) dk.set(priv, (m = new Map()));
+  const id = `${x}.${y}`;
+  let k = m.get(id);
+  if (!k) {
+    k = agree(priv, x, y);
+    m.set(id, k);
+  }
+  return k;
+}
+
+async function agree(priv: CryptoKey, x: string, y: string): Promise<CryptoKey> {
+  const pub = await importPub(x, y);
+  const alg = { name: 'ECDH', public: pub };
+  // An AES-256 key derived by ECDH is exactly the 32-byte x-coordinate, with no KDF.
+  if (priv.usages.includes('deriveKey'))
+    return subtle.deriveKey(alg, priv, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const bits = await subtle.deriveBits(alg, priv, 256);
+  return subtle.importKey('raw', bits, 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+/** Drops the cached keys of a private key that is being destroyed. */
+export function forgetDerived(priv: CryptoKey): void {
+  dk.delete(priv);
+}
+
+/** The key of an invite token: SHA-256 of "velty-invite:" + token, used as the AES key. */
+export async function inviteKey(t: string): Promise<CryptoKey> {
+  const raw = await subtle.digest('SHA-256', enc.encode(`velty-invite:${t}`));
+  return subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+}

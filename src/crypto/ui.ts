@@ -1,0 +1,14 @@
+// The chat screen's entry points this folder needs. The chat screen installs the real ones with
+// setUi(); until then a line is only stored and nothing is drawn.
+import type { Chat, Message } from '../core/types.ts';
+
+export const ui = {
+  /** Draws a new history entry if that chat is on screen; true when drawn. */
+  appendIfOpen: (_mailbox: string, _m: Message): boolean => false,
+  /** Recomputes the open chat's header subtitle. */
+  setChatSub: (_c: Chat): void => {},
+};
+
+export function setUi(fns: Partial<typeof ui>): void {
+  Object.assign(ui, fns);
+}
