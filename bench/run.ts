@@ -1,8 +1,13 @@
 // `npm run bench`: every benchmark, each bounded in time and traffic, loopback only.
 import { benchRelayAll } from './relay.ts';
 import { benchRealtime } from './realtime.ts';
+import { benchCrypto } from './crypto.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
 console.log('Realtime: broadcasts posted over HTTP, fanned out to joined sockets');
 console.table([await benchRealtime()]);
+console.log('Opening rows by sealed sender, and key agreement');
+const c = await benchCrypto();
+console.table(c.open);
+console.table(c.derive);

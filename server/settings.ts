@@ -15,6 +15,7 @@ export interface Settings {
   databaseUrl: string | null;
   publicOrigin: string | null;
   openBrowsers: boolean;
+  testHooks: boolean;
   corsOrigins: string[];
   pushSubject: string;
   pushHosts: string[];
@@ -58,6 +59,8 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     databaseUrl: env.DATABASE_URL || null,
     publicOrigin,
     openBrowsers: env.VELTY_OPEN_BROWSERS === '1',
+    // lets end-to-end tests reach the app's own functions; never for a real site
+    testHooks: env.VELTY_TEST_HOOKS === '1',
     corsOrigins: [...new Set(cors)],
     pushSubject: env.VELTY_PUSH_SUBJECT || (publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operator@velty.invalid'),
     pushHosts: [

@@ -1,0 +1,185 @@
+// The onboarding screen: the invite card, the two steps, and Continue, which makes the account.
+import { S } from './state.ts';
+import { saveMe } from './store.ts';
+import { $, el } from './dom.ts';
+import { rid } from './encode.ts';
+import { TERMS_V } from './constants.ts';
+import { env, isAndroid, isIOS, isStandalone } from './env.ts';
+import { pend, chanLink } from './links.ts';
+import { sheet } from './screens.ts';
+import { H } from './hooks.ts';
+import { rpc } from '../relay/rpc.ts';
+import { parseInvite } from '../contacts/invite.ts';
+import { codeDisplay, isCode, jCode, looksLikeInvite, normCode } from '../contacts/code.ts';
+import { setAvatar } from '../ui/avatar.ts';
+import type { Account } from './types.ts';
+
+export const NO_CRYPTO = "This browser can't do encryption. Open the link in a recent Chrome, Safari or Firefox.";
+const SERVER_DOWN = "Couldn't reach the server. Check your internet and tap Start again.";
+
+type Start = () => Promise<void>;
+let startApp: Start = async () => {};
+
+/** Shows (or hides, with null) the one error line under both steps. */
+export function obNote(text: string | null): void {
+  const e = $('ob-err');
+  e.textContent = text ?? '';
+  e.hidden = !text;
+}
+
+export function obStep(n: 1 | 2): void {
+  $('ob-1').hidden = n !== 1;
+  $('ob-2').hidden = n !== 2;
+  if (n === 2) {
+    const name = $<HTMLInputElement>('ob-name');
+    setAvatar($('ob-av'), name.value.trim() || '?');
+    name.focus();
+  }
+}
+
+/** The inviter's name as received, cut to a name's length, or null. */
+function inviter(): string | null {
+  const n = pend.invite?.n;
+  return typeof n === 'string' && n.trim() ? n.trim().slice(0, 40) : null;
+}
+
+/** Empties and fills the invite card for the pending invite or code. */
+export function fillInviteCard(): void {
+  const card = $('ob-invite');
+  card.replaceChildren();
+  card.hidden = false;
+  const code = pend.code ? codeDisplay(pend.code) : null;
+  const greet = (inviter() ?? 'Someone') + ' invited you to Velty';
+  const bold = (t: string) => el('p', { class: 'ic-greet', text: t });
+  const lines = (t: string) => el('p', { class: 'ic-text', text: t });
+  const big = () => (code ? el('p', { class: 'ic-code notr', translate: 'no', text: code }) : null);
+  if (env.gated && isAndroid) {
+    card.append(
+      bold(greet),
+      lines(
+        '1. Download and install the Velty app.\n2. Tap the invite link again. It opens in the app.' +
+          (code ? "\n3. If it doesn't, open Velty, tap +, then I have a link or code, and enter:" : ''),
+      ),
+    );
+    const b = big();
+    if (b) card.append(b);
+    card.append(
+      el('a', { id: 'btn-apk', class: 'btn primary', href: '/download/velty.apk', download: 'Velty.apk', text: 'Download the Velty app' }),
+    );
+  } else if (env.gated) {
+    card.append(
+      bold(greet),
+      lines('Velty is a phone app. Open this invite link on your Android phone' + (code ? ', or enter this code in the app:' : '.')),
+    );
+    const b = big();
+    if (b) card.append(b);
+  } else if (code && isIOS && !isStandalone()) {
+    // on iPhone the browser and the home-screen app keep separate storage: enter the code after installing
+    card.append(
+      bold(greet),
+      lines('1. Tap Share, then Add to Home Screen.\n2. Open Velty from your Home Screen.\n3. Tap +, then I have a link or code, and enter:'),
+    );
+    card.append(big()!);
+  } else {
+    card.append(
+      bold((inviter() ?? 'Someone') + ' invited you.'),
+      lines("Pick a name and they'll get your request to connect."),
+    );
+  }
+}
+
+/** Continue: checks the name and agreement, makes the key pair and registers the account. */
+async function onContinue(): Promise<void> {
+  const nameEl = $<HTMLInputElement>('ob-name');
+  const btn = $<HTMLButtonElement>('btn-continue');
+  if (btn.disabled) return; // a registration is under way, or this browser can't make keys
+  const name = nameEl.value.trim();
+  if (looksLikeInvite(name)) {
+    const code = jCode(name);
+    if (isCode(code)) pend.code = normCode(code);
+    else if (chanLink(name)) pend.chan = chanLink(name);
+    else {
+      try {
+        pend.invite = parseInvite(name);
+      } catch {
+        /* not readable: nothing to keep */
+      }
+    }
+    if (pend.invite || pend.code) fillInviteCard();
+    nameEl.value = '';
+    setAvatar($('ob-av'), '?');
+    nameEl.focus();
+    obNote("That's your invite code, saved. Now type your name.");
+    return;
+  }
+  if (!name) return obNote('Add a name so your people recognise you.');
+  if (!$<HTMLInputElement>('ob-agree').checked) {
+    return obNote("Please confirm you're 18 or older and agree to the Terms and Privacy Policy.");
+  }
+  btn.disabled = true;
+  obNote(null);
+  let acct: Account;
+  try {
+    const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveKey', 'deriveBits']);
+    const jwk = await crypto.subtle.exportKey('jwk', kp.publicKey);
+    if (!jwk.x || !jwk.y) throw new Error('no public key');
+    acct = {
+      name: name.slice(0, 40),
+      mailbox: rid(16),
+      secret: rid(32),
+      priv: kp.privateKey,
+      x: jwk.x,
+      y: jwk.y,
+      terms: TERMS_V,
+      termsAt: Date.now(),
+    };
+    // nothing is stored before the relay has the account
+    const ok = await rpc('register', { p_mb: acct.mailbox, p_secret: acct.secret });
+    if (!ok) throw new Error('not registered');
+  } catch {
+    obNote(SERVER_DOWN);
+    btn.disabled = false;
+    return;
+  }
+  S.me = acct;
+  await saveMe();
+  await startApp();
+}
+
+/** Wires the onboarding controls once; `start` is what Continue runs after registering. */
+export function initOnboard(start: Start): void {
+  startApp = start;
+  $('btn-start').addEventListener('click', () => obStep(2));
+  $('ob-back').addEventListener('click', () => obStep(1));
+  $('btn-have').addEventListener('click', () => sheet('sh-have', true));
+  $('btn-restore').addEventListener('click', () => {
+    sheet('sh-have', false);
+    H.openRestore();
+  });
+  $('btn-movein').addEventListener('click', () => {
+    sheet('sh-have', false);
+    H.openMoveIn();
+  });
+  const name = $<HTMLInputElement>('ob-name');
+  name.addEventListener('input', () => setAvatar($('ob-av'), name.value.trim() || '?'));
+  name.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void onContinue();
+    }
+  });
+  $('btn-continue').addEventListener('click', () => void onContinue());
+}
+
+/** A gated screen shows only the language picker, the invite card and "Already have an account?". */
+export function markGated(): void {
+  $('v-onboard').classList.add('gated');
+  $('sh-have').classList.add('gated');
+}
+
+/** The no-cryptography dead end: the note, and nothing can be started. */
+export function deadEnd(note: string): void {
+  obNote(note);
+  $<HTMLButtonElement>('btn-start').disabled = true;
+  $<HTMLButtonElement>('btn-continue').disabled = true;
+}

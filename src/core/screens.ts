@@ -1,0 +1,235 @@
+// Screens, sheets, back navigation and the two shared feedback functions (banner, toast).
+import { S } from './state.ts';
+import { $, byId, el } from './dom.ts';
+import { NATIVE, exitApp, onBackButton } from './bridge.ts';
+import { H } from './hooks.ts';
+
+export type View = 'v-onboard' | 'v-list' | 'v-chat' | 'v-gone' | 'v-cal' | 'v-upd' | 'v-set';
+
+const VIEWS: View[] = ['v-onboard', 'v-list', 'v-chat', 'v-gone', 'v-cal', 'v-upd', 'v-set'];
+const TABS: Partial<Record<View, string>> = { 'v-list': 'btn-calback', 'v-upd': 'btn-upd', 'v-cal': 'btn-cal', 'v-set': 'btn-set' };
+const LAYERED_VIEWS: View[] = ['v-chat', 'v-cal', 'v-upd', 'v-set'];
+
+/** Longest a screen change waits for its animation to start. */
+const VT_WAIT = 400;
+/** A sheet pulled down further than this closes. */
+export const PULL_CLOSE = 90;
+
+export const nav = { viewNow: null as View | null, navArmed: false, ownBacks: 0 };
+
+// ---- screens ----
+
+function reducedMotion(): boolean {
+  try {
+    return matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+function applyView(view: View): void {
+  for (const v of VIEWS) {
+    const e = byId(v);
+    if (e) e.hidden = v !== view;
+  }
+  const tabbar = byId('tabbar');
+  if (tabbar) tabbar.hidden = !(view in TABS);
+  for (const [v, id] of Object.entries(TABS)) {
+    const b = byId(id);
+    if (!b) continue;
+    if (v === view) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  if (view === 'v-chat') {
+    const m = byId('msgs');
+    if (m) m.scrollTop = m.scrollHeight;
+  }
+}
+
+/** Makes one screen visible, animated where the platform can and the user hasn't asked otherwise. */
+export function show(view: View): void {
+  const prev = nav.viewNow;
+  nav.viewNow = view;
+  const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
+  if (typeof doc.startViewTransition !== 'function' || !prev || prev === view || reducedMotion()) {
+    applyView(view);
+    return;
+  }
+  document.documentElement.dataset.vt = view === 'v-chat' ? 'fwd' : prev === 'v-chat' ? 'back' : 'fade';
+  // the change runs once: from the transition, or after VT_WAIT if the transition is slow to call back
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    applyView(view);
+  };
+  const timer = setTimeout(run, VT_WAIT);
+  try {
+    doc.startViewTransition(run);
+  } catch {
+    run();
+  }
+}
+
+// ---- sheets ----
+
+export function sheet(id: string, open: boolean): void {
+  const s = byId(id);
+  if (!s) return;
+  if (open) {
+    const p = s.querySelector<HTMLElement>('.panel');
+    if (p) p.style.transform = '';
+  }
+  s.hidden = !open;
+}
+
+function openSheets(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.sheet:not([hidden])')];
+}
+
+/** Closes the topmost layer. False when only the chat list (or a screen without layers) shows. */
+export function closeTop(): boolean {
+  const top = openSheets().pop();
+  if (top) {
+    if (top.id === 'sh-cam') H.camClose();
+    else top.hidden = true;
+    return true;
+  }
+  if (nav.viewNow === 'v-chat') {
+    byId('btn-back')?.click();
+    return true;
+  }
+  if (nav.viewNow === 'v-cal' || nav.viewNow === 'v-upd' || nav.viewNow === 'v-set') {
+    byId('btn-calback')?.click();
+    return true;
+  }
+  return false;
+}
+
+function layered(): boolean {
+  if (openSheets().length > 0) return true;
+  return Boolean(S.me && nav.viewNow && LAYERED_VIEWS.includes(nav.viewNow));
+}
+
+/** Keeps one spare history entry while something can be closed, so back closes it instead of leaving. */
+export function syncNav(): void {
+  if (NATIVE) return;
+  const l = layered();
+  if (l && !nav.navArmed) {
+    history.pushState({ spare: 1 }, '');
+    nav.navArmed = true;
+  } else if (!l && nav.navArmed) {
+    nav.navArmed = false;
+    nav.ownBacks++;
+    history.back();
+  }
+}
+
+let lastHash = '';
+
+function onPop(): void {
+  // opening a link by its fragment also lands here; that is not a step back
+  const h = location.hash;
+  const arrived = h !== '' && h !== lastHash;
+  lastHash = h;
+  if (arrived) return;
+  if (nav.ownBacks > 0) {
+    nav.ownBacks--;
+    syncNav();
+    return;
+  }
+  nav.navArmed = false;
+  closeTop();
+  syncNav();
+}
+
+/** Lets a sheet's panel be pulled down by its grab bar. */
+function addGrab(panel: HTMLElement, s: HTMLElement): void {
+  const bar = el('div', { class: 'grab', 'aria-hidden': 'true' });
+  panel.prepend(bar);
+  let y0 = 0;
+  let dy = 0;
+  let held = false;
+  bar.addEventListener('pointerdown', (e) => {
+    held = true;
+    y0 = e.clientY;
+    dy = 0;
+    bar.setPointerCapture?.(e.pointerId);
+    panel.classList.add('dragging');
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (!held) return;
+    dy = Math.max(0, e.clientY - y0);
+    panel.style.transform = dy ? `translateY(${dy}px)` : '';
+  });
+  const end = () => {
+    if (!held) return;
+    held = false;
+    panel.classList.remove('dragging');
+    panel.style.transform = '';
+    if (dy > PULL_CLOSE) s.hidden = true;
+  };
+  bar.addEventListener('pointerup', end);
+  bar.addEventListener('pointercancel', end);
+}
+
+let navTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Wires every sheet's closing controls, backdrop and grab bar, and back navigation. Once, at boot. */
+export function initScreens(): void {
+  for (const s of document.querySelectorAll<HTMLElement>('.sheet')) {
+    s.addEventListener('click', (e) => {
+      const t = e.target as HTMLElement;
+      if (t === s || t.closest('[data-close]')) sheet(s.id, false);
+    });
+    const panel = s.querySelector<HTMLElement>(':scope > .panel');
+    if (panel && !s.classList.contains('page')) addGrab(panel, s);
+  }
+  if (NATIVE) {
+    onBackButton(() => {
+      if (H.lockShowing() || !closeTop()) exitApp();
+    });
+    return;
+  }
+  lastHash = location.hash;
+  // reloaded while on the spare entry: it is still ours
+  if ((history.state as { spare?: number } | null)?.spare) nav.navArmed = true;
+  window.addEventListener('popstate', onPop);
+  // closing one sheet and opening another within a moment is not a return to the list
+  new MutationObserver(() => {
+    clearTimeout(navTimer);
+    navTimer = setTimeout(syncNav, 80);
+  }).observe(document.body, { attributes: true, attributeFilter: ['hidden'], subtree: true });
+}
+
+// ---- feedback ----
+
+export type BannerKind = '' | 'warn' | 'good';
+
+/** A strip under the chat list's header; removes itself after `ms` when given. */
+export function banner(text: string, kind: BannerKind = '', ms = 0): HTMLElement {
+  const b = el('div', { class: `banner${kind ? ' ' + kind : ''}`, role: kind === 'warn' ? 'alert' : 'status', text });
+  $('banners').append(b);
+  if (ms) setTimeout(() => b.remove(), ms);
+  return b;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The one toast bar; each call replaces it and it hides 5 s after the latest call. */
+export function toast(text: string, action?: string, fn?: () => void): void {
+  const t = $('toast');
+  t.replaceChildren(el('span', { class: 'toast-text', text }));
+  if (action) {
+    const b = el('button', { type: 'button', class: 'toast-act', text: action });
+    b.addEventListener('click', () => {
+      t.hidden = true;
+      fn?.();
+    });
+    t.append(b);
+  }
+  t.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => (t.hidden = true), 5000);
+}

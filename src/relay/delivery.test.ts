@@ -1,0 +1,222 @@
+// Sending and the mailbox sync against the real local server: two phones in one process, the
+// app's state switched between them.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/server.ts';
+import { S } from '../core/state.ts';
+import { CFG } from '../core/config.ts';
+import { rid } from '../core/encode.ts';
+import type { Account, Contact, Message } from '../core/types.ts';
+import { genKeys, derive, seal, stamp } from '../crypto/index.ts';
+import { rpc } from './rpc.ts';
+import { sendRaw, send, reconcileSent, myPending, setStatus } from './send.ts';
+import { sync, syncState, syncHooks } from './sync.ts';
+
+interface Phone {
+  me: Account;
+  contacts: Contact[];
+  hist: Record<string, Message[]>;
+  seen: Record<string, number>;
+}
+
+let srv: TestServer;
+const phones: Phone[] = [];
+
+async function newPhone(name: string): Promise<Phone> {
+  const k = await genKeys();
+  const me: Account = { name, mailbox: rid(16), secret: rid(32), priv: k.priv, x: k.x, y: k.y };
+  expect(await rpc('register', { p_mb: me.mailbox, p_secret: me.secret })).toBe(true);
+  const p = { me, contacts: [], hist: {}, seen: {} };
+  phones.push(p);
+  return p;
+}
+
+function use(p: Phone): void {
+  S.me = p.me;
+  S.contacts = p.contacts;
+  S.hist = p.hist;
+  S.seen = p.seen;
+  S.sess = {};
+  S.current = null;
+}
+
+const card = (p: Phone, extra: Partial<Contact> = {}): Contact => ({ name: p.me.name, mailbox: p.me.mailbox, x: p.me.x, y: p.me.y, addedAt: 1, cv: 25, ...extra });
+
+async function pair(): Promise<[Phone, Phone]> {
+  const a = await newPhone('Ana');
+  const b = await newPhone('Ben');
+  a.contacts.push(card(b));
+  b.contacts.push(card(a));
+  return [a, b];
+}
+
+/** A row sealed exactly as another phone seals it, stored with the real relay. */
+async function sealedRow(from: Phone, to: Phone, payload: Record<string, unknown>): Promise<{ iv: string; ct: string; id: string }> {
+  const env = await seal(await derive(from.me.priv, to.me.x, to.me.y), `${from.me.mailbox}>${to.me.mailbox}`, payload);
+  const id = await rpc<string>('send_mail', { p_from: from.me.mailbox, p_secret: from.me.secret, p_to: to.me.mailbox, p_kind: 'msg', p_iv: env.iv, p_ct: env.ct });
+  return { ...env, id };
+}
+
+const waiting = async (p: Phone) => (await rpc<unknown[]>('fetch_mail3', { p_mb: p.me.mailbox, p_secret: p.me.secret })).length;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  Object.assign(CFG, { relay: srv.url, origin: srv.url, anonKey: srv.anonKey });
+});
+afterAll(async () => {
+  await srv?.close();
+});
+beforeEach(() => {
+  syncState.goneShown = false;
+});
+
+describe('delivery', () => {
+  it('a sealed message is stored without its sender, opened by sealed sender and acknowledged', async () => {
+    const [a, b] = await pair();
+    use(a);
+    const id = await sendRaw({ mailbox: b.me.mailbox, x: b.me.x, y: b.me.y }, { text: 'Hello Ben' });
+    const row = (await srv.db.query<any>('select * from velty.mail where id = $1', [id]))[0];
+    expect(row.from_mb).toBeNull();
+    expect(JSON.stringify(row)).not.toContain(a.me.mailbox);
+    expect(row.ct.length).toBe(704); // padded to the smallest size
+    use(b);
+    await sync();
+    expect(b.hist[a.me.mailbox]).toEqual([expect.objectContaining({ id, dir: 'in', text: 'Hello Ben' })]);
+    expect(S.unread[a.me.mailbox]).toBe(1);
+    expect(await waiting(b)).toBe(0);
+  });
+
+  it('moves the tick from sending to sent to delivered, then read by receipt', async () => {
+    const [a, b] = await pair();
+    use(a);
+    S.current = a.contacts[0];
+    await send({ text: 'Are you there?' }, { text: 'Are you there?' });
+    const m = a.hist[b.me.mailbox][0];
+    expect(m.status).toBe('sent');
+    expect(myPending()).toEqual([m.id]);
+    await reconcileSent();
+    expect(m.status).toBe('sent'); // not collected yet
+    use(b);
+    await sync();
+    use(a);
+    await reconcileSent();
+    expect(m.status).toBe('delivered');
+    setStatus(m.id, 'sent');
+    expect(m.status).toBe('delivered'); // never backwards
+    await sealedRow(b, a, stamp({ rd: [m.id] }));
+    await sync();
+    expect(m.status).toBe('read');
+    expect(a.hist[b.me.mailbox]).toHaveLength(1); // a receipt is no bubble
+  });
+
+  it('drops a replayed row, and acknowledges it', async () => {
+    const [a, b] = await pair();
+    use(b);
+    const body = stamp({ text: 'once' });
+    const first = await sealedRow(a, b, body);
+    await sync();
+    // the very same sealed bytes stored again
+    await rpc('send_mail', { p_from: a.me.mailbox, p_secret: a.me.secret, p_to: b.me.mailbox, p_kind: 'msg', p_iv: first.iv, p_ct: first.ct });
+    await sync();
+    expect(b.hist[a.me.mailbox].map((m) => m.text)).toEqual(['once']);
+    expect(await waiting(b)).toBe(0);
+  });
+
+  it('loses nothing when the relay fails mid-pass: the rows come again and handled ones are dropped', async () => {
+    const [a, b] = await pair();
+    use(b);
+    for (const t of ['one', 'two', 'three']) await sealedRow(a, b, stamp({ text: t }));
+    const real = globalThis.fetch;
+    globalThis.fetch = (async (u: RequestInfo | URL, init?: RequestInit) => {
+      if (String(u).endsWith('/ack_mail')) throw new TypeError('Failed to fetch');
+      return real(u, init);
+    }) as typeof fetch;
+    try {
+      await sync();
+    } finally {
+      globalThis.fetch = real;
+    }
+    expect(await waiting(b)).toBe(3);
+    await sync();
+    expect(b.hist[a.me.mailbox].map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    expect(await waiting(b)).toBe(0);
+  });
+
+  it('a row whose handling failed is not taken for a replay when it comes again', async () => {
+    const [a, b] = await pair();
+    use(b);
+    await sealedRow(a, b, stamp({ text: 'remind me', rem: { text: 'Call mum', at: Date.now() + 3_600_000 } }));
+    const real = syncHooks.addReminder;
+    syncHooks.addReminder = async () => {
+      throw new Error('storage full');
+    };
+    try {
+      await sync();
+    } finally {
+      syncHooks.addReminder = real;
+    }
+    expect(b.hist[a.me.mailbox] ?? []).toEqual([]);
+    await sync();
+    expect(b.hist[a.me.mailbox].map((m) => m.text)).toEqual(['remind me']);
+  });
+
+  it('folds any number of requests during a pass into exactly one more', async () => {
+    const [, b] = await pair();
+    use(b);
+    const before = syncState.passes;
+    const first = sync();
+    void sync();
+    void sync();
+    await first;
+    while (syncState.syncing) await new Promise((r) => setTimeout(r, 5));
+    expect(syncState.passes - before).toBe(2);
+  });
+
+  it('drops strangers and blocked contacts silently, and accepts a pending request with any payload', async () => {
+    const [a, b] = await pair();
+    const stranger = await newPhone('Eve');
+    use(b);
+    b.contacts[0].pending = true;
+    const lines: string[] = [];
+    syncHooks.banner = (t) => void lines.push(t);
+    await sealedRow(stranger, b, stamp({ text: 'let me in' }));
+    await sealedRow(a, b, stamp({ text: 'hi, accepted!' }));
+    await sync();
+    expect(b.contacts[0].pending).toBeUndefined();
+    expect(b.hist[a.me.mailbox].map((m) => [m.dir, m.text])).toEqual([
+      ['sys', "Ana accepted. You're connected."],
+      ['in', 'hi, accepted!'],
+    ]);
+    expect(lines).toEqual(['Ana accepted your request.']);
+    expect(b.hist[stranger.me.mailbox]).toBeUndefined();
+    b.contacts[0].blocked = true;
+    await sealedRow(a, b, stamp({ text: 'blocked now' }));
+    await sync();
+    expect(b.hist[a.me.mailbox]).toHaveLength(2);
+    expect(await waiting(b)).toBe(0);
+  });
+
+  it('shows the "account gone" banner once however many passes fail', async () => {
+    const p = await newPhone('Gone');
+    use(p);
+    await rpc('delete_account', { p_mb: p.me.mailbox, p_secret: p.me.secret, p_notify: [] });
+    const lines: string[] = [];
+    syncHooks.banner = (t) => void lines.push(t);
+    await sync();
+    await sync();
+    expect(lines).toEqual(['This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.']);
+  });
+
+  it('fails a ciphertext over 390,000 characters before any relay call', async () => {
+    const [a, b] = await pair();
+    use(a);
+    S.current = a.contacts[0];
+    const notes: string[] = [];
+    const { sendHooks } = await import('./send.ts');
+    sendHooks.chatNote = (t) => void notes.push(t);
+    const before = (await srv.db.query<any>('select count(*)::int as n from velty.mail'))[0].n;
+    await send({ text: 'x'.repeat(300_000) }, { text: 'big' });
+    expect(a.hist[b.me.mailbox][0].status).toBe('failed');
+    expect(notes).toEqual(["That's too large to send, even after compressing. Try something smaller."]);
+    expect((await srv.db.query<any>('select count(*)::int as n from velty.mail'))[0].n).toBe(before);
+  });
+});

@@ -1,0 +1,172 @@
+// One WebSocket to the realtime service for content-free wake-ups, and the private wake
+// channels: a pair's channel name comes from their shared ECDH secret, so the service never
+// learns who talks to whom.
+import { S } from '../core/state.ts';
+import { CFG } from '../core/config.ts';
+import { keyOf, importPub } from '../crypto/index.ts';
+import { broadcast } from './rpc.ts';
+
+/** Who acts on what the socket hears; delivery wires these when it loads. */
+export const liveHooks = {
+  sync: (): void => {},
+  reconcile: (): void => {},
+  /** The connection pill: false shows "Reconnecting…". */
+  setOnline: (_online: boolean): void => {},
+};
+
+export const live = {
+  ws: null as WebSocket | null,
+  hb: null as ReturnType<typeof setInterval> | null,
+  ref: 0,
+  backoff: 1000,
+  joined: new Set<string>(),
+  stopped: false,
+  wk: new Map<string, string>(),
+};
+
+export const HEARTBEAT_MS = 25_000;
+const enc = new TextEncoder();
+
+/** The channel that wakes `recipient` on behalf of the pair {me, other}. */
+export async function wakeTopic(other: string, recipient: string): Promise<string | null> {
+  const me = S.me;
+  const k = keyOf(other);
+  if (!me || !k) return null;
+  const ck = `${other}.${k.x}>${recipient}`;
+  const hit = live.wk.get(ck);
+  if (hit) return hit;
+  try {
+    const pub = await importPub(k.x, k.y);
+    const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, me.priv, 256);
+    const key = await crypto.subtle.importKey('raw', bits, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode('velty-wake-v2>' + recipient)));
+    let t = 'w-';
+    for (const b of mac.subarray(0, 16)) t += b.toString(16).padStart(2, '0');
+    live.wk.set(ck, t);
+    return t;
+  } catch {
+    return null;
+  }
+}
+
+/** After the user's own key changed, every topic must be derived again. */
+export function forgetWakes(): void {
+  live.wk.clear();
+}
+
+export function ping(mailbox: string, event: 'new' | 'ack'): void {
+  void broadcast('mb-' + mailbox, event);
+}
+
+/** A random pause of 300–2500 ms, so storing and waking can't be matched up. */
+export function jitter(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 300 + Math.random() * 2200));
+}
+
+export async function wake(mailbox: string, event: 'new' | 'ack'): Promise<void> {
+  await jitter();
+  const t = await wakeTopic(mailbox, mailbox);
+  if (t) void broadcast(t, event);
+  else ping(mailbox, event);
+}
+
+function frame(o: Record<string, unknown>): void {
+  try {
+    live.ws?.send(JSON.stringify(o));
+  } catch {
+    /* a dead socket is replaced by the close handler */
+  }
+}
+
+export async function joinWakes(): Promise<void> {
+  const ws = live.ws;
+  const me = S.me;
+  if (!ws || ws.readyState !== WebSocket.OPEN || !me) return;
+  const boxes = new Set<string>();
+  for (const c of S.contacts) boxes.add(c.mailbox);
+  for (const g of S.groups) for (const m of g.members ?? []) boxes.add(m.m);
+  boxes.delete(me.mailbox);
+  const topics = ['mb-' + me.mailbox];
+  const derived = await Promise.all([...boxes].map((m) => wakeTopic(m, me.mailbox)));
+  for (const t of derived) if (t) topics.push(t);
+  // the socket may have been replaced while deriving
+  if (live.ws !== ws) return;
+  for (const t of topics) {
+    if (live.joined.has(t)) continue;
+    live.joined.add(t);
+    const ref = String(++live.ref);
+    frame({
+      topic: 'realtime:' + t,
+      event: 'phx_join',
+      payload: {
+        config: { broadcast: { ack: false, self: false }, presence: { key: '' }, postgres_changes: [], private: false },
+        access_token: CFG.anonKey,
+      },
+      ref,
+      join_ref: ref,
+    });
+  }
+}
+
+export function connectLive(): void {
+  if (live.stopped) return;
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(`${CFG.relay.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(CFG.anonKey)}&vsn=1.0.0`);
+  } catch {
+    return;
+  }
+  live.ws = ws;
+  live.joined = new Set();
+  ws.onopen = () => {
+    if (live.ws !== ws) return;
+    live.backoff = 1000;
+    void joinWakes();
+    if (live.hb) clearInterval(live.hb);
+    live.hb = setInterval(() => frame({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: String(++live.ref) }), HEARTBEAT_MS);
+    liveHooks.sync();
+  };
+  ws.onmessage = (ev) => {
+    let f: unknown;
+    try {
+      f = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    if (!f || typeof f !== 'object') return;
+    const o = f as { event?: unknown; payload?: unknown };
+    if (o.event !== 'broadcast' || !o.payload || typeof o.payload !== 'object') return;
+    const e = (o.payload as { event?: unknown }).event;
+    if (e === 'new') liveHooks.sync();
+    else if (e === 'ack') liveHooks.reconcile();
+  };
+  ws.onclose = () => {
+    if (live.ws !== ws) return;
+    if (live.hb) clearInterval(live.hb);
+    live.hb = null;
+    if (live.stopped) return;
+    liveHooks.setOnline(false);
+    const wait = live.backoff;
+    setTimeout(connectLive, wait);
+    live.backoff = Math.min(wait * 2, 30_000);
+  };
+  ws.onerror = () => {
+    try {
+      ws.close();
+    } catch {
+      /* the close handler does the rest */
+    }
+  };
+}
+
+/** Switches all background traffic off for good (account deleted or moved away). */
+export function stopLive(): void {
+  live.stopped = true;
+  if (live.hb) clearInterval(live.hb);
+  live.hb = null;
+  try {
+    live.ws?.close();
+  } catch {
+    /* already closed */
+  }
+}

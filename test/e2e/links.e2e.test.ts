@@ -1,0 +1,133 @@
+// Opening Velty with a link: invite cards on each kind of phone, gated browsers, the app's launch link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, phone, startSite, type DeviceKind, type Site } from './harness.ts';
+import { expectNoFragment, onScreen } from './steps.ts';
+
+let site: Site;
+let inviteLink: string;
+beforeAll(async () => {
+  site = await startSite();
+  const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+  const { x, y } = await crypto.subtle.exportKey('jwk', kp.publicKey);
+  const invite = { v: 1, n: 'Meera Iyer', m: 'a1'.repeat(16), x, y, t: 'f0'.repeat(16) };
+  inviteLink = `${site.url}/#i=${Buffer.from(JSON.stringify(invite)).toString('base64url')}`;
+});
+afterAll(async () => {
+  await closeBrowser();
+  await site?.close();
+});
+
+const CODE = 'ABCD2345WXYZ';
+const cardText = (p: { page: import('playwright-core').Page }) => p.page.locator('#ob-invite p').allTextContents();
+
+describe('an invite link on a phone without an account', () => {
+  it('shows the invite card naming the inviter, and the address forgets the link', async () => {
+    const p = await phone(site, 'iphone-home');
+    await p.open(inviteLink);
+    await onScreen(p.page, 'v-onboard');
+    expect(await cardText(p)).toEqual(['Meera Iyer invited you.', "Pick a name and they'll get your request to connect."]);
+    expectNoFragment(p.page);
+    await expect(p.page.locator('#ob-1 h1').isVisible()).resolves.toBe(true);
+    await p.close();
+  });
+
+  it.each<[string, DeviceKind, string, string[]]>([
+    [
+      'an Android browser: install the app, with the code to enter',
+      'android-browser',
+      `/#j=${CODE}`,
+      [
+        'Someone invited you to Velty',
+        "1. Download and install the Velty app.\n2. Tap the invite link again. It opens in the app.\n3. If it doesn't, open Velty, tap +, then I have a link or code, and enter:",
+        'VY-ABCD-2345-WXYZ',
+      ],
+    ],
+    [
+      'a computer: open it on the phone, or enter the code',
+      'computer',
+      '/#j=abcd-2345-wxyz',
+      ['Someone invited you to Velty', 'Velty is a phone app. Open this invite link on your Android phone, or enter this code in the app:', 'VY-ABCD-2345-WXYZ'],
+    ],
+    [
+      'an iPhone browser: add to the home screen first, then enter the code',
+      'iphone-browser',
+      `/#j=${CODE}`,
+      [
+        'Someone invited you to Velty',
+        '1. Tap Share, then Add to Home Screen.\n2. Open Velty from your Home Screen.\n3. Tap +, then I have a link or code, and enter:',
+        'VY-ABCD-2345-WXYZ',
+      ],
+    ],
+  ])('on %s', async (_what, kind, path, texts) => {
+    const p = await phone(site, kind);
+    await p.open(path);
+    await onScreen(p.page, 'v-onboard');
+    expect(await cardText(p)).toEqual(texts);
+    expectNoFragment(p.page);
+    const gated = kind !== 'iphone-browser';
+    // a gated screen keeps only the language, the card and "Already have an account?"
+    await expect(p.page.locator('#ob-1 h1').isVisible()).resolves.toBe(!gated);
+    await expect(p.page.locator('#btn-start').isVisible()).resolves.toBe(!gated);
+    await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(true);
+    await expect(p.page.locator('#btn-apk').count()).resolves.toBe(kind === 'android-browser' ? 1 : 0);
+    if (kind === 'android-browser') {
+      await expect(p.page.locator('#btn-apk').getAttribute('download')).resolves.toBe('Velty.apk');
+    }
+    await p.close();
+  });
+
+  it('names the inviter of a long link on a computer, without a code', async () => {
+    const p = await phone(site, 'computer');
+    await p.open(inviteLink);
+    await onScreen(p.page, 'v-onboard');
+    expect(await cardText(p)).toEqual(['Meera Iyer invited you to Velty', 'Velty is a phone app. Open this invite link on your Android phone.']);
+    await p.close();
+  });
+});
+
+describe('a gated browser', () => {
+  it('leaves for /get when there is no invite', async () => {
+    const p = await phone(site, 'computer');
+    await p.open('/');
+    await p.page.waitForURL(`${site.url}/get`);
+    await expect(p.page.locator('h1').first().textContent()).resolves.toBe('Get Velty');
+    await p.close();
+  });
+
+  it('is treated as a home-screen app when the site opens browsers up', async () => {
+    const open = await startSite({ env: { VELTY_OPEN_BROWSERS: '1' } });
+    try {
+      const p = await phone(open, 'computer');
+      await p.open('/');
+      await onScreen(p.page, 'v-onboard');
+      await expect(p.page.locator('#btn-start').isVisible()).resolves.toBe(true);
+      await p.close();
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('the Android app', () => {
+  it('handles its launch link once per session, and links opened while it runs', async () => {
+    const p = await phone(site, 'android-app', { launchUrl: inviteLink });
+    await p.open('/');
+    await onScreen(p.page, 'v-onboard');
+    expect(await cardText(p)).toEqual(['Meera Iyer invited you.', "Pick a name and they'll get your request to connect."]);
+    expectNoFragment(p.page);
+    // the Terms link opens the website, not the app's own files
+    await expect(p.page.locator('#ob-2 a').first().getAttribute('href')).resolves.toBe(`${site.url}/terms`);
+
+    await p.page.reload();
+    await onScreen(p.page, 'v-onboard');
+    await expect(p.page.locator('#ob-invite').isVisible()).resolves.toBe(false);
+
+    // a short link opening the running app without an account: the page starts over with it
+    await p.bridge!.openUrl(`https://velty.example/#j=${CODE}`);
+    await p.page.locator('#ob-invite').waitFor({ state: 'visible' });
+    expect(await cardText(p)).toEqual(['Someone invited you.', "Pick a name and they'll get your request to connect."]);
+    const calls = await p.bridge!.calls();
+    expect(calls.filter((c) => c.method === 'getLaunchUrl').length).toBeGreaterThanOrEqual(3);
+    await p.close();
+  });
+});

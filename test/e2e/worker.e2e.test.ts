@@ -1,0 +1,71 @@
+// The service worker turns each push into a notification that names nobody and shows no text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, phone, startSite, type Site } from './harness.ts';
+import { onboard } from './steps.ts';
+
+let site: Site;
+beforeAll(async () => {
+  site = await startSite();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await site?.close();
+});
+
+const DIGEST = '0f8b2c3e-5a6d-4e7f-8a9b-1c2d3e4f5a6b';
+const REMINDER = '7d1e2f3a-4b5c-4d6e-9f0a-b1c2d3e4f5a6';
+
+describe('pushes', () => {
+  it('show a content-free notification for a message, a digest and a reminder', async () => {
+    const p = await phone(site, 'iphone-home');
+    await p.context.grantPermissions(['notifications'], { origin: site.url });
+    await p.open('/');
+    await onboard(p, 'Meera');
+    // the digest alarms the page scheduled
+    await p.page.evaluate(
+      (id) =>
+        new Promise<void>((resolve) => {
+          const req = indexedDB.open('velty', 1);
+          req.onsuccess = () => {
+            const tx = req.result.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put([{ id, at: Date.now(), tm: '20:00', text: 'New posts from your channels' }], 'dg');
+            tx.oncomplete = () => resolve();
+          };
+        }),
+      DIGEST,
+    );
+    await p.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    const cdp = await p.context.newCDPSession(p.page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const r = e.registrations.find((x) => !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    const push = (data: unknown) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin: site.url, registrationId, data: JSON.stringify(data) });
+    const shown = () =>
+      p.page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+      );
+
+    // something unreadable still shows a plain notification, replaced by the next message's
+    await push({ t: 'a', id: 'not an id' });
+    await expect.poll(shown).toEqual([{ title: 'Velty', body: 'Open Velty to see what’s new.', tag: 'msg' }]);
+    await push({ t: 'm' });
+    await push({ t: 'a', id: DIGEST });
+    await push({ t: 'a', id: REMINDER });
+    await expect.poll(async () => (await shown()).length).toBe(3);
+    await expect.poll(shown).toEqual(
+      expect.arrayContaining([
+        { title: 'Velty', body: 'New message', tag: 'msg' },
+        { title: 'Velty', body: 'New posts from your channels', tag: 'digest' },
+        { title: 'Reminder', body: 'Open Velty to see it.', tag: `rem-${REMINDER}` },
+      ]),
+    );
+    await p.close();
+  });
+});
