@@ -16,6 +16,7 @@ import { fillLangs } from '../ui/lang.ts';
 import { initList } from '../ui/list.ts';
 import { initTabs } from '../ui/tabs.ts';
 import type { Account } from './types.ts';
+import { exposeForTests } from '../relay/index.ts';
 
 const NO_CONFIG = "Couldn't load Velty. Check your internet and open it again.";
 
@@ -129,6 +130,7 @@ export async function boot(): Promise<void> {
     return;
   }
   initEnv();
+  exposeForTests();
   registerSw();
   if (NATIVE) await nativeLinks();
   const move = readFragment();

@@ -10,6 +10,8 @@ export interface Config {
   shorteners: string[];
   openBrowsers: boolean;
   version: string;
+  /** lets end-to-end tests reach the app's functions */
+  testHooks: boolean;
 }
 
 export const CFG: Config = {
@@ -21,6 +23,7 @@ export const CFG: Config = {
   shorteners: [],
   openBrowsers: false,
   version: '',
+  testHooks: false,
 };
 
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
@@ -62,6 +65,7 @@ export function readConfig(raw: unknown): Config {
       .slice(0, 100),
     openBrowsers: o.openBrowsers === true,
     version: str(o.version, 40) ?? '',
+    testHooks: o.testHooks === true,
   };
 }
 

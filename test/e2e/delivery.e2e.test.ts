@@ -1,0 +1,169 @@
+// Two phones exchange sealed messages through the real relay and its live connection. Until the
+// chat screen exists they are driven through the app's own functions in the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
+import { onboard } from './steps.ts';
+
+let site: Site;
+beforeAll(async () => {
+  site = await startSite({ env: { VELTY_TEST_HOOKS: '1' } });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await site?.close();
+});
+
+type Card = { name: string; mailbox: string; secret: string; x: string; y: string };
+
+const me = (p: Phone): Promise<Card> =>
+  p.page.evaluate(() => {
+    const m = (window as any).veltyTest.S.me;
+    return { name: m.name, mailbox: m.mailbox, secret: m.secret, x: m.x, y: m.y };
+  });
+
+/** Both phones know each other as connected contacts, as after an accepted invite. */
+async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
+  const ca = await me(a);
+  const cb = await me(b);
+  for (const [p, other] of [[a, cb], [b, ca]] as const) {
+    await p.page.evaluate(async (o) => {
+      const t = (window as any).veltyTest;
+      t.S.contacts.push({ name: o.name, mailbox: o.mailbox, x: o.x, y: o.y, addedAt: Date.now(), cv: 25 });
+      await t.saveContacts();
+      await t.joinWakes();
+    }, other);
+  }
+  return [ca, cb];
+}
+
+/** Keeps the page's own 20-second timer out of it: a hidden page syncs only when woken. */
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  });
+
+const sendText = (p: Phone, to: string, text: string) =>
+  p.page.evaluate(
+    async ({ to, text }) => {
+      const t = (window as any).veltyTest;
+      t.S.current = t.S.contacts.find((c: { mailbox: string }) => c.mailbox === to);
+      await t.send({ text }, { text });
+      t.S.current = null;
+      const h = t.S.hist[to];
+      return h[h.length - 1] as { id: string; status: string };
+    },
+    { to, text },
+  );
+
+const texts = (p: Phone, from: string) =>
+  p.page.evaluate((from) => ((window as any).veltyTest.S.hist[from] ?? []).map((m: { text: string }) => m.text), from);
+
+const statusOf = (p: Phone, chat: string, id: string) =>
+  p.page.evaluate(({ chat, id }) => (window as any).veltyTest.S.hist[chat].find((m: { id: string }) => m.id === id)?.status, { chat, id });
+
+async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  let v = await f();
+  for (let i = 0; i < 150 && !ok(v); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await f();
+  }
+  if (!ok(v)) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+  return v;
+}
+
+describe('delivery between two phones', () => {
+  it('a message arrives through the live connection, stored sealed and without sender; ticks go sent → delivered → read', async () => {
+    const a = await phone(site, 'iphone-home');
+    const b = await phone(site, 'android-app');
+    await a.open();
+    await onboard(a, 'Asha');
+    await b.open();
+    await onboard(b, 'Ben');
+    const [ca, cb] = await connect(a, b);
+    await hide(b.page);
+
+    const m = await sendText(a, cb.mailbox, 'Hi Ben, dinner at 8?');
+    expect(m.status).toBe('sent');
+    expect(m.id).toMatch(/^[0-9a-f-]{36}$/);
+    // on the relay: no sender anywhere in the row, and a padded size
+    const rows = await site.server.db.query<Record<string, unknown>>('select * from velty.mail where id = $1', [m.id]);
+    // (the wake-up waits at least 300 ms, so the row is still there)
+    expect(rows).toHaveLength(1);
+    expect(rows[0].from_mb).toBeNull();
+    expect(JSON.stringify(rows[0])).not.toContain(ca.mailbox);
+    expect(String(rows[0].ct).length).toBe(704);
+    await until(() => texts(b, ca.mailbox), (t) => t.includes('Hi Ben, dinner at 8?'), 'message on the other phone');
+    await until(() => statusOf(a, cb.mailbox, m.id), (s) => s === 'delivered', 'tick after collection');
+    expect(await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).toEqual([]);
+
+    // Ben's phone says it was read
+    await b.page.evaluate(async ({ to, id }) => {
+      const t = (window as any).veltyTest;
+      await t.sendRaw(t.S.contacts.find((c: { mailbox: string }) => c.mailbox === to), { rd: [id] });
+    }, { to: ca.mailbox, id: m.id });
+    await until(() => statusOf(a, cb.mailbox, m.id), (s) => s === 'read', 'tick after the receipt');
+
+    // both phones confirmed each other's session keys along the way
+    const sess = (p: Phone, other: string) =>
+      p.page.evaluate((o) => {
+        const t = (window as any).veltyTest;
+        const st = t.S.sess[o];
+        return Boolean(st && st.ea === t.S.me.ek?.x && st.e.length > 0);
+      }, other);
+    await sendText(b, ca.mailbox, 'Yes!');
+    await until(() => sess(a, cb.mailbox), Boolean, 'session key confirmed on the first phone');
+    await until(() => sess(b, ca.mailbox), Boolean, 'session key confirmed on the second phone');
+    await until(() => texts(a, cb.mailbox), (t) => t.includes('Yes!'), 'the answer');
+    await a.close();
+    await b.close();
+  });
+
+  it('drops a replayed row, loses nothing when acknowledging fails, and folds repeated syncs into one more pass', async () => {
+    const a = await phone(site, 'iphone-home');
+    const b = await phone(site, 'iphone-home');
+    await a.open();
+    await onboard(a, 'Cleo');
+    await b.open();
+    await onboard(b, 'Dev');
+    const [ca, cb] = await connect(a, b);
+
+    // the relay goes away exactly when Dev's phone acknowledges what it fetched
+    await b.page.route('**/rest/v1/rpc/ack_mail', (r) => r.abort());
+    await hide(b.page);
+    const first = await sendText(a, cb.mailbox, 'one');
+    const stored = await site.server.db.query<{ iv: string; ct: string }>('select iv, ct from velty.mail where id = $1', [first.id]);
+    await sendText(a, cb.mailbox, 'two');
+    await until(() => texts(b, ca.mailbox), (t) => t.length === 2, 'both messages shown');
+    expect((await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length).toBe(2);
+    await b.page.unroute('**/rest/v1/rpc/ack_mail');
+    await b.page.evaluate(() => (window as any).veltyTest.sync());
+    await until(async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length, (n) => n === 0, 'rows acknowledged');
+    expect(await texts(b, ca.mailbox)).toEqual(['one', 'two']);
+
+    // the very same sealed row stored again
+    expect(stored).toHaveLength(1);
+    {
+      await site.server.rpc('send_mail', { p_from: ca.mailbox, p_secret: ca.secret, p_to: cb.mailbox, p_kind: 'msg', p_iv: stored[0].iv, p_ct: stored[0].ct });
+      await b.page.evaluate(() => (window as any).veltyTest.sync());
+      await until(async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length, (n) => n === 0, 'replay acknowledged');
+      expect(await texts(b, ca.mailbox)).toEqual(['one', 'two']);
+    }
+
+    const extra = await b.page.evaluate(async () => {
+      const t = (window as any).veltyTest;
+      while (t.syncState.syncing) await new Promise((r) => setTimeout(r, 10));
+      const before = t.syncState.passes;
+      const run = t.sync();
+      t.sync();
+      t.sync();
+      await run;
+      while (t.syncState.syncing) await new Promise((r) => setTimeout(r, 10));
+      return t.syncState.passes - before;
+    });
+    expect(extra).toBe(2);
+    await a.close();
+    await b.close();
+  });
+});
