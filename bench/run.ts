@@ -2,6 +2,7 @@
 import { benchRelayAll } from './relay.ts';
 import { benchRealtime } from './realtime.ts';
 import { benchCrypto } from './crypto.ts';
+import { benchSyncPass, benchLiveLatency } from './delivery.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -11,3 +12,7 @@ console.log('Opening rows by sealed sender, and key agreement');
 const c = await benchCrypto();
 console.table(c.open);
 console.table(c.derive);
+console.log('Delivery: one sync pass, and send → shown on the other phone over the live connection');
+console.table([await benchSyncPass(), await benchSyncPass(500, 200, 20, 10)]);
+console.table([await benchLiveLatency()]);
+process.exit(0);

@@ -13,7 +13,9 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = join(ROOT, '.tmp', 'shots');
 
 // A browser, a server and a page load take a while; these tests wait for people, not for timers.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
+// Benchmarks use the harness outside the test runner, where none of this applies.
+const inVitest = Boolean(process.env.VITEST);
+if (inVitest) vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 export type DeviceKind = 'iphone-home' | 'iphone-browser' | 'android-browser' | 'computer' | 'android-app';
 export const DEVICE_KINDS: readonly DeviceKind[] = ['iphone-home', 'iphone-browser', 'android-browser', 'computer', 'android-app'];
@@ -193,10 +195,11 @@ export async function closeBrowser(): Promise<void> {
 }
 
 // A test file that forgets to clean up still leaves no browser, server or data folder behind.
-afterAll(async () => {
-  await closeBrowser();
-  await Promise.all([...sites].map((s) => s.close()));
-});
+if (inVitest)
+  afterAll(async () => {
+    await closeBrowser();
+    await Promise.all([...sites].map((s) => s.close()));
+  });
 
 // ---- devices ----
 
@@ -257,7 +260,7 @@ function refuseIndexedDb(): void {
 }
 
 function scenarioName(): string {
-  const path = expect.getState().testPath;
+  const path = inVitest ? expect.getState().testPath : undefined;
   return path ? basename(path).replace(/\.e2e\.test\.ts$|\.test\.ts$|\.ts$/, '') : 'e2e';
 }
 
