@@ -1,6 +1,6 @@
 // Builds the page with Vite when its sources are newer than the last build.
 // `node scripts/build.mjs` always builds; the server calls buildIfNeeded() at start.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -15,14 +15,63 @@ function newest(path) {
   return m;
 }
 
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Servers and test workers may start together; only one may run Vite into dist/ at a time.
+async function locked(root, fn) {
+  const lock = join(root, '.tmp', 'build.lock');
+  mkdirSync(dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    let owner = 0;
+    try {
+      owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+    } catch {
+      /* just taken, pid not written yet */
+    }
+    let age = 0;
+    try {
+      age = Date.now() - statSync(lock).mtimeMs;
+    } catch {
+      continue;
+    }
+    if ((owner && !alive(owner)) || age > 10 * 60_000) rmSync(lock, { recursive: true, force: true });
+    else await new Promise((r) => setTimeout(r, 200));
+  }
+  try {
+    writeFileSync(join(lock, 'pid'), String(process.pid));
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 export async function buildIfNeeded({ force = false, root = ROOT } = {}) {
   if (!existsSync(join(root, 'index.html'))) return false; // nothing to build yet
   const stamp = join(root, 'dist', 'index.html');
-  const src = Math.max(...['index.html', 'src', 'public', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))));
-  if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= src) return false;
-  const { build } = await import('vite');
-  await build({ root, logLevel: 'warn' });
-  return true;
+  const stale = () => {
+    const src = Math.max(...['index.html', 'src', 'public', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))));
+    return force || !existsSync(stamp) || statSync(stamp).mtimeMs < src;
+  };
+  if (!stale()) return false;
+  return locked(root, async () => {
+    if (!stale()) return false; // another process built it meanwhile
+    const { build } = await import('vite');
+    await build({ root, logLevel: 'warn' });
+    return true;
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,5 +1,7 @@
 // The whole server as `npm start` runs it: start-up contract, wake-ups, restarts and shutdown.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,7 +88,36 @@ describe('local server', () => {
     }
   });
 
-  it('starts with `npm start`, prints its address and shuts down cleanly on SIGTERM and SIGINT', async () => {
+  it('serves everything over https when given a certificate', async () => {
+    const dir = tmp();
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '2',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    ], { stdio: 'ignore' });
+    const s = await startTestServer({ env: { VELTY_TLS_CERT: join(dir, 'cert.pem'), VELTY_TLS_KEY: join(dir, 'key.pem') } });
+    try {
+      expect(s.url).toMatch(/^https:/);
+      const ca = readFileSync(join(dir, 'cert.pem'));
+      const get = (path: string) =>
+        new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+          https.get(`${s.url}${path}`, { ca }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+          }).on('error', reject);
+        });
+      const cfg = await get('/config.json');
+      expect(cfg.status).toBe(200);
+      expect(JSON.parse(cfg.body).relay).toBe(s.url);
+      expect(cfg.headers['strict-transport-security']).toBeTruthy();
+      expect((await get('/get')).headers['strict-transport-security']).toBeTruthy();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('starts with `npm start`, prints its address and shuts down cleanly on SIGTERM and SIGINT', { timeout: 180_000 }, async () => {
     const dataDir = tmp();
     for (const sig of ['SIGTERM', 'SIGINT'] as const) {
       const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -97,7 +128,7 @@ describe('local server', () => {
       p.stdout.on('data', (c) => (out += c));
       p.stderr.on('data', (c) => (out += c));
       const url = await new Promise<string>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 30_000);
+        const t = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 150_000);
         p.stdout.on('data', () => {
           const m = /running at (http:\/\/\S+)/.exec(out);
           if (m) {

@@ -1,5 +1,7 @@
 // The local server: one process that is a whole Velty site (page, relay, realtime, push).
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse, type RequestListener } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Agent } from 'node:https';
 import { openDb, type Db } from './db.ts';
@@ -64,7 +66,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   function originOf(req: IncomingMessage): string {
     if (s.publicOrigin) return s.publicOrigin;
     const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : `${s.host}:${s.port}`;
-    return `http://${host}`;
+    return `${s.tls ? 'https' : 'http'}://${host}`;
   }
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
@@ -130,12 +132,23 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     site(req, res);
   }
 
-  const server = createServer({ requestTimeout: 120_000 }, (req, res) => {
+  const onRequest: RequestListener = (req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'The server had a problem. Try again in a moment.' });
       else res.destroy();
     });
-  });
+  };
+  let tls: { cert: Buffer; key: Buffer } | null = null;
+  if (s.tls) {
+    try {
+      tls = { cert: readFileSync(s.tls.cert), key: readFileSync(s.tls.key) };
+    } catch (e) {
+      throw new Error(`Can't read the TLS certificate or key: ${(e as Error).message}`);
+    }
+  }
+  const server = tls
+    ? createTlsServer({ ...tls, requestTimeout: 120_000 }, onRequest)
+    : createServer({ requestTimeout: 120_000 }, onRequest);
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/realtime/v1/websocket' && !closing) realtime.handleUpgrade(req, socket, head);
@@ -166,7 +179,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   s.port = addr.port;
 
   return {
-    url: `http://${shownHost}:${addr.port}`,
+    url: `${tls ? 'https' : 'http'}://${shownHost}:${addr.port}`,
     anonKey,
     db,
     realtime,

@@ -22,6 +22,7 @@ export interface Settings {
   alarmPollMs: number;
   cleanupMs: number;
   realtimeIdleMs: number;
+  tls: { cert: string; key: string } | null;
   distDir: string;
   publicDir: string;
 }
@@ -42,6 +43,16 @@ function int(v: string | undefined, dflt: number, name: string, min: number, max
   const n = Number(v);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
   return n;
+}
+
+// Phones give a page encryption and service workers only over https (or on localhost), so a
+// site reached over the network needs a certificate, here or in a proxy in front.
+function readTls(env: NodeJS.ProcessEnv, root: string): { cert: string; key: string } | null {
+  const c = env.VELTY_TLS_CERT;
+  const k = env.VELTY_TLS_KEY;
+  if (!c && !k) return null;
+  if (!c || !k) throw new Error('Set both VELTY_TLS_CERT and VELTY_TLS_KEY (paths to a PEM certificate and its key), or neither.');
+  return { cert: resolve(root, c), key: resolve(root, k) };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
@@ -70,6 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     alarmPollMs: int(env.VELTY_ALARM_POLL_MS, 1000, 'VELTY_ALARM_POLL_MS', 50, 60_000),
     cleanupMs: int(env.VELTY_CLEANUP_MS, 60_000, 'VELTY_CLEANUP_MS', 100, 86_400_000),
     realtimeIdleMs: int(env.VELTY_REALTIME_IDLE_MS, 60_000, 'VELTY_REALTIME_IDLE_MS', 100, 3_600_000),
+    tls: readTls(env, root),
     distDir: resolve(root, 'dist'),
     publicDir: resolve(root, 'public'),
   };

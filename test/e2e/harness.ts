@@ -1,6 +1,6 @@
 // Phones in Chromium against a real local server: one browser per test file, one context per phone.
 // Only loopback is reachable from the browser; everything else goes to a dead proxy.
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,49 +59,10 @@ let built: Promise<void> | null = null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// Workers start together; only one may run Vite into dist/ at a time.
 async function buildLocked(): Promise<void> {
-  const lock = join(ROOT, '.tmp', 'e2e-build.lock');
-  mkdirSync(dirname(lock), { recursive: true });
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    let owner = 0;
-    try {
-      owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
-    } catch {
-      /* just taken, pid not written yet */
-    }
-    let age = 0;
-    try {
-      age = Date.now() - statSync(lock).mtimeMs;
-    } catch {
-      continue;
-    }
-    if ((owner && !alive(owner)) || age > 10 * 60_000) rmSync(lock, { recursive: true, force: true });
-    else await sleep(200);
-  }
-  try {
-    writeFileSync(join(lock, 'pid'), String(process.pid));
-    // @ts-expect-error plain JavaScript module without types
-    const { buildIfNeeded } = await import('../../scripts/build.mjs');
-    await buildIfNeeded();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+  // @ts-expect-error plain JavaScript module without types
+  const { buildIfNeeded } = await import('../../scripts/build.mjs');
+  await buildIfNeeded();
 }
 
 // ---- sites ----
