@@ -56,7 +56,7 @@ describe('in a browser', () => {
     await p.page.click('#btn-agree');
     await expect(p.page.locator('#terms-err').textContent()).resolves.toBe('Tick the box to continue.');
     await p.page.check('#terms-agree');
-    expect(await open(p.page, 'terms-err')).toBe(false);
+    await expect.poll(() => open(p.page, 'terms-err')).toBe(false);
     await p.page.click('#btn-agree');
     await p.page.locator('#sh-terms').waitFor({ state: 'hidden' });
     expect(await readKv(p.page, 'me')).toMatchObject({ terms: '2026-10-17' });
@@ -78,12 +78,12 @@ describe('in a browser', () => {
     await pull(90);
     expect(await open(p.page, 'sh-terms')).toBe(true);
     await pull(91);
-    expect(await open(p.page, 'sh-terms')).toBe(false);
+    await p.page.locator('#sh-terms').waitFor({ state: 'hidden' });
 
     // a tap beside the panel closes it too
     await p.page.evaluate(() => (document.getElementById('sh-terms')!.hidden = false));
     await p.page.mouse.click(20, 20);
-    expect(await open(p.page, 'sh-terms')).toBe(false);
+    await p.page.locator('#sh-terms').waitFor({ state: 'hidden' });
     await p.close();
   });
 

@@ -96,7 +96,7 @@ describe('delivery between two phones', () => {
     expect(String(rows[0].ct).length).toBe(704);
     await until(() => texts(b, ca.mailbox), (t) => t.includes('Hi Ben, dinner at 8?'), 'message on the other phone');
     await until(() => statusOf(a, cb.mailbox, m.id), (s) => s === 'delivered', 'tick after collection');
-    expect(await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).toEqual([]);
+    expect(await site.server.db.query('select 1 from velty.mail where id = $1', [m.id])).toEqual([]);
 
     // Ben's phone says it was read
     await b.page.evaluate(async ({ to, id }) => {
@@ -134,22 +134,22 @@ describe('delivery between two phones', () => {
     await hide(b.page);
     const first = await sendText(a, cb.mailbox, 'one');
     const stored = await site.server.db.query<{ iv: string; ct: string }>('select iv, ct from velty.mail where id = $1', [first.id]);
-    await sendText(a, cb.mailbox, 'two');
+    const second = await sendText(a, cb.mailbox, 'two');
+    // other rows (session-key announcements) may come and go meanwhile; follow these two
+    const left = async (...ids: string[]) => (await site.server.db.query('select 1 from velty.mail where id = any($1::uuid[])', [ids])).length;
     await until(() => texts(b, ca.mailbox), (t) => t.length === 2, 'both messages shown');
-    expect((await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length).toBe(2);
+    expect(await left(first.id, second.id)).toBe(2);
     await b.page.unroute('**/rest/v1/rpc/ack_mail');
     await b.page.evaluate(() => (window as any).veltyTest.sync());
-    await until(async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length, (n) => n === 0, 'rows acknowledged');
+    await until(() => left(first.id, second.id), (n) => n === 0, 'rows acknowledged');
     expect(await texts(b, ca.mailbox)).toEqual(['one', 'two']);
 
     // the very same sealed row stored again
     expect(stored).toHaveLength(1);
-    {
-      await site.server.rpc('send_mail', { p_from: ca.mailbox, p_secret: ca.secret, p_to: cb.mailbox, p_kind: 'msg', p_iv: stored[0].iv, p_ct: stored[0].ct });
-      await b.page.evaluate(() => (window as any).veltyTest.sync());
-      await until(async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length, (n) => n === 0, 'replay acknowledged');
-      expect(await texts(b, ca.mailbox)).toEqual(['one', 'two']);
-    }
+    const again = await site.server.rpc('send_mail', { p_from: ca.mailbox, p_secret: ca.secret, p_to: cb.mailbox, p_kind: 'msg', p_iv: stored[0].iv, p_ct: stored[0].ct });
+    await b.page.evaluate(() => (window as any).veltyTest.sync());
+    await until(() => left(again.body), (n) => n === 0, 'replay acknowledged');
+    expect(await texts(b, ca.mailbox)).toEqual(['one', 'two']);
 
     const extra = await b.page.evaluate(async () => {
       const t = (window as any).veltyTest;
