@@ -177,7 +177,8 @@ describe('delivery', () => {
     use(b);
     b.contacts[0].pending = true;
     const lines: string[] = [];
-    syncHooks.banner = (t) => void lines.push(t);
+    const kinds: string[] = [];
+    syncHooks.banner = (t, k) => void (lines.push(t), kinds.push(k ?? ''));
     await sealedRow(stranger, b, stamp({ text: 'let me in' }));
     await sealedRow(a, b, stamp({ text: 'hi, accepted!' }));
     await sync();
@@ -187,6 +188,7 @@ describe('delivery', () => {
       ['in', 'hi, accepted!'],
     ]);
     expect(lines).toEqual(['Ana accepted your request.']);
+    expect(kinds).toEqual(['good']);
     expect(b.hist[stranger.me.mailbox]).toBeUndefined();
     b.contacts[0].blocked = true;
     await sealedRow(a, b, stamp({ text: 'blocked now' }));
@@ -204,6 +206,15 @@ describe('delivery', () => {
     await sync();
     await sync();
     expect(lines).toEqual(['This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.']);
+  });
+
+  it('sends nothing to a contact whose key changed unchecked', async () => {
+    const [a, b] = await pair();
+    use(a);
+    S.current = { ...a.contacts[0], keyAlert: true };
+    await send({ text: 'secret' }, { text: 'secret' });
+    expect(a.hist[b.me.mailbox]).toBeUndefined();
+    expect(await waiting(b)).toBe(0);
   });
 
   it('fails a ciphertext over 390,000 characters before any relay call', async () => {

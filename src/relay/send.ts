@@ -155,6 +155,8 @@ const plain = (p: Record<string, unknown>) => !p.img && !p.aud && !p.loc && !p.g
 export async function send(payload: Record<string, unknown>, local: Partial<Message>): Promise<void> {
   const chat = S.current;
   if (!chat || (!isGroup(chat) && chat.pending) || (isGroup(chat) && chat.removed)) return;
+  // sending stays paused while a changed key is unchecked, whatever the screen allowed
+  if (!isGroup(chat) && (chat.keyAlert || chat.blocked)) return;
   const imp = Boolean(payload.imp);
   if (!isGroup(chat)) {
     const r = sendHooks.stRule(chat);

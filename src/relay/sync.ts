@@ -199,7 +199,7 @@ async function handleRow(row: MailRow, acks: Map<string, string[]>, out: { chang
     await addLine(c.mailbox, `${c.name} accepted. You're connected.`);
     out.changed = true;
     if (isOpen(c.mailbox)) syncHooks.refreshChat(c);
-    syncHooks.banner(`${c.name} accepted your request.`, '', 6000);
+    syncHooks.banner(`${c.name} accepted your request.`, 'good', 6000);
     syncHooks.sendProfile(c);
   }
   if (pl.ok) return out;
