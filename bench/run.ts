@@ -3,6 +3,7 @@ import { benchRelayAll } from './relay.ts';
 import { benchRealtime } from './realtime.ts';
 import { benchCrypto } from './crypto.ts';
 import { benchSyncPass, benchLiveLatency } from './delivery.ts';
+import { benchChat } from './chat.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -15,4 +16,6 @@ console.table(c.derive);
 console.log('Delivery: one sync pass, and send → shown on the other phone over the live connection');
 console.table([await benchSyncPass(), await benchSyncPass(500, 200, 20, 10)]);
 console.table([await benchLiveLatency()]);
+console.log('Chat screen and chat list, in Chromium');
+console.log(await benchChat());
 process.exit(0);

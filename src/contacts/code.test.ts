@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_ABC, codeDisplay, isCode, jCode, looksLikeInvite, normCode, veltyQR } from './code.ts';
+import { env } from '../core/env.ts';
+import { seal, unseal } from '../crypto/seal.ts';
+import { CODE_AAD, CODE_ABC, CODE_SALT, codeDisplay, codeLink, deriveCode, isCode, jCode, looksLikeInvite, normCode, randomCode, veltyQR } from './code.ts';
 
 const CODE = 'ABCD2345WXYZ';
 
@@ -86,4 +88,33 @@ describe('veltyQR', () => {
     ['https://example.com/', false],
     [`#c=${'a'.repeat(31)}.${'K'.repeat(43)}`, false],
   ])('%j → %s', (text, yes) => expect(veltyQR(text)).toBe(yes));
+});
+
+describe('deriveCode', () => {
+  it('stretches the normalized code with the fixed salt: the id is the second half of 64 PBKDF2 bytes', async () => {
+    const { pbkdf2Sync } = await import('node:crypto');
+    const want = pbkdf2Sync(CODE, CODE_SALT, 200_000, 64, 'sha256').subarray(32).toString('hex');
+    expect(Buffer.byteLength(CODE_SALT)).toBe(13);
+    for (const form of [CODE, 'vy abcd 2345 wxyz', 'VY-ABCD-2345-WXYZ']) expect((await deriveCode(form)).id).toBe(want);
+  });
+
+  it('gives a key that opens what another form of the same code sealed, and a different id for another code', async () => {
+    const a = await deriveCode(CODE);
+    const b = await deriveCode('abcd-2345-wxyz');
+    const e = await seal(a.key, CODE_AAD, { t: 'x' });
+    expect(await unseal(b.key, CODE_AAD, e.iv, e.ct)).toEqual({ t: 'x' });
+    expect((await deriveCode('ABCD2345WXY2')).id).not.toBe(a.id);
+  });
+});
+
+describe('a made code', () => {
+  it('has 12 symbols of the alphabet and three forms', () => {
+    env.ORIGIN = 'https://velty.example';
+    const raw = randomCode();
+    expect(raw).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{12}$/);
+    expect(isCode(raw)).toBe(true);
+    expect(codeDisplay(raw)).toBe(`VY-${raw.slice(0, 4)}-${raw.slice(4, 8)}-${raw.slice(8)}`);
+    expect(codeLink(raw)).toBe(`https://velty.example/#j=${raw}`);
+    expect(jCode(codeLink(raw))).toBe(raw);
+  });
 });

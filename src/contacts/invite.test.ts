@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { b64u } from '../core/encode.ts';
-import { parseInvite } from './invite.ts';
+import { inviteLink, parseInvite } from './invite.ts';
 
 const card = { v: 1, n: 'Meera 🌸', m: 'a'.repeat(32), x: 'X'.repeat(43), y: 'Y'.repeat(43), t: 'f'.repeat(32) };
 const enc = (o: unknown) => b64u(JSON.stringify(o));
@@ -39,5 +39,20 @@ describe('parseInvite refuses', () => {
     ['a key that is not text', `#i=${enc({ ...card, x: 5 })}`, 'This link is incomplete. Ask them to send it again.'],
   ])('%s', (_what, text, message) => {
     expect(() => parseInvite(text)).toThrow(message);
+  });
+});
+
+describe('inviteLink', () => {
+  it('carries the invite object in the fragment, members in order, and reads back', async () => {
+    const { S } = await import('../core/state.ts');
+    const { env } = await import('../core/env.ts');
+    env.ORIGIN = 'https://velty.example';
+    S.me = { name: 'Meera 🌸', mailbox: 'a'.repeat(32), x: 'X'.repeat(43), y: 'Y'.repeat(43) } as never;
+    const link = inviteLink({ t: 'f'.repeat(32), ts: 0 });
+    expect(link).toMatch(/^https:\/\/velty\.example\/#i=[A-Za-z0-9_-]+$/);
+    const o = parseInvite(link);
+    expect(o).toEqual(card);
+    expect(Object.keys(o)).toEqual(['v', 'n', 'm', 'x', 'y', 't']);
+    S.me = null;
   });
 });

@@ -1,5 +1,7 @@
-// Invite links: reading the invite object a link carries.
-import { unb64 } from '../core/encode.ts';
+// Invite links: the invite record, making a link and reading the invite object it carries.
+import { b64u, unb64 } from '../core/encode.ts';
+import { env } from '../core/env.ts';
+import { myCard } from '../crypto/identity.ts';
 
 /** What an invite link (or, sealed, a short code) carries: the inviter's card and the token. */
 export interface InviteObject {
@@ -38,4 +40,22 @@ export function parseInvite(s: string): InviteObject {
     if (typeof r[k] !== 'string' || r[k] === '') throw new Error('This link is incomplete. Ask them to send it again.');
   }
   return r as InviteObject;
+}
+
+/** An invite this user made: whoever holds the token can send one hello, for INVITE_DAYS. */
+export interface Invite {
+  t: string;
+  ts: number;
+  code?: string;
+}
+
+/** The invite object of one of this user's invites, members in link order. */
+export function inviteObject(inv: Invite): { v: 1; n: string; m: string; x: string; y: string; t: string } {
+  const c = myCard();
+  return { v: 1, n: c.n, m: c.m, x: c.x, y: c.y, t: inv.t };
+}
+
+/** The long link: the origin, "/#i=", the invite object as base64url JSON. */
+export function inviteLink(inv: Invite): string {
+  return `${env.ORIGIN}/#i=${b64u(JSON.stringify(inviteObject(inv)))}`;
 }

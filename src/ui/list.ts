@@ -3,8 +3,14 @@ import { S } from '../core/state.ts';
 import { $, el } from '../core/dom.ts';
 import { INVITE_DAYS } from '../core/constants.ts';
 import { H } from '../core/hooks.ts';
+import { saveContacts, saveGroups } from '../core/store.ts';
+import { sheet, toast } from '../core/screens.ts';
+import type { Chat, Group } from '../core/types.ts';
+import { setAvatar } from './avatar.ts';
+import { chatOrder, hhmm, lastReal, snippet } from './format.ts';
+import { renderRequests } from '../contacts/requests.ts';
 
-export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0 };
+export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, space: 'personal' as 'personal' | 'work' };
 
 const DAY = 86_400_000;
 
@@ -21,11 +27,31 @@ export function unreadLine(): string {
   return n ? `${n} unread chat${n > 1 ? 's' : ''}` : 'All caught up';
 }
 
-/** Greeting and unread summary. */
-export function renderHome(): void {
+interface Rem {
+  text: string;
+  at: number;
+  done?: boolean;
+}
+
+/** Today's open reminders, and the earliest of them still to come. */
+export function nextToday(now = Date.now()): { today: Rem[]; next: Rem | null } {
+  const d = new Date(now);
+  const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  const today = (S.reminders as Rem[]).filter((r) => r && !r.done && typeof r.at === 'number' && r.at >= from && r.at < to);
+  const next = today.filter((r) => r.at > now).sort((a, b) => a.at - b.at)[0] ?? null;
+  return { today, next };
+}
+
+/** Greeting, unread summary and the today line. */
+export function renderHome(onReqs = home.homeTab === 'reqs'): void {
   const first = S.me?.name.trim().split(/\s+/)[0];
   $('greet').textContent = greeting() + (first ? `, ${first}` : '');
   $('greet-sub').textContent = unreadLine();
+  const line = $('today');
+  const { today, next } = nextToday();
+  line.hidden = !next || onReqs;
+  if (next && !onReqs) line.textContent = `⏰ Next ${hhmm(next.at)} · ${next.text}` + (today.length > 1 ? ` · ${today.length} today` : '');
 }
 
 /** An illustrated empty state: a character from the avatar set, a heading and a line. */
@@ -73,9 +99,17 @@ export function renderList(): void {
   badge.textContent = String(nReq);
   badge.hidden = nReq === 0;
   $('btn-search').hidden = all.length < 4;
+  const box = $<HTMLInputElement>('search');
+  if (all.length < 4 && home.searching) {
+    home.searching = false;
+    box.value = '';
+  }
+  box.hidden = !home.searching || home.homeTab === 'reqs';
+  $('spaces').hidden = true;
   const list = $('list');
   list.replaceChildren();
   if (home.homeTab === 'reqs') {
+    renderRequests(list);
     if (!nReq) {
       list.append(
         emptyArt('woman-office-worker-medium', 'No requests', 'When someone opens your invite, their request to connect shows up here.'),
@@ -84,6 +118,176 @@ export function renderList(): void {
     return;
   }
   if (!all.length && !nReq) list.append(welcome());
+  list.append(...chatRows(all, box.value));
+}
+
+/** Personal/Work split: only while some chat is Work or work hours are on. */
+function spaceOf(all: Chat[]): Chat[] {
+  const split = all.some((c) => c.work) || Boolean(S.me?.wh?.on);
+  const sw = $('spaces');
+  sw.hidden = !split;
+  sw.setAttribute('role', 'tablist');
+  sw.setAttribute('aria-label', 'Personal and work chats');
+  if (!split) return all;
+  sw.replaceChildren(
+    ...(['personal', 'work'] as const).map((k) => {
+      const b = el('button', { id: `space-${k}`, type: 'button', role: 'tab', 'aria-selected': String(home.space === k), text: k === 'work' ? '💼 Work' : '🏠 Personal' });
+      b.addEventListener('click', () => {
+        home.space = k;
+        renderList();
+      });
+      return b;
+    }),
+  );
+  return all.filter((c) => Boolean(c.work) === (home.space === 'work'));
+}
+
+const isGroup = (c: Chat): c is Group => (c as Group).isGroup === true;
+
+/** What a row says under the name. */
+export function preview(c: Chat): string {
+  if (!isGroup(c) && c.pending) return `Waiting for ${c.name} to accept`;
+  if (isGroup(c) && c.removed) return "You're no longer in this group";
+  const m = lastReal(S.hist[c.mailbox]);
+  if (m) {
+    let pre = '';
+    if (m.dir === 'out') pre = 'You: ';
+    else if (isGroup(c) && m.from) pre = listHooks.memberName(c, m.from).trim().split(/\s+/)[0] + ': ';
+    return pre + snippet(m);
+  }
+  if (isGroup(c)) return `${c.members.filter((x) => x.j).length} of ${c.members.length} joined`;
+  return 'Connected. Say hello.';
+}
+
+function chatRows(all: Chat[], query: string): HTMLElement[] {
+  let shown = spaceOf(all);
+  if (home.space === 'work' && !shown.length && !$('spaces').hidden) {
+    return [emptyArt('man-office-worker-medium', 'No work chats yet', 'Long-press any chat and tap Move to Work. Work chats stay here, apart from your personal ones.')];
+  }
+  const q = home.searching ? query.trim().toLowerCase() : '';
+  if (q) shown = shown.filter((c) => c.name.toLowerCase().includes(q));
+  return chatOrder(shown, S.hist).map(chatRow);
+}
+
+function chatRow(c: Chat): HTMLElement {
+  const av = el('span', { class: 'avatar' + (isGroup(c) ? ' grp' : ''), 'aria-hidden': 'true' });
+  setAvatar(av, c.name, isGroup(c) ? null : c.avatar);
+  const last = lastReal(S.hist[c.mailbox]);
+  const n = S.unread[c.mailbox] ?? 0;
+  const side = el('span', { class: 'r-time', text: last ? (c.pin ? '📌 ' : '') + hhmm(last.ts) : '' });
+  const row = el(
+    'button',
+    { type: 'button', class: 'row' + (n > 0 ? ' unread' : ''), 'data-mb': c.mailbox },
+    el('span', { class: 'ring' }, av),
+    el(
+      'span',
+      { class: 'r-main' },
+      el('span', { class: 'r-top' }, el('span', { class: 'r-name notr', translate: 'no', text: c.name }), side),
+      el('span', { class: 'r-bot' }, el('span', { class: 'r-prev', text: preview(c) }), n > 0 ? el('span', { class: 'count', text: String(n) }) : null),
+    ),
+  );
+  pressable(row, () => listHooks.openChat(c), () => rowMenu(c));
+  return row;
+}
+
+/** What the list needs from features built around it; each owner replaces its entry. */
+export const listHooks = {
+  openChat: (_c: Chat): void => {},
+  memberName: (_g: Group, mailbox: string): string => S.contacts.find((c) => c.mailbox === mailbox)?.name ?? 'Someone',
+  /** Moves a chat between Personal and Work. */
+  setWork: async (c: Chat, on: boolean): Promise<void> => {
+    c.work = on;
+    await (isGroup(c) ? saveGroups() : saveContacts());
+    renderList();
+  },
+};
+
+export const HOLD_MS = 480;
+
+/** Tap and long press of a row: a press held 480 ms runs `hold` and swallows its click. */
+export function pressable(row: HTMLElement, tap: () => void, hold: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let held = false;
+  const stop = () => clearTimeout(timer);
+  row.addEventListener('pointerdown', () => {
+    held = false;
+    stop();
+    timer = setTimeout(() => {
+      held = true;
+      try {
+        navigator.vibrate?.(12);
+      } catch {
+        /* no vibration here */
+      }
+      hold();
+    }, HOLD_MS);
+  });
+  for (const ev of ['pointerup', 'pointerleave', 'pointercancel'] as const) row.addEventListener(ev, stop);
+  row.addEventListener('click', (e) => {
+    if (held) {
+      held = false;
+      e.preventDefault();
+      return;
+    }
+    tap();
+  });
+  row.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    stop();
+    if (held) return;
+    held = true;
+    hold();
+  });
+}
+
+function menuItem(id: string, text: string, fn: () => void): HTMLElement {
+  const b = el('button', { id, type: 'button', class: 'row-btn', text });
+  b.addEventListener('click', fn);
+  return b;
+}
+
+/** The quick menu of one chat. */
+export function rowMenu(c: Chat): void {
+  setAvatar($('rm-av'), c.name, isGroup(c) ? null : c.avatar);
+  $('rm-av').classList.toggle('grp', isGroup(c));
+  $('rm-name').textContent = c.name;
+  const close = () => sheet('sh-row', false);
+  const items = [
+    menuItem('rm-open', '💬  Open chat', () => {
+      close();
+      listHooks.openChat(c);
+    }),
+    menuItem('rm-work', c.work ? '🏠  Move to Personal' : '💼  Move to Work', () => {
+      close();
+      const on = !c.work;
+      void listHooks.setWork(c, on).then(() => toast(`${c.name} moved to ${on ? 'Work' : 'Personal'}`));
+    }),
+    menuItem('rm-pin', c.pin ? '📌  Unpin' : '📌  Pin to top', () => {
+      c.pin = !c.pin;
+      close();
+      void (isGroup(c) ? saveGroups() : saveContacts());
+      renderList();
+    }),
+  ];
+  if ((S.unread[c.mailbox] ?? 0) > 0)
+    items.push(
+      menuItem('rm-read', '✓  Mark as read', () => {
+        S.unread[c.mailbox] = 0;
+        close();
+        renderList();
+      }),
+    );
+  $('rm-items').replaceChildren(...items);
+  sheet('sh-row', true);
+}
+
+/** The search icon opens the box (focused) or closes it (emptied). */
+function toggleSearch(): void {
+  const box = $<HTMLInputElement>('search');
+  home.searching = !home.searching;
+  if (!home.searching) box.value = '';
+  renderList();
+  if (home.searching) box.focus();
 }
 
 /** Wires the home screen's own controls once. */
@@ -97,5 +301,12 @@ export function initList(): void {
     renderList();
   });
   $('btn-me').addEventListener('click', () => H.openProfile());
+  $('btn-search').addEventListener('click', toggleSearch);
+  $('search').addEventListener('input', () => renderList());
+  const today = $('today');
+  today.setAttribute('role', 'button');
+  today.tabIndex = 0;
+  today.addEventListener('click', () => $('btn-cal').click());
+  today.addEventListener('keydown', (e) => (e.key === 'Enter' || e.key === ' ') && $('btn-cal').click());
   $('btn-fab').addEventListener('click', () => H.openFan());
 }

@@ -1,0 +1,271 @@
+// The sheets of connecting: the offer of an opened invite, "Invite someone" with its QR, code
+// and link, "Join with a link or code", and the safety number.
+import { S } from '../core/state.ts';
+import { $, byId, el } from '../core/dom.ts';
+import { kset, saveContacts } from '../core/store.ts';
+import { NATIVE } from '../core/bridge.ts';
+import { chanLink, moveLink } from '../core/links.ts';
+import { H } from '../core/hooks.ts';
+import { sheet } from '../core/screens.ts';
+import type { Contact } from '../core/types.ts';
+import { safetyNumber } from '../crypto/index.ts';
+import { syncHooks } from '../relay/sync.ts';
+import { inviteLink, inviteObject, parseInvite, type Invite, type InviteObject } from './invite.ts';
+import { claimCode, codeDisplay, codeLink, isCode, jCode, normCode, randomCode, registerCode } from './code.ts';
+import { acceptInvite, contactsHooks, cutName, DAY, invites, saveInvites } from './connect.ts';
+import { qrImage } from './qr.ts';
+
+const CONNECT_FAIL = 'Couldn\'t connect. Check your internet and try again.';
+
+/** A failure's own text when it is short enough to show, else the sheet's sentence. */
+function failText(e: unknown, fallback = CONNECT_FAIL): string {
+  const m = e instanceof Error ? e.message : '';
+  return m && m.length < 120 ? m : fallback;
+}
+
+function showErr(id: string, text: string | null): void {
+  const e = $(id);
+  e.textContent = text ?? '';
+  e.hidden = text === null;
+}
+
+function hex(n: number): string {
+  let s = '';
+  for (const b of crypto.getRandomValues(new Uint8Array(n))) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+// ---- the offer sheet ----
+
+let offered: InviteObject | null = null;
+
+export function offerInvite(o: InviteObject): void {
+  offered = o;
+  const n = cutName(o.n);
+  $('offer-title').textContent = `Connect with ${n || 'this person'}?`;
+  showErr('offer-err', null);
+  sheet('sh-offer', true);
+}
+
+async function offerConnect(btn: HTMLButtonElement): Promise<void> {
+  const o = offered;
+  if (!o) return;
+  btn.disabled = true;
+  try {
+    const c = await acceptInvite(o);
+    await kset('pinv', null);
+    offered = null;
+    sheet('sh-offer', false);
+    contactsHooks.renderList();
+    contactsHooks.openChat(c);
+  } catch (e) {
+    showErr('offer-err', failText(e));
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+// ---- the invite sheet ----
+
+export const inv = { currentInvite: null as Invite | null, link: '' };
+
+type Tab = 'qr' | 'code' | 'link';
+
+function pickTab(t: Tab): void {
+  for (const k of ['qr', 'code', 'link'] as const) {
+    $(`inv-tab-${k}`).setAttribute('aria-selected', String(k === t));
+    $(`inv-pane-${k}`).hidden = k !== t;
+  }
+}
+
+function canShare(): boolean {
+  return NATIVE || typeof navigator.share === 'function';
+}
+
+export async function openInvite(): Promise<void> {
+  const now = Date.now();
+  let cur = [...invites()].reverse().find((i) => typeof i.code === 'string' && now - i.ts < DAY) ?? null;
+  if (!cur) {
+    cur = { t: hex(16), ts: now };
+    S.invites.push(cur);
+    await saveInvites();
+  }
+  inv.currentInvite = cur;
+  inv.link = '';
+  $('inv-link').textContent = '';
+  $('inv-note').textContent = '';
+  $('inv-code').textContent = 'Making your invite…';
+  const qr = $<HTMLImageElement>('inv-qr');
+  qr.hidden = true;
+  qr.removeAttribute('src');
+  $('btn-inv-share').hidden = !canShare();
+  $<HTMLButtonElement>('btn-inv-share').disabled = true;
+  $<HTMLButtonElement>('btn-inv-copy').disabled = true;
+  pickTab('qr');
+  sheet('sh-invite', true);
+  await makeCode(cur);
+}
+
+/** Makes and registers the invite's code once, then fills the sheet if it still shows this invite. */
+export async function makeCode(i: Invite): Promise<void> {
+  const shows = () => inv.currentInvite === i;
+  let link = inviteLink(i);
+  try {
+    if (!i.code) {
+      const code = randomCode();
+      await registerCode(code, inviteObject(i));
+      i.code = code;
+      await saveInvites();
+    }
+    link = codeLink(i.code);
+    if (shows()) $('inv-code').textContent = codeDisplay(i.code);
+  } catch {
+    if (shows()) $('inv-code').textContent = 'Code unavailable. Share the link instead.';
+  }
+  if (!shows()) return;
+  inv.link = link;
+  $('inv-link').textContent = link;
+  $<HTMLButtonElement>('btn-inv-share').disabled = false;
+  $<HTMLButtonElement>('btn-inv-copy').disabled = false;
+  try {
+    const q = qrImage(link);
+    const img = $<HTMLImageElement>('inv-qr');
+    img.src = q.src;
+    img.width = q.size;
+    img.height = q.size;
+    img.hidden = false;
+  } catch {
+    pickTab('code');
+  }
+}
+
+interface SharePlugin {
+  share(o: { text: string }): Promise<unknown>;
+}
+
+async function shareLink(): Promise<void> {
+  if (!inv.link || !S.me) return;
+  const text = `${S.me.name} invited you to chat privately on Velty 🔒\nTap to connect:\n${inv.link}`;
+  try {
+    const p = (globalThis as { Capacitor?: { Plugins?: { Share?: SharePlugin } } }).Capacitor?.Plugins?.Share;
+    if (NATIVE && p) await p.share({ text });
+    else await navigator.share({ text });
+  } catch {
+    /* cancelled or refused: nothing to say */
+  }
+}
+
+async function copyLink(): Promise<void> {
+  if (!inv.link) return;
+  const note = $('inv-note');
+  try {
+    await navigator.clipboard.writeText(inv.link);
+    note.textContent = 'Copied. Send it to one person you know.';
+  } catch {
+    pickTab('link');
+    const r = document.createRange();
+    r.selectNodeContents($('inv-link'));
+    const sel = getSelection();
+    sel?.removeAllRanges();
+    sel?.addRange(r);
+    note.textContent = 'Link selected. Copy it with long-press.';
+  }
+}
+
+// ---- "Join with a link or code" ----
+
+export function openJoin(): void {
+  $<HTMLInputElement>('join-input').value = '';
+  showErr('join-err', null);
+  sheet('sh-join', true);
+}
+
+async function joinConnect(btn: HTMLButtonElement): Promise<void> {
+  showErr('join-err', null);
+  btn.disabled = true;
+  const v = $<HTMLInputElement>('join-input').value;
+  try {
+    const ch = chanLink(v);
+    const mv = ch ? null : moveLink(v);
+    if (ch) {
+      sheet('sh-join', false);
+      H.offerChannel(ch.id, ch.key);
+    } else if (mv) {
+      await H.receiveMove(mv.id, mv.key);
+      sheet('sh-join', false);
+    } else {
+      const j = jCode(v);
+      const o = isCode(j) ? await claimCode(normCode(j)) : parseInvite(v);
+      const c = await acceptInvite(o);
+      sheet('sh-join', false);
+      contactsHooks.renderList();
+      contactsHooks.openChat(c);
+    }
+  } catch (e) {
+    showErr('join-err', failText(e));
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+// ---- the safety number ----
+
+let safetyOf: Contact | null = null;
+
+/** The shield button of a contact's chat. */
+export async function openSafety(c: Contact): Promise<void> {
+  safetyOf = c;
+  $('sn-warn').hidden = !c.keyAlert;
+  $('btn-sn-skip').hidden = !c.keyAlert;
+  $('sn-text').textContent = `Compare these digits with ${c.name} face to face or on a call. If they match on both phones, nobody is sitting in the middle of your chat.`;
+  $('sn-state').textContent = c.verified ? 'You marked this contact as verified.' : '';
+  $('btn-sn-verify').textContent = c.verified ? 'Mark as not verified' : 'They match. Mark as verified';
+  const box = $('sn-digits');
+  box.replaceChildren();
+  sheet('sh-safety', true);
+  const groups = await safetyNumber(c);
+  if (safetyOf !== c) return;
+  box.replaceChildren(...groups.map((g) => el('span', { class: 'sn-group', text: g })));
+}
+
+async function safetyDone(verify: boolean): Promise<void> {
+  const c = safetyOf;
+  if (!c) return;
+  if (verify) {
+    c.verified = !c.verified;
+    if (c.verified) delete c.keyAlert;
+  } else {
+    delete c.keyAlert;
+    c.verified = false;
+  }
+  await saveContacts();
+  syncHooks.refreshChat(c);
+  sheet('sh-safety', false);
+}
+
+// ---- wiring, once ----
+
+export function initSheets(): void {
+  const btn = (id: string) => $<HTMLButtonElement>(id);
+  btn('btn-offer-go').addEventListener('click', (e) => void offerConnect(e.currentTarget as HTMLButtonElement));
+  btn('btn-offer-no').addEventListener('click', () => {
+    offered = null;
+    void kset('pinv', null);
+    sheet('sh-offer', false);
+  });
+  for (const k of ['qr', 'code', 'link'] as const) btn(`inv-tab-${k}`).addEventListener('click', () => pickTab(k));
+  btn('btn-inv-share').addEventListener('click', () => void shareLink());
+  btn('btn-inv-copy').addEventListener('click', () => void copyLink());
+  btn('btn-join-go').addEventListener('click', (e) => void joinConnect(e.currentTarget as HTMLButtonElement));
+  $('join-input').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') btn('btn-join-go').click();
+  });
+  btn('btn-sn-verify').addEventListener('click', () => void safetyDone(true));
+  btn('btn-sn-skip').addEventListener('click', () => void safetyDone(false));
+}
+
+/** Closes the invite sheet, if open: its invite has just been used. */
+export function closeInvite(): void {
+  if (byId('sh-invite')?.hidden === false) sheet('sh-invite', false);
+  inv.currentInvite = null;
+}
