@@ -131,13 +131,26 @@ describe('two people connect', () => {
     // Ben: Asha's acceptance connects him
     await synced(b, () => contacts(b), (c) => c[0]?.pending === undefined, 'Ben connected');
     expect(await banners(b.page)).toContain('Asha accepted your request.');
-    await b.page.evaluate(async (to) => {
-      const t = (window as any).veltyTest;
-      t.S.current = t.S.contacts.find((c: C) => c.mailbox === to);
-      await t.send({ text: 'Hi Asha!' }, { text: 'Hi Asha!' });
-      t.S.current = null;
-    }, am);
+    // and they chat: Ben writes, Asha reads, Ben's marks move on
+    const chatRow = (p: Phone, name: string) => p.page.locator('#list .row', { hasText: name });
+    await b.page.locator('#sh-offer').waitFor({ state: 'hidden' });
+    if (!(await b.page.locator('#v-chat').isVisible())) await chatRow(b, 'Asha').click();
+    await onScreen(b.page, 'v-chat');
+    expect(await b.page.textContent('#chat-name')).toBe('Asha');
+    await b.page.fill('#msg-input', 'Hi Asha!');
+    await b.page.click('#btn-send');
     await synced(a, () => lines(a, bm), (l) => l.includes('Hi Asha!'), 'the first message');
+    // Asha may already have his chat open, so the mark can go straight to read
+    await b.page.locator('#msgs .w.out .mk', { hasText: /[DR]/ }).waitFor();
+    await a.page.locator('#sh-invite').waitFor({ state: 'hidden' });
+    if (!(await a.page.locator('#v-chat').isVisible())) {
+      await a.page.locator('#tab-chats').click();
+      await chatRow(a, 'Ben').click();
+    }
+    await onScreen(a.page, 'v-chat');
+    expect(await a.page.textContent('#chat-name')).toBe('Ben');
+    await expect(a.page.locator('#msgs .w.in .tx').last().textContent()).resolves.toBe('Hi Asha!');
+    await b.page.locator('#msgs .w.out .mk', { hasText: 'R' }).waitFor();
     await a.close();
     await b.close();
   });
