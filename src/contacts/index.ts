@@ -1,6 +1,5 @@
 // Contacts and invites in the running app: the hooks start-up, links and the sync call.
 import { setHook } from '../core/hooks.ts';
-import { CFG } from '../core/config.ts';
 import { syncHooks } from '../relay/sync.ts';
 import { claimCode } from './code.ts';
 import { contactsHooks, handleHello, sendProfile } from './connect.ts';
@@ -21,9 +20,4 @@ contactsHooks.closeInvite = closeInvite;
 /** Wires the sheets' buttons; once the page is there. */
 export function initContacts(): void {
   initSheets();
-  // end-to-end tests reach these sheets while the + fan doesn't exist yet
-  Object.defineProperty(window, 'veltyContacts', {
-    configurable: true,
-    get: () => (CFG.testHooks ? { openInvite, openJoin } : undefined),
-  });
 }

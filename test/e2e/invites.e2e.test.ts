@@ -49,11 +49,14 @@ async function person(name: string, dark = false): Promise<Phone> {
   return p;
 }
 
-/** The welcome block's button; once there are chats, the sheet itself (the + fan is not there yet). */
+/** The welcome block's button on an empty list; once there are chats, the + fan's shortcut. */
 async function open(p: Phone, id: string, sheet: 'openInvite' | 'openJoin'): Promise<void> {
   const b = p.page.locator(`#${id}`);
-  if (await b.isVisible()) await b.click();
-  else await p.page.evaluate((s) => (window as any).veltyContacts[s](), sheet);
+  if (await b.isVisible()) return b.click();
+  if (await p.page.locator('#v-chat').isVisible()) await p.page.click('#btn-back');
+  await onScreen(p.page, 'v-list');
+  await p.page.click('#btn-fab');
+  await p.page.click(sheet === 'openInvite' ? '#fan-invite' : '#fan-code');
 }
 
 /** Opens the invite sheet from the empty list or the store and waits for its short link. */
