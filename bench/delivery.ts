@@ -59,7 +59,7 @@ export async function benchSyncPass(people = 500, rows = 200, senders = 20, burs
 /** Send on one phone → in the other phone's history, over the live connection. */
 export async function benchLiveLatency(n = 10) {
   const { closeBrowser, phone, startSite } = await import('../test/e2e/harness.ts');
-  const { onboard } = await import('../test/e2e/steps.ts');
+  const { onboard, connect } = await import('../test/e2e/steps.ts');
   const site = await startSite({ env: { VELTY_TEST_HOOKS: '1' } });
   try {
     const a = await phone(site, 'iphone-home');
@@ -68,19 +68,7 @@ export async function benchLiveLatency(n = 10) {
     await onboard(a, 'A');
     await b.open();
     await onboard(b, 'B');
-    const card = (p: typeof a) => p.page.evaluate(() => {
-      const m = (window as any).veltyTest.S.me;
-      return { name: m.name, mailbox: m.mailbox, x: m.x, y: m.y };
-    });
-    const ca = await card(a);
-    const cb = await card(b);
-    for (const [p, o] of [[a, cb], [b, ca]] as const)
-      await p.page.evaluate(async (o) => {
-        const t = (window as any).veltyTest;
-        t.S.contacts.push({ ...o, addedAt: Date.now(), cv: 25 });
-        await t.saveContacts();
-        await t.joinWakes();
-      }, o);
+    const [, cb] = await connect(a, b);
     // the deliberate pause at its fixed minimum, so what remains is the system's own time
     await a.page.evaluate(() => (Math.random = () => 0));
     await b.page.evaluate(() => {

@@ -2,8 +2,8 @@
 // own controls; a long history; and how the screens look.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
-import { onScreen, onboard } from './steps.ts';
+import { closeBrowser, phone, startSite, type Site } from './harness.ts';
+import { connect, onScreen, onboard } from './steps.ts';
 
 let site: Site;
 beforeAll(async () => {
@@ -13,30 +13,6 @@ afterAll(async () => {
   await closeBrowser();
   await site?.close();
 });
-
-type Card = { name: string; mailbox: string; x: string; y: string };
-
-const me = (p: Phone): Promise<Card> =>
-  p.page.evaluate(() => {
-    const m = (window as any).veltyTest.S.me;
-    return { name: m.name, mailbox: m.mailbox, x: m.x, y: m.y };
-  });
-
-/** Both phones know each other as connected contacts, as after an accepted invite. */
-async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
-  const ca = await me(a);
-  const cb = await me(b);
-  for (const [p, other] of [[a, cb], [b, ca]] as const) {
-    await p.page.evaluate(async (o) => {
-      const t = (window as any).veltyTest;
-      t.S.contacts.push({ name: o.name, mailbox: o.mailbox, x: o.x, y: o.y, addedAt: Date.now(), cv: 25 });
-      await t.saveContacts();
-      await t.joinWakes();
-    }, other);
-    await p.page.click('#tab-chats');
-  }
-  return [ca, cb];
-}
 
 const row = (page: Page, name: string) => page.locator('#list .row', { hasText: name });
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
-import { onboard } from './steps.ts';
+import { connect, onboard, until } from './steps.ts';
 
 let site: Site;
 beforeAll(async () => {
@@ -13,29 +13,6 @@ afterAll(async () => {
   await closeBrowser();
   await site?.close();
 });
-
-type Card = { name: string; mailbox: string; secret: string; x: string; y: string };
-
-const me = (p: Phone): Promise<Card> =>
-  p.page.evaluate(() => {
-    const m = (window as any).veltyTest.S.me;
-    return { name: m.name, mailbox: m.mailbox, secret: m.secret, x: m.x, y: m.y };
-  });
-
-/** Both phones know each other as connected contacts, as after an accepted invite. */
-async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
-  const ca = await me(a);
-  const cb = await me(b);
-  for (const [p, other] of [[a, cb], [b, ca]] as const) {
-    await p.page.evaluate(async (o) => {
-      const t = (window as any).veltyTest;
-      t.S.contacts.push({ name: o.name, mailbox: o.mailbox, x: o.x, y: o.y, addedAt: Date.now(), cv: 25 });
-      await t.saveContacts();
-      await t.joinWakes();
-    }, other);
-  }
-  return [ca, cb];
-}
 
 /** Keeps the page's own 20-second timer out of it: a hidden page syncs only when woken. */
 const hide = (page: Page) =>
@@ -62,16 +39,6 @@ const texts = (p: Phone, from: string) =>
 
 const statusOf = (p: Phone, chat: string, id: string) =>
   p.page.evaluate(({ chat, id }) => (window as any).veltyTest.S.hist[chat].find((m: { id: string }) => m.id === id)?.status, { chat, id });
-
-async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let v = await f();
-  for (let i = 0; i < 150 && !ok(v); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await f();
-  }
-  if (!ok(v)) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-  return v;
-}
 
 describe('delivery between two phones', () => {
   it('a message arrives through the live connection, stored sealed and without sender; ticks go sent → delivered → read', async () => {

@@ -2,7 +2,7 @@
 // a key that changed without proof.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
-import { banners, onboard, onScreen } from './steps.ts';
+import { banners, onboard, onScreen, until } from './steps.ts';
 
 let site: Site;
 beforeAll(async () => {
@@ -27,16 +27,6 @@ const contacts = (p: Phone) =>
   p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: C) => ({ name: c.name, mailbox: c.mailbox, x: c.x, pending: c.pending, keyAlert: c.keyAlert, verified: c.verified })) as C[]);
 const lines = (p: Phone, mb: string) => p.page.evaluate((mb) => ((window as any).veltyTest.S.hist[mb] ?? []).map((m: { text: string }) => m.text) as string[], mb);
 const sync = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.sync());
-
-async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let v = await f();
-  for (let i = 0; i < 150 && !ok(v); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await f();
-  }
-  if (!ok(v)) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-  return v;
-}
 
 /** Syncs the phone until `ok` holds (the live wake-up usually gets there first). */
 const synced = <T>(p: Phone, f: () => Promise<T>, ok: (v: T) => boolean, what: string) =>

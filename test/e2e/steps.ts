@@ -68,3 +68,40 @@ export async function banners(page: Page): Promise<string[]> {
 export function expectNoFragment(page: Page): void {
   expect(new URL(page.url()).hash).toBe('');
 }
+
+/** Polls `f` until `ok` holds (about 15 s at most); fails naming what it waited for. */
+export async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  let v = await f();
+  for (let i = 0; i < 150 && !ok(v); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await f();
+  }
+  if (!ok(v)) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+  return v;
+}
+
+export type Card = { name: string; mailbox: string; secret: string; x: string; y: string };
+
+/** The phone's own account, read through the test hooks. */
+export const me = (p: Phone): Promise<Card> =>
+  p.page.evaluate(() => {
+    const m = (window as any).veltyTest.S.me;
+    return { name: m.name, mailbox: m.mailbox, secret: m.secret, x: m.x, y: m.y };
+  });
+
+/** Both phones know each other as connected contacts, as after an accepted invite. */
+export async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
+  const ca = await me(a);
+  const cb = await me(b);
+  for (const [p, other] of [[a, cb], [b, ca]] as const) {
+    await p.page.evaluate(async (o) => {
+      const t = (window as any).veltyTest;
+      t.S.contacts.push({ name: o.name, mailbox: o.mailbox, x: o.x, y: o.y, addedAt: Date.now(), cv: 25 });
+      await t.saveContacts();
+      await t.joinWakes();
+    }, other);
+    // redraws the list, which shows the new chat
+    if (await p.page.locator('#tab-chats').isVisible()) await p.page.click('#tab-chats');
+  }
+  return [ca, cb];
+}
