@@ -6,5 +6,7 @@ export default defineConfig({
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // browsers on a busy machine take their time; polls wait for people, not for timers
+    expect: { poll: { timeout: 15_000, interval: 50 } },
   },
 });

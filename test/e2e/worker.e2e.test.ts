@@ -54,12 +54,12 @@ describe('pushes', () => {
 
     // something unreadable still shows a plain notification, replaced by the next message's
     await push({ t: 'a', id: 'not an id' });
-    await expect.poll(shown).toEqual([{ title: 'Velty', body: 'Open Velty to see what’s new.', tag: 'msg' }]);
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: 'Velty', body: 'Open Velty to see what’s new.', tag: 'msg' }]);
     await push({ t: 'm' });
     await push({ t: 'a', id: DIGEST });
     await push({ t: 'a', id: REMINDER });
-    await expect.poll(async () => (await shown()).length).toBe(3);
-    await expect.poll(shown).toEqual(
+    await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(3);
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(
       expect.arrayContaining([
         { title: 'Velty', body: 'New message', tag: 'msg' },
         { title: 'Velty', body: 'New posts from your channels', tag: 'digest' },
