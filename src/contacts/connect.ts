@@ -1,12 +1,11 @@
 // Two people connect: the invitee's hello, the inviter's request and its answer, and adding or
 // updating a contact (with the pause when a key changes without proof).
 import { S } from '../core/state.ts';
-import { rid } from '../core/encode.ts';
 import { INVITE_DAYS } from '../core/constants.ts';
-import { kset, pushHist, saveContacts } from '../core/store.ts';
-import type { Contact, Message } from '../core/types.ts';
+import { kset, saveContacts } from '../core/store.ts';
+import type { Contact } from '../core/types.ts';
 import { H } from '../core/hooks.ts';
-import { importPub, inviteKey, myCard, seal, sendRaw, ui, unseal } from '../crypto/index.ts';
+import { addSysLine, importPub, inviteKey, myCard, seal, sendRaw, unseal } from '../crypto/index.ts';
 import { rpc } from '../relay/rpc.ts';
 import { ping } from '../relay/live.ts';
 import { pushMany } from '../relay/send.ts';
@@ -55,15 +54,6 @@ export function cutName(v: unknown, max = NAME_MAX): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
 
-export function sysLine(text: string): Message {
-  return { id: 's' + rid(6), dir: 'sys', ts: Date.now(), text };
-}
-
-async function addLine(mailbox: string, text: string): Promise<void> {
-  const m = sysLine(text);
-  await pushHist(mailbox, m);
-  ui.appendIfOpen(mailbox, m);
-}
 
 /** The user's profile payload. */
 export function profileOf(): Record<string, unknown> {
@@ -102,7 +92,7 @@ export async function addContact(card: Card): Promise<Contact> {
   }
   await saveContacts();
   if (changed) {
-    await addLine(c.mailbox, `⚠️ ${c.name}'s safety number changed unexpectedly. Sending is paused until you check it. Tap the shield.`);
+    await addSysLine(c.mailbox, `⚠️ ${c.name}'s safety number changed unexpectedly. Sending is paused until you check it. Tap the shield.`);
     if (S.current?.mailbox === c.mailbox) syncHooks.refreshChat(c);
   }
   return c;
@@ -126,7 +116,7 @@ export async function acceptInvite(o: Card & { t: string }): Promise<Contact> {
   if (known) return c;
   c.pending = true;
   await saveContacts();
-  await addLine(c.mailbox, `Request sent. You can chat once ${c.name} accepts. Messages will be end-to-end encrypted.`);
+  await addSysLine(c.mailbox, `Request sent. You can chat once ${c.name} accepts. Messages will be end-to-end encrypted.`);
   return c;
 }
 
@@ -182,7 +172,7 @@ export async function acceptRequest(q: ConnectionRequest, btn?: HTMLButtonElemen
     sendProfile(c);
     S.requests = requests().filter((r) => r !== q && r.m !== q.m);
     await saveRequests();
-    await addLine(c.mailbox, `You accepted ${c.name}. Messages are end-to-end encrypted.`);
+    await addSysLine(c.mailbox, `You accepted ${c.name}. Messages are end-to-end encrypted.`);
     contactsHooks.renderList();
     contactsHooks.openChat(c);
   } catch {

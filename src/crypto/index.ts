@@ -1,7 +1,7 @@
 // End-to-end encryption: keys, sealing, sealed sender, session keys and identity-key upgrades.
 export { now, setNow } from './clock.ts';
 export { sendRaw, setSendRaw, type SendRaw } from './transport.ts';
-export { ui, setUi } from './ui.ts';
+export { ui, setUi, addSysLine } from './ui.ts';
 export type { Envelope, KeyRec, Opened, SealedRow } from './types.ts';
 export { KEY_MAX, genKeys, importPub, derive, forgetDerived, inviteKey } from './keys.ts';
 export { PAD, pad, seal, unseal } from './seal.ts';

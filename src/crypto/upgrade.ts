@@ -1,15 +1,13 @@
 // Identity key upgrade: a fresh identity key announced to everybody under the old one, which
 // proves the new key comes from the same account.
 import { S } from '../core/state.ts';
-import { pushHist, saveContacts, saveGroups, saveMe } from '../core/store.ts';
-import { rid } from '../core/encode.ts';
-import type { Message } from '../core/types.ts';
+import { saveContacts, saveGroups, saveMe } from '../core/store.ts';
 import { now } from './clock.ts';
 import { forgetDerived, genExportable, importPub, KEY_MAX } from './keys.ts';
 import { keyOf } from './identity.ts';
 import { peers } from './session.ts';
 import { sendRaw } from './transport.ts';
-import { ui } from './ui.ts';
+import { ui, addSysLine } from './ui.ts';
 import type { KeyRec, Opened } from './types.ts';
 
 /** Previous identity keys are kept this long to open what is still sealed to them. */
@@ -130,9 +128,7 @@ export async function applyKr(mailbox: string, kr: unknown): Promise<boolean> {
   if (k && me) sendRaw(k, { ka: 1 }, me.priv, true).catch(() => {});
   if (!cChanged && !gChanged) return false;
   if (c && cChanged) {
-    const line: Message = { id: `s${rid(6)}`, dir: 'sys', ts: now(), text: `🔑 ${c.name}${KR_LINE}` };
-    await pushHist(c.mailbox, line);
-    ui.appendIfOpen(c.mailbox, line);
+    await addSysLine(c.mailbox, `🔑 ${c.name}${KR_LINE}`, now());
     if (S.current && !('isGroup' in S.current) && S.current.mailbox === c.mailbox) ui.setChatSub(S.current);
   }
   return true;

@@ -6,9 +6,6 @@ import { EMOJIS, GMAX } from '../core/constants.ts';
 
 export type Payload = Record<string, unknown>;
 
-/** The sender's version level, stamped on every payload. */
-export const CV = 25;
-
 export const GESTURES = ['wave', 'yes', 'no', 'hug', 'laugh', 'wow', 'love', 'sleepy'] as const;
 export const STATUSES = ['drive', 'sleep', 'eat', 'busy', 'dnd'] as const;
 const TTL_VALUES = [3600, 86400, 604800, 0];

@@ -5,11 +5,10 @@ import { CFG } from '../core/config.ts';
 import { rid } from '../core/encode.ts';
 import { pushHist, saveHist } from '../core/store.ts';
 import type { Chat, Contact, Group, Message, MessageStatus } from '../core/types.ts';
-import { keyOf, sealFor, setSendRaw, ui, type KeyRec } from '../crypto/index.ts';
+import { CT_MAX, keyOf, sealFor, setSendRaw, ui, type KeyRec } from '../crypto/index.ts';
 import { rpc } from './rpc.ts';
 import { wake, jitter } from './live.ts';
 
-export const CT_LIMIT = 390_000;
 export const RANK: Partial<Record<MessageStatus, number>> = { sent: 1, delivered: 2, read: 3 };
 const ROW_ID = /^[0-9a-f-]{36}$/;
 
@@ -48,7 +47,7 @@ function account() {
 export async function sendRaw(k: KeyRec, payload: Record<string, unknown>, priv?: CryptoKey, ident = false): Promise<string> {
   const me = account();
   const env = await sealFor(k, payload, priv, ident);
-  if (env.ct.length > CT_LIMIT) throw new Error('too_big');
+  if (env.ct.length > CT_MAX) throw new Error('too_big');
   const id = await rpc<string>('send_mail', { p_from: me.mailbox, p_secret: me.secret, p_to: k.mailbox, p_kind: 'msg', p_iv: env.iv, p_ct: env.ct });
   void wake(k.mailbox, 'new');
   return id;
@@ -61,7 +60,7 @@ export async function sendBatch(items: { key: KeyRec; payload: Record<string, un
   const rows: { to: string; iv: string; ct: string }[] = [];
   for (const it of items) {
     const env = await sealFor(it.key, it.payload);
-    if (env.ct.length > CT_LIMIT) throw new Error('too_big');
+    if (env.ct.length > CT_MAX) throw new Error('too_big');
     rows.push({ to: it.key.mailbox, iv: env.iv, ct: env.ct });
   }
   const ids = (await rpc<(string | null)[] | null>('send_mail_batch', { p_from: me.mailbox, p_secret: me.secret, p_items: rows })) ?? [];

@@ -1,11 +1,10 @@
 // The one place anything arrives: fetch the waiting rows, find who sealed each, refuse replays,
 // hand each payload to its one handler in a fixed order, record messages, acknowledge them all.
 import { S } from '../core/state.ts';
-import { rid } from '../core/encode.ts';
 import { pushHist, saveContacts, saveSeen, ttlName } from '../core/store.ts';
 import type { Contact, Message } from '../core/types.ts';
 import {
-  keyOf, openFrom, openSealed, guard, noteCv, announceEk, handleEk, handleEka, noteKeyUse, applyKr, ui,
+  keyOf, openFrom, openSealed, guard, noteCv, announceEk, handleEk, handleEka, noteKeyUse, applyKr, ui, addSysLine,
   type KeyRec, type Opened,
 } from '../crypto/index.ts';
 import { rpc } from './rpc.ts';
@@ -48,13 +47,6 @@ export const syncHooks = {
 
 export const syncState = { syncing: false, again: false, goneShown: false, passes: 0 };
 
-const sysLine = (text: string): Message => ({ id: 's' + rid(6), dir: 'sys', ts: Date.now(), text });
-
-async function addLine(mailbox: string, text: string): Promise<void> {
-  const m = sysLine(text);
-  await pushHist(mailbox, m);
-  ui.appendIfOpen(mailbox, m);
-}
 
 const isOpen = (mailbox: string) => S.current?.mailbox === mailbox;
 
@@ -163,7 +155,7 @@ async function handleRow(row: MailRow, acks: Map<string, string[]>, out: { chang
     if (pl.cv >= 23) void announceEk(k);
   }
 
-  if (pl.ek !== undefined && k && !opened.sess && (await handleEk(k, pl, opened))) return out;
+  if (await handleEk(k, pl, opened)) return out;
   if (await handleEka(k, pl)) return out;
   if (pl.wk && typeof pl.wk === 'object') {
     if (k) await syncHooks.setWork(from, readWork(pl.wk));
@@ -196,7 +188,7 @@ async function handleRow(row: MailRow, acks: Map<string, string[]>, out: { chang
   if (c.pending) {
     delete c.pending;
     await saveContacts();
-    await addLine(c.mailbox, `${c.name} accepted. You're connected.`);
+    await addSysLine(c.mailbox, `${c.name} accepted. You're connected.`);
     out.changed = true;
     if (isOpen(c.mailbox)) syncHooks.refreshChat(c);
     syncHooks.banner(`${c.name} accepted your request.`, 'good', 6000);
@@ -221,7 +213,7 @@ async function handleRow(row: MailRow, acks: Map<string, string[]>, out: { chang
   if (ttl !== null) {
     c.ttl = ttl;
     await saveContacts();
-    await addLine(c.mailbox, ttl === 0 ? `${c.name} turned off disappearing messages.` : `${c.name} set messages to disappear after ${ttlName(ttl)}.`);
+    await addSysLine(c.mailbox, ttl === 0 ? `${c.name} turned off disappearing messages.` : `${c.name} set messages to disappear after ${ttlName(ttl)}.`);
     out.changed = true;
     return out;
   }
