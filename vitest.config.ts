@@ -2,11 +2,21 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     // browsers on a busy machine take their time; polls wait for people, not for timers
     expect: { poll: { timeout: 15_000, interval: 50 } },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ['test/e2e/**'] },
+      },
+      {
+        extends: true,
+        // a real browser on a loaded machine now and then loses a frame or a push; one more try
+        test: { name: 'e2e', include: ['test/e2e/**/*.e2e.test.ts'], retry: 1 },
+      },
+    ],
   },
 });

@@ -1,6 +1,5 @@
 // The whole server as `npm start` runs it: start-up contract, wake-ups, restarts and shutdown.
-import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Socket } from 'phoenix';
 import WebSocket from 'ws';
 import { startTestServer, account } from '../test/server.ts';
+import { selfSignedCert } from '../test/tls.ts';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -90,15 +90,10 @@ describe('local server', () => {
 
   it('serves everything over https when given a certificate', async () => {
     const dir = tmp();
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    ], { stdio: 'ignore' });
-    const s = await startTestServer({ env: { VELTY_TLS_CERT: join(dir, 'cert.pem'), VELTY_TLS_KEY: join(dir, 'key.pem') } });
+    const { certPath, keyPath, cert: ca } = selfSignedCert(dir);
+    const s = await startTestServer({ env: { VELTY_TLS_CERT: certPath, VELTY_TLS_KEY: keyPath } });
     try {
       expect(s.url).toMatch(/^https:/);
-      const ca = readFileSync(join(dir, 'cert.pem'));
       const get = (path: string) =>
         new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
           https.get(`${s.url}${path}`, { ca }, (res) => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createECDH, createPublicKey, generateKeyPairSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -8,6 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { selfSignedCert } from '../test/tls.ts';
 import { createPusher, loadFcm, loadVapid, parseSub, type VapidKeys } from './push.ts';
 
 // http_ece ships no types; only decrypt is needed here.
@@ -152,13 +152,8 @@ describe('Web Push', () => {
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmp, 'tls-'));
-    execFileSync('/usr/bin/openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    ], { stdio: 'ignore' });
-    const cert = readFileSync(join(dir, 'cert.pem'));
-    server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, async (req, res) => {
+    const { cert, key } = selfSignedCert(dir);
+    server = https.createServer({ key, cert }, async (req, res) => {
       const s = await collect(req);
       seen.push(s);
       if (s.url === '/hang') return; // never answers

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 export function findPgBin(): string | null {
   const env = process.env.PG_BIN;
@@ -79,11 +80,12 @@ export async function startPostgres(): Promise<PgServer | null> {
   };
 }
 
-/** A fresh database on the server, so test files don't see each other's rows. */
-export async function createDatabase(server: PgServer, name: string): Promise<string> {
+/** A fresh database on the server at `base` (an address ending in "/"), so test files don't see each other's rows. */
+export async function createDatabase(base: string): Promise<string> {
   const { default: postgres } = await import('postgres');
-  const sql = postgres(server.url('postgres'), { max: 1, onnotice: () => {} });
-  await sql.unsafe(`create database "${name.replace(/[^a-z0-9_]/g, '_')}"`);
+  const name = 'velty_' + randomBytes(6).toString('hex');
+  const sql = postgres(base + 'postgres', { max: 1, onnotice: () => {} });
+  await sql.unsafe(`create database ${name}`);
   await sql.end();
-  return server.url(name.replace(/[^a-z0-9_]/g, '_'));
+  return base + name;
 }

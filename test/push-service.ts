@@ -1,13 +1,13 @@
 // A Web Push service on loopback for tests: HTTPS with its own certificate, records what it
 // receives and decrypts it with the subscriber's keys, as a browser would.
-import { execFileSync } from 'node:child_process';
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import { selfSignedCert } from './tls.ts';
 import { join } from 'node:path';
 
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -28,16 +28,11 @@ export interface Subscriber {
 
 export async function startPushService() {
   const dir = mkdtempSync(join(tmpdir(), 'velty-pushsvc-'));
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
-  const cert = readFileSync(join(dir, 'cert.pem'));
+  const { cert, key } = selfSignedCert(dir);
   const received: Received[] = [];
   const gone = new Set<string>();
   const waiters: (() => void)[] = [];
-  const server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (req, res) => {
+  const server = https.createServer({ key, cert }, (req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { readSettings } from '../server/settings.ts';
 import { startServer, type Running } from '../server/app.ts';
+import { createDatabase } from './pg.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,15 +18,6 @@ export interface TestServer extends Running {
   rpc(name: string, args?: unknown): Promise<{ status: number; body: any; text: string }>;
 }
 
-async function newDatabase(pgBase: string): Promise<string> {
-  const { default: postgres } = await import('postgres');
-  const name = 'velty_' + randomBytes(6).toString('hex');
-  const sql = postgres(pgBase + 'postgres', { max: 1, onnotice: () => {} });
-  await sql.unsafe(`create database ${name}`);
-  await sql.end();
-  return pgBase + name;
-}
-
 export async function startTestServer(
   opts: { backend?: Backend; pgBase?: string; env?: Record<string, string>; pushAgent?: Agent; dataDir?: string } = {},
 ): Promise<TestServer> {
@@ -33,7 +25,7 @@ export async function startTestServer(
   const env: NodeJS.ProcessEnv = { PORT: '0', HOST: '127.0.0.1', VELTY_DATA: dataDir, ...opts.env };
   if (opts.backend === 'postgres') {
     if (!opts.pgBase) throw new Error('No Postgres server for this test run.');
-    env.DATABASE_URL ??= await newDatabase(opts.pgBase);
+    env.DATABASE_URL ??= await createDatabase(opts.pgBase);
   }
   const settings = readSettings(env, ROOT);
   const app = await startServer(settings, { version: '0.0.0-test', env, pushAgent: opts.pushAgent });

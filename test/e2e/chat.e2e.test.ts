@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, startSite, type Site } from './harness.ts';
-import { connect, onScreen, onboard } from './steps.ts';
+import { connect, onScreen, onboard, person } from './steps.ts';
 
 let site: Site;
 beforeAll(async () => {
@@ -33,12 +33,8 @@ async function fill(page: Page, chats: { name: string; pin?: boolean; unread?: n
 
 describe('two phones', () => {
   it('type and send; the other list shows it unread; opening it reads it; the ticks go ◷ → sent → D → R', async () => {
-    const a = await phone(site, 'iphone-home');
-    const b = await phone(site, 'android-app');
-    await a.open();
-    await onboard(a, 'Asha Rao');
-    await b.open();
-    await onboard(b, 'Ben');
+    const a = await person(site, 'iphone-home', 'Asha Rao');
+    const b = await person(site, 'android-app', 'Ben');
     await connect(a, b);
     await expect(row(a.page, 'Ben').locator('.r-prev').textContent()).resolves.toBe('Connected. Say hello.');
 
@@ -101,9 +97,7 @@ describe('two phones', () => {
 
 describe('the chat list', () => {
   it('orders pins first, long-press opens the quick menu without opening the chat, search appears from four chats', async () => {
-    const p = await phone(site, 'iphone-home');
-    await p.open();
-    await onboard(p, 'Meera');
+    const p = await person(site, 'iphone-home', 'Meera');
     await fill(p.page, [
       { name: 'Old friend', msgs: [[600, 'in', 'long time']] },
       { name: 'Kabir', unread: 2, msgs: [[5, 'in', 'see you'], [3, 'sys', 'Kabir set messages to disappear after 1 hour.']] },
@@ -187,9 +181,7 @@ describe('the chat list', () => {
 
 describe('a long history', () => {
   it('a thousand messages open at the newest and scroll back to the first', async () => {
-    const p = await phone(site, 'iphone-home');
-    await p.open();
-    await onboard(p, 'Isha');
+    const p = await person(site, 'iphone-home', 'Isha');
     await p.page.evaluate(() => {
       const t = (window as any).veltyTest;
       const mailbox = 'ab'.repeat(16);
@@ -254,9 +246,7 @@ describe.each([
   ['dark', 360],
 ] as const)('looks, %s at %i px', (scheme, width) => {
   it('the home screen with several chats, and a chat with a day of history', async () => {
-    const p = await phone(site, 'iphone-home', { colorScheme: scheme, width });
-    await p.open();
-    await onboard(p, 'Anand Kumar');
+    const p = await person(site, 'iphone-home', 'Anand Kumar', { colorScheme: scheme, width });
     await fill(p.page, [
       { name: 'Priya', msgs: day() },
       { name: 'Mom', unread: 3, msgs: [[20, 'in', 'Did you eat?'], [8, 'in', 'Call me when free']] },

@@ -2,8 +2,8 @@
 // chat screen exists they are driven through the app's own functions in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
-import { connect, onboard, until } from './steps.ts';
+import { closeBrowser, startSite, type Phone, type Site } from './harness.ts';
+import { connect, person, texts, until } from './steps.ts';
 
 let site: Site;
 beforeAll(async () => {
@@ -34,20 +34,13 @@ const sendText = (p: Phone, to: string, text: string) =>
     { to, text },
   );
 
-const texts = (p: Phone, from: string) =>
-  p.page.evaluate((from) => ((window as any).veltyTest.S.hist[from] ?? []).map((m: { text: string }) => m.text), from);
-
 const statusOf = (p: Phone, chat: string, id: string) =>
   p.page.evaluate(({ chat, id }) => (window as any).veltyTest.S.hist[chat].find((m: { id: string }) => m.id === id)?.status, { chat, id });
 
 describe('delivery between two phones', () => {
   it('a message arrives through the live connection, stored sealed and without sender; ticks go sent → delivered → read', async () => {
-    const a = await phone(site, 'iphone-home');
-    const b = await phone(site, 'android-app');
-    await a.open();
-    await onboard(a, 'Asha');
-    await b.open();
-    await onboard(b, 'Ben');
+    const a = await person(site, 'iphone-home', 'Asha');
+    const b = await person(site, 'android-app', 'Ben');
     const [ca, cb] = await connect(a, b);
     await hide(b.page);
 
@@ -88,12 +81,8 @@ describe('delivery between two phones', () => {
   });
 
   it('drops a replayed row, loses nothing when acknowledging fails, and folds repeated syncs into one more pass', async () => {
-    const a = await phone(site, 'iphone-home');
-    const b = await phone(site, 'iphone-home');
-    await a.open();
-    await onboard(a, 'Cleo');
-    await b.open();
-    await onboard(b, 'Dev');
+    const a = await person(site, 'iphone-home', 'Cleo');
+    const b = await person(site, 'iphone-home', 'Dev');
     const [ca, cb] = await connect(a, b);
 
     // the relay goes away exactly when Dev's phone acknowledges what it fetched

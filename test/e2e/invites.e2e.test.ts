@@ -2,7 +2,7 @@
 // a key that changed without proof.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
-import { banners, onboard, onScreen, until } from './steps.ts';
+import { banners, onboard, onScreen, person, texts, until } from './steps.ts';
 
 let site: Site;
 beforeAll(async () => {
@@ -25,19 +25,13 @@ interface C {
 const mine = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.me.mailbox as string);
 const contacts = (p: Phone) =>
   p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: C) => ({ name: c.name, mailbox: c.mailbox, x: c.x, pending: c.pending, keyAlert: c.keyAlert, verified: c.verified })) as C[]);
-const lines = (p: Phone, mb: string) => p.page.evaluate((mb) => ((window as any).veltyTest.S.hist[mb] ?? []).map((m: { text: string }) => m.text) as string[], mb);
 const sync = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.sync());
 
 /** Syncs the phone until `ok` holds (the live wake-up usually gets there first). */
 const synced = <T>(p: Phone, f: () => Promise<T>, ok: (v: T) => boolean, what: string) =>
   until(async () => (await sync(p), f()), ok, what);
 
-async function person(name: string, dark = false): Promise<Phone> {
-  const p = await phone(site, 'iphone-home', dark ? { colorScheme: 'dark' } : {});
-  await p.open('/');
-  await onboard(p, name);
-  return p;
-}
+const newPerson = (name: string, dark = false) => person(site, 'iphone-home', name, dark ? { colorScheme: 'dark' } : {});
 
 /** The welcome block's button on an empty list; once there are chats, the + fan's shortcut. */
 async function open(p: Phone, id: string, sheet: 'openInvite' | 'openJoin'): Promise<void> {
@@ -82,7 +76,7 @@ async function requestRow(p: Phone, name: string) {
 
 describe('two people connect', () => {
   it('by link: the invitee onboards from it and connects; the inviter accepts; both are connected', async () => {
-    const a = await person('Asha');
+    const a = await newPerson('Asha');
     const { link, code } = await invite(a);
     expect(code).toMatch(/^VY-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect(link).toBe(`${site.url}/#j=${code.replace(/^VY-|-/g, '')}`);
@@ -108,7 +102,7 @@ describe('two people connect', () => {
     const am = await mine(a);
     const bm = await mine(b);
     expect(await contacts(b)).toMatchObject([{ name: 'Asha', mailbox: am, pending: true }]);
-    expect(await lines(b, am)).toEqual(['Request sent. You can chat once Asha accepts. Messages will be end-to-end encrypted.']);
+    expect(await texts(b, am)).toEqual(['Request sent. You can chat once Asha accepts. Messages will be end-to-end encrypted.']);
 
     // Asha: the request arrives, the invite sheet closes, the Requests tab opens by itself
     const row = await requestRow(a, 'Ben');
@@ -117,8 +111,8 @@ describe('two people connect', () => {
     expect(await a.page.locator('#tab-reqs').getAttribute('aria-selected')).toBe('true');
     await a.shot('requests-light');
     await row.getByRole('button', { name: 'Accept' }).click();
-    await until(() => lines(a, bm), (l) => l.length > 0, 'the acceptance line');
-    expect(await lines(a, bm)).toEqual(['You accepted Ben. Messages are end-to-end encrypted.']);
+    await until(() => texts(a, bm), (l) => l.length > 0, 'the acceptance line');
+    expect(await texts(a, bm)).toEqual(['You accepted Ben. Messages are end-to-end encrypted.']);
     expect(await contacts(a)).toMatchObject([{ name: 'Ben', mailbox: bm, pending: undefined }]);
 
     // Ben: Asha's acceptance connects him
@@ -132,7 +126,7 @@ describe('two people connect', () => {
     expect(await b.page.textContent('#chat-name')).toBe('Asha');
     await b.page.fill('#msg-input', 'Hi Asha!');
     await b.page.click('#btn-send');
-    await synced(a, () => lines(a, bm), (l) => l.includes('Hi Asha!'), 'the first message');
+    await synced(a, () => texts(a, bm), (l) => l.includes('Hi Asha!'), 'the first message');
     // Asha may already have his chat open, so the mark can go straight to read
     await b.page.locator('#msgs .w.out .mk', { hasText: /[DR]/ }).waitFor();
     await a.page.locator('#sh-invite').waitFor({ state: 'hidden' });
@@ -149,12 +143,12 @@ describe('two people connect', () => {
   });
 
   it('by a code typed in small letters with spaces; the same code a second time has expired', async () => {
-    const a = await person('Asha');
+    const a = await newPerson('Asha');
     const { code } = await invite(a);
     await a.page.locator('#btn-inv-done').click();
     const typed = code.replace(/^VY-/, '').replace(/-/g, ' ').toLowerCase();
 
-    const b = await person('Ben');
+    const b = await newPerson('Ben');
     await join(b, typed);
     await until(() => b.page.locator('#sh-join').isHidden(), Boolean, 'the join sheet closes');
     expect(await contacts(b)).toMatchObject([{ name: 'Asha', pending: true }]);
@@ -162,7 +156,7 @@ describe('two people connect', () => {
     await row.getByRole('button', { name: 'Accept' }).click();
     await synced(b, () => contacts(b), (c) => c[0]?.pending === undefined, 'Ben connected');
 
-    const c = await person('Chen');
+    const c = await newPerson('Chen');
     await join(c, code);
     const err = c.page.locator('#join-err');
     await until(() => err.textContent(), (t) => Boolean(t), 'the error line');
@@ -175,15 +169,15 @@ describe('two people connect', () => {
   });
 
   it('a forwarded link opened by a second person makes no request and leaves them waiting', async () => {
-    const a = await person('Asha');
+    const a = await newPerson('Asha');
     await invite(a);
     const link = await longLink(a);
     await a.page.locator('#btn-inv-done').click();
 
-    const b = await person('Ben');
+    const b = await newPerson('Ben');
     await join(b, link);
     await requestRow(a, 'Ben');
-    const c = await person('Chen');
+    const c = await newPerson('Chen');
     await join(c, link);
     await until(() => contacts(c), (x) => x.length === 1, 'Chen sent his hello');
     // Asha's phone collects Chen's hello and drops it: still one request
@@ -197,10 +191,10 @@ describe('two people connect', () => {
   });
 
   it('an offer closed by tapping outside comes back at the next start; "Not now" does not', async () => {
-    const a = await person('Asha');
+    const a = await newPerson('Asha');
     await invite(a);
     const link = new URL(await longLink(a));
-    const b = await person('Ben');
+    const b = await newPerson('Ben');
     await b.open(link.pathname + link.hash);
     await onScreen(b.page, 'sh-offer');
     await b.page.locator('#sh-offer').click({ position: { x: 10, y: 10 } });
@@ -217,13 +211,13 @@ describe('two people connect', () => {
   });
 
   it('declining is silent: the other person stays waiting and hears nothing', async () => {
-    const a = await person('Asha', true);
+    const a = await newPerson('Asha', true);
     const { code } = await invite(a);
     await a.page.locator('#inv-tab-code').click();
     await a.shot('invite-code-dark');
     await a.page.locator('#inv-tab-link').click();
     await a.shot('invite-link-dark');
-    const b = await person('Ben');
+    const b = await newPerson('Ben');
     await join(b, code);
     const row = await requestRow(a, 'Ben');
     await a.shot('requests-dark');
@@ -236,15 +230,15 @@ describe('two people connect', () => {
     await sync(b);
     const am = await mine(a);
     expect(await contacts(b)).toMatchObject([{ mailbox: am, pending: true }]);
-    expect(await lines(b, am)).toHaveLength(1);
+    expect(await texts(b, am)).toHaveLength(1);
     await a.close();
     await b.close();
   });
 
   it('a key changed without proof pauses the chat until the safety number is checked', async () => {
-    const a = await person('Asha');
+    const a = await newPerson('Asha');
     const { code } = await invite(a);
-    const b = await person('Ben');
+    const b = await newPerson('Ben');
     await join(b, code);
     await (await requestRow(a, 'Ben')).getByRole('button', { name: 'Accept' }).click();
     await synced(b, () => contacts(b), (c) => c[0]?.pending === undefined, 'Ben connected');
@@ -265,7 +259,7 @@ describe('two people connect', () => {
     const c0 = (await contacts(b))[0]!;
     expect(c0).toMatchObject({ keyAlert: true, verified: false, pending: undefined });
     expect(c0.x).not.toBe(old);
-    expect(await lines(b, am)).toContain("⚠️ Asha's safety number changed unexpectedly. Sending is paused until you check it. Tap the shield.");
+    expect(await texts(b, am)).toContain("⚠️ Asha's safety number changed unexpectedly. Sending is paused until you check it. Tap the shield.");
 
     // the chat opened on Asha: sending is paused until the shield's sheet is answered
     await onScreen(b.page, 'v-chat');

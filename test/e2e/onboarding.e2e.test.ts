@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, phone, startSite, type Site } from './harness.ts';
-import { banners, onScreen, onboard, readKv } from './steps.ts';
+import { banners, onScreen, person, readKv } from './steps.ts';
 
 let site: Site;
 beforeAll(async () => {
@@ -102,9 +102,7 @@ describe('onboarding', () => {
   });
 
   it('warns when the browser refuses storage and still runs from memory', async () => {
-    const p = await phone(site, 'iphone-home', { blockStorage: true });
-    await p.open('/');
-    await onboard(p, 'Anil');
+    const p = await person(site, 'iphone-home', 'Anil', { blockStorage: true });
     expect(await banners(p.page)).toEqual([
       'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.',
     ]);
@@ -126,9 +124,7 @@ describe('onboarding', () => {
   });
 
   it('tells an iPhone browser how notifications reach it, and welcomes an account just moved in', async () => {
-    const p = await phone(site, 'iphone-browser');
-    await p.open('/');
-    await onboard(p, 'Meera Iyer');
+    const p = await person(site, 'iphone-browser', 'Meera Iyer');
     expect(await banners(p.page)).toEqual(['On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.']);
     // the install guide is offered once
     expect(await readKv(p.page, 'seenInstall')).toBe(1);

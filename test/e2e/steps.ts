@@ -1,7 +1,7 @@
 // What a person does again and again in the scenarios, and a look into the phone's store.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Phone } from './harness.ts';
+import { phone, type DeviceKind, type Phone, type PhoneOptions, type Site } from './harness.ts';
 
 /** Waits until the visible screen is `id`. */
 export async function onScreen(page: Page, id: string): Promise<void> {
@@ -17,6 +17,18 @@ export async function onboard(p: Phone, name: string): Promise<void> {
   await p.page.click('#btn-continue');
   await onScreen(p.page, 'v-list');
 }
+
+/** A new phone of that kind, onboarded under that name and showing the chat list. */
+export async function person(site: Site, kind: DeviceKind, name: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const p = await phone(site, kind, opts);
+  await p.open('/');
+  await onboard(p, name);
+  return p;
+}
+
+/** The texts of one chat's history, oldest first. */
+export const texts = (p: Phone, mailbox: string): Promise<string[]> =>
+  p.page.evaluate((mb) => ((window as any).veltyTest.S.hist[mb] ?? []).map((m: { text: string }) => m.text), mailbox);
 
 /** One value of the phone's store ("velty"/"kv"), as far as it survives structured cloning to JSON. */
 export function readKv(page: Page, key: string): Promise<unknown> {
