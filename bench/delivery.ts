@@ -6,9 +6,10 @@ import { S, resetState } from '../src/core/state.ts';
 import { CFG } from '../src/core/config.ts';
 import { rid } from '../src/core/encode.ts';
 import type { Account, Contact } from '../src/core/types.ts';
-import { genKeys, derive, seal, stamp, recentFrom } from '../src/crypto/index.ts';
+import { genKeys, derive, seal, stamp } from '../src/crypto/index.ts';
 import { rpc } from '../src/relay/rpc.ts';
-import { sync, syncState } from '../src/relay/sync.ts';
+import { sync } from '../src/relay/sync.ts';
+import * as messages from '../src/messages/index.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -47,10 +48,11 @@ export async function benchSyncPass(people = 500, rows = 200, senders = 20, burs
       if (got !== rows) throw new Error(`only ${got} of ${rows} rows arrived`);
       return ms;
     };
-    recentFrom.length = 0;
+    messages.receive();
+    S.recentFrom.length = 0;
     const cold = await run(); // first pass after launch: nobody recent, keys not derived yet
     const warm = await run(); // the same people writing again
-    return { people, rows, senders, burst, coldPassMs: Math.round(cold), warmPassMs: Math.round(warm), warmPerRowMs: +(warm / rows).toFixed(2), passes: syncState.passes };
+    return { people, rows, senders, burst, coldPassMs: Math.round(cold), warmPassMs: Math.round(warm), warmPerRowMs: +(warm / rows).toFixed(2), passes: S.passes };
   } finally {
     await srv.close();
   }
@@ -60,7 +62,7 @@ export async function benchSyncPass(people = 500, rows = 200, senders = 20, burs
 export async function benchLiveLatency(n = 10) {
   const { closeBrowser, phone, startSite } = await import('../test/e2e/harness.ts');
   const { onboard, connect } = await import('../test/e2e/steps.ts');
-  const site = await startSite({ env: { VELTY_TEST_HOOKS: '1' } });
+  const site = await startSite({ env: { VELTY_TEST_HANDLE: '1' } });
   try {
     const a = await phone(site, 'iphone-home');
     const b = await phone(site, 'iphone-home');
@@ -68,7 +70,9 @@ export async function benchLiveLatency(n = 10) {
     await onboard(a, 'A');
     await b.open();
     await onboard(b, 'B');
-    const [, cb] = await connect(a, b);
+    await connect(a, b);
+    await a.page.click('#list .row');
+    await a.page.locator('#v-chat').waitFor({ state: 'visible' });
     // the deliberate pause at its fixed minimum, so what remains is the system's own time
     await a.page.evaluate(() => (Math.random = () => 0));
     await b.page.evaluate(() => {
@@ -81,13 +85,11 @@ export async function benchLiveLatency(n = 10) {
     const totals: number[] = [];
     for (let i = 0; i < n; i++) {
       const text = `ping ${i}`;
-      const sentAt = await a.page.evaluate(async ({ to, text }) => {
-        const t = (window as any).veltyTest;
-        t.S.current = t.S.contacts.find((c: { mailbox: string }) => c.mailbox === to);
-        const at = Date.now();
-        await t.send({ text }, { text });
-        return at;
-      }, { to: cb.mailbox, text });
+      await a.page.fill('#msg-input', text);
+      const sentAt = await a.page.evaluate(() => {
+        document.getElementById('btn-send')!.click();
+        return Date.now();
+      });
       let got: number | undefined;
       for (let j = 0; j < 500 && got === undefined; j++) {
         await new Promise((r) => setTimeout(r, 10));

@@ -91,7 +91,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
       maps: { osm: 'https://www.openstreetmap.org/', apple: 'https://maps.apple.com/' },
       shorteners: SHORTENERS,
       openBrowsers: s.openBrowsers,
-      ...(s.testHooks ? { testHooks: true } : {}),
+      ...(s.testHandle ? { testHandle: true } : {}),
       version: o.version,
     };
   }

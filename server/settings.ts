@@ -15,7 +15,7 @@ export interface Settings {
   databaseUrl: string | null;
   publicOrigin: string | null;
   openBrowsers: boolean;
-  testHooks: boolean;
+  testHandle: boolean;
   corsOrigins: string[];
   pushSubject: string;
   pushHosts: string[];
@@ -71,7 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     publicOrigin,
     openBrowsers: env.VELTY_OPEN_BROWSERS === '1',
     // lets end-to-end tests reach the app's own functions; never for a real site
-    testHooks: env.VELTY_TEST_HOOKS === '1',
+    testHandle: env.VELTY_TEST_HANDLE === '1',
     corsOrigins: [...new Set(cors)],
     pushSubject: env.VELTY_PUSH_SUBJECT || (publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operator@velty.invalid'),
     pushHosts: [

@@ -1,11 +1,14 @@
-// The page's entry.
+// The page's entry, and the one place the floors are put together: each feature registers what
+// it contributes, lowest first, then the app boots.
 import './styles/app.css';
 import './styles/contacts.css';
 import './styles/chat.css';
-import { boot } from './core/boot.ts';
-import { initContacts } from './contacts/index.ts';
-import { initUi } from './ui/index.ts';
+import * as messages from './messages/index.ts';
+import * as contacts from './contacts/index.ts';
+import * as home from './home/index.ts';
+import { boot } from './app/index.ts';
 
-initContacts();
-initUi();
+messages.init();
+contacts.init();
+home.init();
 void boot();

@@ -1,5 +1,5 @@
 -- Relay storage. Everything lives in the "velty" schema, which the REST layer never exposes;
--- callers reach it only through the procedures in 002_relay.sql.
+-- callers reach it only through the procedures in 003_relay.sql.
 -- Applied at every start, so every statement here must be safe to run again.
 
 create schema if not exists velty;

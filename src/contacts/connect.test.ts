@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S, resetState } from '../core/state.ts';
 import { genKeys, inviteKey, seal } from '../crypto/index.ts';
 import type { MailRow } from '../relay/sync.ts';
-import { contactsHooks, handleHello, type ConnectionRequest } from './connect.ts';
+import { handleHello, type ConnectionRequest } from './connect.ts';
 import type { Invite } from './invite.ts';
+import { shownBanners, useDom } from '../../test/dom.ts';
 
 const ME = 'a'.repeat(32);
 const THEM = 'b'.repeat(32);
@@ -11,7 +12,7 @@ const T = 'c'.repeat(32);
 const DAY = 86_400_000;
 
 let them: { x: string; y: string };
-let said: string[] = [];
+const said = () => shownBanners().map(([text]) => text);
 
 beforeEach(async () => {
   resetState();
@@ -19,8 +20,7 @@ beforeEach(async () => {
   S.me = { name: 'Asha', mailbox: ME, secret: 's', priv: k.priv, x: k.x, y: k.y };
   them = await genKeys();
   S.invites = [{ t: T, ts: Date.now() - DAY }] satisfies Invite[];
-  said = [];
-  contactsHooks.banner = (t) => void said.push(t);
+  useDom('<div id="banners"></div>');
 });
 
 async function hello(card: unknown, o: { t?: string; aad?: string; from?: string | null } = {}): Promise<MailRow> {
@@ -47,7 +47,7 @@ describe('handleHello drops', () => {
     expect(S.invites).toHaveLength(1);
     expect(S.requests).toEqual([]);
     expect(S.contacts).toEqual([]);
-    expect(said).toEqual([]);
+    expect(said()).toEqual([]);
   });
 
   it('a hello to an invite 7 days old, and the invite with it', async () => {
@@ -65,7 +65,7 @@ describe('handleHello accepts', () => {
     const q = S.requests as ConnectionRequest[];
     expect(q).toHaveLength(1);
     expect(q[0]).toMatchObject({ n: long.slice(0, 40), m: THEM, x: them.x, y: them.y });
-    expect(said).toEqual([`${long} opened your invite and wants to connect. Accept or decline below.`]);
+    expect(said()).toEqual([`${long} opened your invite and wants to connect. Accept or decline below.`]);
     expect(S.contacts).toEqual([]);
   });
 

@@ -2,28 +2,22 @@
 // updating a contact (with the pause when a key changes without proof).
 import { S } from '../core/state.ts';
 import { INVITE_DAYS } from '../core/constants.ts';
-import { kset, saveContacts } from '../core/store.ts';
-import type { Contact } from '../core/types.ts';
-import { H } from '../core/hooks.ts';
-import { addSysLine, importPub, inviteKey, myCard, seal, sendRaw, unseal } from '../crypto/index.ts';
+import { saveContacts, saveInvites, saveRequests } from '../core/store.ts';
+import { addSysLine } from '../core/history.ts';
+import { emit } from '../core/events.ts';
+import { DAY, SECOND } from '../core/time.ts';
+import type { Contact, ConnectionRequest } from '../core/types.ts';
+import { importPub, inviteKey, myCard, seal, unseal } from '../crypto/index.ts';
 import { rpc } from '../relay/rpc.ts';
 import { ping } from '../relay/live.ts';
-import { pushMany } from '../relay/send.ts';
-import { syncHooks, type MailRow } from '../relay/sync.ts';
-import type { Invite } from './invite.ts';
+import { pushMany, sendRaw } from '../relay/send.ts';
+import type { FromContact, MailRow } from '../relay/sync.ts';
+import { banner } from '../ui/screens.ts';
+import { openChat } from '../messages/index.ts';
 
-export const DAY = 86_400_000;
+export type { ConnectionRequest };
 export const NAME_MAX = 40;
 const MB = /^[0-9a-f]{32}$/;
-
-/** One person waiting for Accept. */
-export interface ConnectionRequest {
-  n: string;
-  m: string;
-  x: string;
-  y: string;
-  ts: number;
-}
 
 /** A card as it arrives: only its members' types are known to be checked by the caller. */
 export interface Card {
@@ -33,32 +27,21 @@ export interface Card {
   y: string;
 }
 
-/** What this folder needs from the screens around it; their owners replace these. */
-export const contactsHooks = {
-  /** Redraws the chat list. */
-  renderList: (): void => syncHooks.renderList(),
-  /** Opens a contact's chat. */
-  openChat: (_c: Contact): void => {},
-  /** Closes the invite sheet if it is open. */
-  closeInvite: (): void => {},
-  banner: (text: string, kind: '' | 'warn' | 'good' = '', ms = 0): void => syncHooks.banner(text, kind, ms),
-};
+/** Facts the invite sheet needs to hear about (an invite of its was just used). */
+const inviteUsed = new Set<() => void>();
 
-export const invites = () => S.invites as Invite[];
-export const requests = () => S.requests as ConnectionRequest[];
-export const saveInvites = () => kset('invites', S.invites);
-export const saveRequests = () => kset('requests', S.requests);
+export function onInviteUsed(fn: () => void): () => void {
+  inviteUsed.add(fn);
+  return () => void inviteUsed.delete(fn);
+}
 
 /** A received name: text, trimmed, cut to a name's length; empty when it is anything else. */
 export function cutName(v: unknown, max = NAME_MAX): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
 
-
 /** The user's profile payload. */
 export function profileOf(): Record<string, unknown> {
-  const p = H.profilePayload();
-  if (p) return p;
   const me = S.me!;
   return { p: 1, nm: me.name, av: me.avatar ?? null };
 }
@@ -93,7 +76,7 @@ export async function addContact(card: Card): Promise<Contact> {
   await saveContacts();
   if (changed) {
     await addSysLine(c.mailbox, `⚠️ ${c.name}'s safety number changed unexpectedly. Sending is paused until you check it. Tap the shield.`);
-    if (S.current?.mailbox === c.mailbox) syncHooks.refreshChat(c);
+    emit('chat', { mailbox: c.mailbox });
   }
   return c;
 }
@@ -125,8 +108,8 @@ export async function handleHello(r: MailRow): Promise<boolean> {
   const me = S.me;
   if (!me || !r || typeof r !== 'object') return false;
   const now = Date.now();
-  S.invites = invites().filter((i) => i && typeof i.ts === 'number' && now - i.ts < INVITE_DAYS * DAY);
-  for (const inv of invites()) {
+  S.invites = S.invites.filter((i) => i && typeof i.ts === 'number' && now - i.ts < INVITE_DAYS * DAY);
+  for (const inv of S.invites) {
     let card: unknown;
     try {
       card = await unseal(await inviteKey(inv.t), `hello>${me.mailbox}`, r.iv, r.ct);
@@ -143,18 +126,18 @@ export async function handleHello(r: MailRow): Promise<boolean> {
     } catch {
       continue;
     }
-    S.invites = invites().filter((i) => i !== inv);
+    S.invites = S.invites.filter((i) => i !== inv);
     await saveInvites();
     const whole = typeof n === 'string' && n.trim() ? n.trim() : '';
     if (S.contacts.some((c) => c.mailbox === m && !c.pending)) {
       await addContact({ n: whole, m, x, y });
       return true;
     }
-    S.requests = requests().filter((q) => q.m !== m);
+    S.requests = S.requests.filter((q) => q.m !== m);
     S.requests.push({ n: whole.slice(0, NAME_MAX) || 'Someone', m, x, y, ts: now });
     await saveRequests();
-    contactsHooks.banner(`${whole || 'Someone'} opened your invite and wants to connect. Accept or decline below.`, 'good', 8000);
-    contactsHooks.closeInvite();
+    banner(`${whole || 'Someone'} opened your invite and wants to connect. Accept or decline below.`, 'good', 8 * SECOND);
+    for (const fn of inviteUsed) fn();
     return true;
   }
   await saveInvites();
@@ -170,21 +153,33 @@ export async function acceptRequest(q: ConnectionRequest, btn?: HTMLButtonElemen
     await saveContacts();
     await sendRaw(c, { ok: 1 });
     sendProfile(c);
-    S.requests = requests().filter((r) => r !== q && r.m !== q.m);
+    S.requests = S.requests.filter((r) => r !== q && r.m !== q.m);
     await saveRequests();
     await addSysLine(c.mailbox, `You accepted ${c.name}. Messages are end-to-end encrypted.`);
-    contactsHooks.renderList();
-    contactsHooks.openChat(c);
+    emit('list');
+    openChat(c);
   } catch {
     if (btn) btn.disabled = false;
-    contactsHooks.banner("Couldn't reach the server. Check your internet and tap Accept again.", 'warn', 6000);
+    banner("Couldn't reach the server. Check your internet and tap Accept again.", 'warn', 6 * SECOND);
   }
 }
 
 /** The Decline button: silent towards the other person. */
 export async function declineRequest(q: ConnectionRequest): Promise<void> {
-  S.requests = requests().filter((r) => r !== q);
+  S.requests = S.requests.filter((r) => r !== q);
   await saveRequests();
-  contactsHooks.renderList();
-  contactsHooks.banner(`${q.n} was declined. They can't reach you.`, '', 5000);
+  emit('list');
+  banner(`${q.n} was declined. They can't reach you.`, '', 5 * SECOND);
+}
+
+/** Any payload from a pending contact that gets this far means they accepted the request. */
+export async function gotAccepted(r: FromContact): Promise<boolean> {
+  const c = r.c;
+  delete c.pending;
+  await saveContacts();
+  await addSysLine(c.mailbox, `${c.name} accepted. You're connected.`);
+  emit('chat', { mailbox: c.mailbox });
+  banner(`${c.name} accepted your request.`, 'good', 6 * SECOND);
+  sendProfile(c);
+  return true;
 }

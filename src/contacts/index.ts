@@ -1,23 +1,31 @@
-// Contacts and invites in the running app: the hooks start-up, links and the sync call.
-import { setHook } from '../core/hooks.ts';
-import { syncHooks } from '../relay/sync.ts';
-import { claimCode } from './code.ts';
-import { contactsHooks, handleHello, sendProfile } from './connect.ts';
-import { closeInvite, initSheets, offerInvite, openInvite, openJoin } from './sheets.ts';
+// Contacts and invites: connecting by link, code or QR, requests, the safety number. What other
+// features use of it is exported here; init() registers its handlers and wires its sheets.
+import { isGroup } from '../core/types.ts';
+import { onPayload, onRow } from '../relay/sync.ts';
+import { addHeaderAction } from '../messages/index.ts';
+import { gotAccepted, handleHello, onInviteUsed, sendProfile } from './connect.ts';
+import { closeInvite, initSheets, openSafety } from './sheets.ts';
 
-export { acceptInvite, acceptRequest, addContact, declineRequest, contactsHooks } from './connect.ts';
-export { openSafety } from './sheets.ts';
+export { acceptInvite, acceptRequest, addContact, declineRequest, profileOf, sendProfile, cutName } from './connect.ts';
+export { openSafety, openInvite, openJoin, offerInvite } from './sheets.ts';
 export { renderRequests } from './requests.ts';
+export { parseInvite, type InviteObject } from './invite.ts';
+export { claimCode, codeDisplay, isCode, jCode, looksLikeInvite, normCode } from './code.ts';
 
-setHook('offerInvite', offerInvite);
-setHook('claimCode', claimCode);
-setHook('openInvite', () => void openInvite());
-setHook('openJoin', openJoin);
-syncHooks.handleHello = handleHello;
-syncHooks.sendProfile = sendProfile;
-contactsHooks.closeInvite = closeInvite;
+/** The handlers of received rows and payloads this feature owns. */
+export function receive(): void {
+  onRow('hello', handleHello);
+  onPayload('accepted', gotAccepted);
+  onPayload('pq', (r) => sendProfile(r.c));
+}
 
-/** Wires the sheets' buttons; once the page is there. */
-export function initContacts(): void {
+/** Registers everything, once the page is there. */
+export function init(): void {
+  receive();
+  onInviteUsed(closeInvite);
+  addHeaderAction('btn-safety', { shows: (c) => !isGroup(c), run: (c) => {
+      if (!isGroup(c)) void openSafety(c);
+    },
+  });
   initSheets();
 }

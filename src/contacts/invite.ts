@@ -2,6 +2,9 @@
 import { b64u, unb64 } from '../core/encode.ts';
 import { env } from '../core/env.ts';
 import { myCard } from '../crypto/identity.ts';
+import type { Invite } from '../core/types.ts';
+
+export type { Invite };
 
 /** What an invite link (or, sealed, a short code) carries: the inviter's card and the token. */
 export interface InviteObject {
@@ -40,13 +43,6 @@ export function parseInvite(s: string): InviteObject {
     if (typeof r[k] !== 'string' || r[k] === '') throw new Error('This link is incomplete. Ask them to send it again.');
   }
   return r as InviteObject;
-}
-
-/** An invite this user made: whoever holds the token can send one hello, for INVITE_DAYS. */
-export interface Invite {
-  t: string;
-  ts: number;
-  code?: string;
 }
 
 /** The invite object of one of this user's invites, members in link order. */

@@ -1,8 +1,11 @@
 // The Requests tab's rows: one per person who opened an invite and waits for Accept.
+import { S } from '../core/state.ts';
 import { el } from '../core/dom.ts';
 import { INVITE_DAYS } from '../core/constants.ts';
+import { DAY } from '../core/time.ts';
+import type { ConnectionRequest } from '../core/types.ts';
 import { setAvatar } from '../ui/avatar.ts';
-import { acceptRequest, declineRequest, DAY, requests, type ConnectionRequest } from './connect.ts';
+import { acceptRequest, declineRequest } from './connect.ts';
 
 function row(q: ConnectionRequest): HTMLElement {
   const av = el('span', { class: 'avatar', 'aria-hidden': 'true' });
@@ -32,7 +35,7 @@ function row(q: ConnectionRequest): HTMLElement {
 /** Appends a row per live request to `box`; the number of rows drawn. */
 export function renderRequests(box: HTMLElement): number {
   const now = Date.now();
-  const live = requests().filter((q) => q && typeof q.ts === 'number' && now - q.ts < INVITE_DAYS * DAY);
+  const live = S.requests.filter((q) => q && typeof q.ts === 'number' && now - q.ts < INVITE_DAYS * DAY);
   for (const q of live) box.append(row(q));
   return live.length;
 }

@@ -2,17 +2,17 @@
 // and link, "Join with a link or code", and the safety number.
 import { S } from '../core/state.ts';
 import { $, byId, el } from '../core/dom.ts';
-import { kset, saveContacts } from '../core/store.ts';
+import { kset, saveContacts, saveInvites } from '../core/store.ts';
 import { NATIVE } from '../core/bridge.ts';
-import { chanLink, moveLink } from '../core/links.ts';
-import { H } from '../core/hooks.ts';
-import { sheet } from '../core/screens.ts';
-import type { Contact } from '../core/types.ts';
+import { emit } from '../core/events.ts';
+import { DAY } from '../core/time.ts';
+import type { Contact, Invite } from '../core/types.ts';
 import { safetyNumber } from '../crypto/index.ts';
-import { syncHooks } from '../relay/sync.ts';
-import { inviteLink, inviteObject, parseInvite, type Invite, type InviteObject } from './invite.ts';
+import { sheet } from '../ui/screens.ts';
+import { openChat } from '../messages/index.ts';
+import { inviteLink, inviteObject, parseInvite, type InviteObject } from './invite.ts';
 import { claimCode, codeDisplay, codeLink, isCode, jCode, normCode, randomCode, registerCode } from './code.ts';
-import { acceptInvite, contactsHooks, cutName, DAY, invites, saveInvites } from './connect.ts';
+import { acceptInvite, cutName } from './connect.ts';
 import { qrImage } from './qr.ts';
 
 const CONNECT_FAIL = 'Couldn\'t connect. Check your internet and try again.';
@@ -56,8 +56,8 @@ async function offerConnect(btn: HTMLButtonElement): Promise<void> {
     await kset('pinv', null);
     offered = null;
     sheet('sh-offer', false);
-    contactsHooks.renderList();
-    contactsHooks.openChat(c);
+    emit('list');
+    openChat(c);
   } catch (e) {
     showErr('offer-err', failText(e));
   } finally {
@@ -84,7 +84,7 @@ function canShare(): boolean {
 
 export async function openInvite(): Promise<void> {
   const now = Date.now();
-  let cur = [...invites()].reverse().find((i) => typeof i.code === 'string' && now - i.ts < DAY) ?? null;
+  let cur = [...S.invites].reverse().find((i) => typeof i.code === 'string' && now - i.ts < DAY) ?? null;
   if (!cur) {
     cur = { t: hex(16), ts: now };
     S.invites.push(cur);
@@ -185,22 +185,12 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   const v = $<HTMLInputElement>('join-input').value;
   try {
-    const ch = chanLink(v);
-    const mv = ch ? null : moveLink(v);
-    if (ch) {
-      sheet('sh-join', false);
-      H.offerChannel(ch.id, ch.key);
-    } else if (mv) {
-      await H.receiveMove(mv.id, mv.key);
-      sheet('sh-join', false);
-    } else {
-      const j = jCode(v);
-      const o = isCode(j) ? await claimCode(normCode(j)) : parseInvite(v);
-      const c = await acceptInvite(o);
-      sheet('sh-join', false);
-      contactsHooks.renderList();
-      contactsHooks.openChat(c);
-    }
+    const j = jCode(v);
+    const o = isCode(j) ? await claimCode(normCode(j)) : parseInvite(v);
+    const c = await acceptInvite(o);
+    sheet('sh-join', false);
+    emit('list');
+    openChat(c);
   } catch (e) {
     showErr('join-err', failText(e));
   } finally {
@@ -239,7 +229,7 @@ async function safetyDone(verify: boolean): Promise<void> {
     c.verified = false;
   }
   await saveContacts();
-  syncHooks.refreshChat(c);
+  emit('chat', { mailbox: c.mailbox });
   sheet('sh-safety', false);
 }
 

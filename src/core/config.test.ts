@@ -23,15 +23,15 @@ describe('readConfig', () => {
       shorteners: ['bit.ly', 't.co'],
       openBrowsers: true,
       version: '3.7.3',
-      testHooks: false,
+      testHandle: false,
     });
   });
 
   it('treats anything but true as closed browsers and fills absent extras', () => {
     const c = readConfig({ relay: good.relay, anonKey: good.anonKey, origin: good.origin, openBrowsers: 'yes' });
-    expect(c).toMatchObject({ openBrowsers: false, testHooks: false, shorteners: [], vapidPublicKey: '', maps: { osm: '', apple: '' } });
-    expect(readConfig({ ...good, testHooks: 'true' }).testHooks).toBe(false);
-    expect(readConfig({ ...good, testHooks: true }).testHooks).toBe(true);
+    expect(c).toMatchObject({ openBrowsers: false, testHandle: false, shorteners: [], vapidPublicKey: '', maps: { osm: '', apple: '' } });
+    expect(readConfig({ ...good, testHandle: 'true' }).testHandle).toBe(false);
+    expect(readConfig({ ...good, testHandle: true }).testHandle).toBe(true);
   });
 
   it.each([

@@ -11,7 +11,7 @@ export interface Config {
   openBrowsers: boolean;
   version: string;
   /** lets end-to-end tests reach the app's functions */
-  testHooks: boolean;
+  testHandle: boolean;
 }
 
 export const CFG: Config = {
@@ -23,7 +23,7 @@ export const CFG: Config = {
   shorteners: [],
   openBrowsers: false,
   version: '',
-  testHooks: false,
+  testHandle: false,
 };
 
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
@@ -65,7 +65,7 @@ export function readConfig(raw: unknown): Config {
       .slice(0, 100),
     openBrowsers: o.openBrowsers === true,
     version: str(o.version, 40) ?? '',
-    testHooks: o.testHooks === true,
+    testHandle: o.testHandle === true,
   };
 }
 

@@ -1,6 +1,4 @@
 // The link kinds the app is opened with, as they appear in an address fragment or pasted text.
-import type { InviteObject } from '../contacts/invite.ts';
-
 export interface KeyedLink {
   id: string;
   key: string;
@@ -20,11 +18,3 @@ export function moveLink(text: string): KeyedLink | null {
   const m = MOVE.exec(text);
   return m ? { id: m[1]!, key: m[2]! } : null;
 }
-
-/** Links read at start or typed at onboarding, waiting to be offered once the app runs. */
-export const pend = {
-  invite: null as InviteObject | null,
-  code: null as string | null,
-  chan: null as KeyedLink | null,
-  digest: false,
-};

@@ -1,44 +1,54 @@
 // The app's in-memory state: while it runs, these values are the truth and the store follows.
-import type { Account, Chat, Contact, Group, Message, SessionState } from './types.ts';
+// Everything that belongs to the account lives here, the memory-only part too, so a reset (or a
+// switch of account) forgets all of it at once.
+import type {
+  Account, Channel, Chat, Contact, ConnectionRequest, Group, GroupInvite, Invite, Message, Note, Reminder,
+  SessionState, TheirHours, Update,
+} from './types.ts';
 
-export const S = {
-  me: null as Account | null,
-  contacts: [] as Contact[],
-  invites: [] as unknown[],
-  requests: [] as unknown[],
-  groups: [] as Group[],
-  ginv: [] as unknown[],
-  notes: [] as unknown[],
-  updates: [] as unknown[],
-  reminders: [] as unknown[],
-  chans: [] as unknown[],
-  twork: {} as Record<string, unknown>,
-  sess: {} as Record<string, SessionState>,
-  seen: {} as Record<string, number>,
-  hist: {} as Record<string, Message[]>,
-  // memory only
-  unread: {} as Record<string, number>,
-  current: null as Chat | null,
-};
+function fresh() {
+  return {
+    me: null as Account | null,
+    contacts: [] as Contact[],
+    invites: [] as Invite[],
+    requests: [] as ConnectionRequest[],
+    groups: [] as Group[],
+    ginv: [] as GroupInvite[],
+    notes: [] as Note[],
+    updates: [] as Update[],
+    reminders: [] as Reminder[],
+    chans: [] as Channel[],
+    twork: {} as Record<string, TheirHours>,
+    sess: {} as Record<string, SessionState>,
+    seen: {} as Record<string, number>,
+    hist: {} as Record<string, Message[]>,
 
-export type State = typeof S;
+    // ---- memory only ----
+    /** Messages that arrived while their chat was not open, per chat. */
+    unread: {} as Record<string, number>,
+    /** The open chat. */
+    current: null as Chat | null,
+    /** Recent senders, most recent first; tried before everybody else when opening a row. */
+    recentFrom: [] as string[],
+    /** Mailbox → when the new identity key was last sent there (0 after a failed send). */
+    krSent: {} as Record<string, number>,
+    /** Time of the last Important message per chat. */
+    impAt: {} as Record<string, number>,
+    /** The mailbox sync: a pass is running, another was asked for, the gone banner was shown. */
+    syncing: false,
+    again: false,
+    goneShown: false,
+    passes: 0,
+    /** Wake-channel names by pair, derived once per key. */
+    wakeTopics: new Map<string, string>(),
+  };
+}
 
-/** Back to an empty state (wipe, tests). */
+export type State = ReturnType<typeof fresh>;
+
+export const S: State = fresh();
+
+/** Back to an empty state (wipe, switching accounts, tests). */
 export function resetState(): void {
-  S.me = null;
-  S.contacts = [];
-  S.invites = [];
-  S.requests = [];
-  S.groups = [];
-  S.ginv = [];
-  S.notes = [];
-  S.updates = [];
-  S.reminders = [];
-  S.chans = [];
-  S.twork = {};
-  S.sess = {};
-  S.seen = {};
-  S.hist = {};
-  S.unread = {};
-  S.current = null;
+  Object.assign(S, fresh());
 }

@@ -1,6 +1,7 @@
 // The store without IndexedDB (Node has none): the memory mirror answers, lists stay whole.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flags, kget, kset, loadAll, mem, openIdb, pushHist, ttlName, ttlOf } from './store.ts';
+import { flags, kget, kset, loadAll, mem, openIdb } from './store.ts';
+import { pushHist, ttlName, ttlOf } from './history.ts';
 import { S, resetState } from './state.ts';
 import type { Account, Contact } from './types.ts';
 

@@ -1,8 +1,7 @@
 // The one local store: IndexedDB "velty" with one table "kv", mirrored in memory so the app
 // keeps running (for this session only) when the browser refuses storage.
 import { S } from './state.ts';
-import { DEFAULT_TTL, TTLS } from './constants.ts';
-import type { Chat, Message } from './types.ts';
+import type { Message } from './types.ts';
 
 const DB_NAME = 'velty';
 const TABLE = 'kv';
@@ -108,23 +107,8 @@ export const saveSeen = () => kset('seen', S.seen);
 export const saveGroups = () => kset('groups', S.groups);
 export const saveChans = () => kset('chans', S.chans);
 export const savePlan = () => Promise.all([kset('notes', S.notes), kset('reminders', S.reminders)]).then(() => {});
-export const saveHist = (mailbox: string) => kset(`hist:${mailbox}`, S.hist[mailbox] ?? []);
-
-export function pushHist(mailbox: string, m: Message): Promise<void> {
-  (S.hist[mailbox] ??= []).push(m);
-  return saveHist(mailbox);
-}
-
-export function ttlOf(chat: Chat | null | undefined): number {
-  if (chat && typeof chat.ttl === 'number') return chat.ttl;
-  if (S.me && typeof S.me.ttlDef === 'number') return S.me.ttlDef;
-  return DEFAULT_TTL;
-}
-
-export function ttlName(seconds: number): string {
-  return TTLS.find(([s]) => s === seconds)?.[1] ?? 'Off';
-}
-
+export const saveInvites = () => kset('invites', S.invites);
+export const saveRequests = () => kset('requests', S.requests);
 // Per-session values: survive a reload, end with the tab. Failures are ignored.
 export type SessionKey = 'velty-launch' | 'velty-unlocked' | 'velty-moved' | 'velty-upd';
 

@@ -1,4 +1,4 @@
-// The central records kept on the phone. Other records live with the module that owns them.
+// Every record the shared state holds. Records nobody else holds stay with their feature.
 
 /** An ECDH key pair whose private half is a non-extractable handle. */
 export interface KeyPairRec {
@@ -16,6 +16,14 @@ export interface Status {
   c: string;
   at: number;
   until: number | null;
+}
+
+/** Own work hours: weekdays (0 = Sunday) and minutes after local midnight. */
+export interface OwnHours {
+  on: boolean;
+  days: number[];
+  from: number;
+  to: number;
 }
 
 export interface Account {
@@ -43,8 +51,8 @@ export interface Account {
   ttlDef?: number;
   status?: Status | null;
   updSeen?: number;
-  wh?: { on: boolean; days: number[]; from: string; to: string };
-  ovr?: { mode: string; until: number } | null;
+  wh?: OwnHours;
+  ovr?: { mode: 'work' | 'personal'; until: number } | null;
   dg?: string;
   gsUsed?: 1;
 }
@@ -80,6 +88,18 @@ export interface GroupMember {
   py?: string;
 }
 
+/** One entry of a group's shared list. */
+export interface GroupListItem {
+  id: string;
+  t: string;
+  d: boolean;
+  at?: number | null;
+  by: string;
+  u: number;
+  /** the planner note linked to it on this phone; never sent */
+  nid?: string;
+}
+
 export interface Group {
   id: string;
   mailbox: string;
@@ -91,11 +111,14 @@ export interface Group {
   removed?: true;
   work?: boolean;
   pin?: boolean;
-  list?: unknown[];
+  list?: GroupListItem[];
   ttl?: number;
 }
 
 export type Chat = Contact | Group;
+
+/** Tells a group from a contact wherever both appear. */
+export const isGroup = (c: Chat | null | undefined): c is Group => Boolean(c && (c as Group).isGroup === true);
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -131,4 +154,97 @@ export interface SessionState {
   e: { x: string; y: string; at: number }[];
   ea: string | null;
   sent: string | null;
+}
+
+/** An invite this user made: whoever holds the token can send one hello, for INVITE_DAYS. */
+export interface Invite {
+  t: string;
+  ts: number;
+  code?: string;
+}
+
+/** One person who opened an invite and waits for Accept. */
+export interface ConnectionRequest {
+  n: string;
+  m: string;
+  x: string;
+  y: string;
+  ts: number;
+}
+
+/** A group invitation waiting for Join. */
+export interface GroupInvite {
+  id: string;
+  name: string;
+  admin: string;
+  members: GroupMember[];
+  ts: number;
+}
+
+/** A contact's live status as the Updates screen keeps it. */
+export interface Update {
+  mb: string;
+  c: string;
+  k: 's';
+  at: number;
+  until: number | null;
+}
+
+/** What another person told about their work hours, for one chat. */
+export interface TheirHours {
+  d: number[];
+  f: number;
+  t: number;
+  z: number;
+  o: { m: 'work' | 'personal'; u: number } | null;
+}
+
+export interface ChannelPost {
+  id: string;
+  t: string;
+  at: number;
+}
+
+export interface Channel {
+  id: string;
+  k: string;
+  n: string;
+  d: string;
+  own: boolean;
+  seen: number;
+  posts: ChannelPost[];
+  last?: number;
+}
+
+export interface NoteItem {
+  t: string;
+  d: boolean;
+}
+
+export interface Note {
+  id: string;
+  title: string;
+  items: NoteItem[];
+  color: number;
+  ts: number;
+  from: string | null;
+  at: number | null;
+  rid: string | null;
+  done: boolean;
+  cat?: 'work' | 'home' | 'me';
+}
+
+export interface Reminder {
+  id: string;
+  nid: string;
+  text: string;
+  at: number;
+  from: string | null;
+  who: string | null;
+  chat: string | null;
+  rep: null | 'day' | 'week' | 'month';
+  done: boolean;
+  alerted: boolean;
+  created: number;
+  scheduled?: boolean;
 }

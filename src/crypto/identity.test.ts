@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { S, resetState } from '../core/state.ts';
 import type { Account, Group } from '../core/types.ts';
-import { setNow } from './clock.ts';
+import { setNow } from '../core/time.ts';
 import { genKeys } from './keys.ts';
 import { keyOf, myCard, safetyNumber, stamp } from './identity.ts';
 

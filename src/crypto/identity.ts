@@ -2,7 +2,7 @@
 import { S } from '../core/state.ts';
 import { rid } from '../core/encode.ts';
 import type { Contact } from '../core/types.ts';
-import { now } from './clock.ts';
+import { now } from '../core/time.ts';
 import type { KeyRec } from './types.ts';
 
 /** This app's version level, stamped on every payload. */

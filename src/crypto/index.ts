@@ -1,13 +1,10 @@
 // End-to-end encryption: keys, sealing, sealed sender, session keys and identity-key upgrades.
-export { now, setNow } from './clock.ts';
-export { sendRaw, setSendRaw, type SendRaw } from './transport.ts';
-export { ui, setUi, addSysLine } from './ui.ts';
-export type { Envelope, KeyRec, Opened, SealedRow } from './types.ts';
+export type { Envelope, KeyRec, Opened, SealedRow, SendRaw } from './types.ts';
 export { KEY_MAX, genKeys, importPub, derive, forgetDerived, inviteKey } from './keys.ts';
 export { PAD, pad, seal, unseal } from './seal.ts';
 export { CV, myCard, stamp, safetyNumber, keyOf } from './identity.ts';
-export { CT_MAX, recentFrom, openFrom, openSealed } from './open.ts';
-export { REPLAY_AGE, guard, pruneSeen } from './replay.ts';
+export { CT_MAX, openFrom, openSealed } from './open.ts';
+export { REPLAY_AGE, guard, unguard, pruneSeen } from './replay.ts';
 export {
   EK_LIFE,
   EK_KEEP,
@@ -25,4 +22,4 @@ export {
   keyFor,
   sealFor,
 } from './session.ts';
-export { PREV_KEEP, KR_EVERY, krSent, upgradeKey, resendKr, noteKeyUse, applyKr, prunePrev } from './upgrade.ts';
+export { PREV_KEEP, KR_EVERY, upgradeKey, resendKr, noteKeyUse, applyKr, prunePrev } from './upgrade.ts';

@@ -4,14 +4,14 @@ import { rid } from '../core/encode.ts';
 import type { Account, Contact, Group } from '../core/types.ts';
 import { derive, genKeys, type PairRec } from './keys.ts';
 import { seal } from './seal.ts';
-import { openFrom, openSealed, recentFrom } from './open.ts';
+import { openFrom, openSealed } from './open.ts';
 
 let me: Account;
 let mine: { id: PairRec; old: PairRec; ek: PairRec; ekOld: PairRec };
 
 beforeEach(async () => {
   resetState();
-  recentFrom.length = 0;
+  S.recentFrom.length = 0;
   const [id, old, ek, ekOld] = await Promise.all([genKeys(), genKeys(), genKeys(), genKeys()]);
   mine = { id, old, ek, ekOld };
   me = {
@@ -96,17 +96,17 @@ describe('sealed sender', () => {
     ['a group member who is not a contact', () => groupOnly],
   ])('finds %s among many and moves them to the front', async (_, who) => {
     const p = who();
-    recentFrom.push(people[0].mailbox, people[1].mailbox);
+    S.recentFrom.push(people[0].mailbox, people[1].mailbox);
     const r = await openSealed(await rowFrom(p.mailbox, p.priv, mine.id, { text: 'x' }));
     expect(r.from).toBe(p.mailbox);
     expect(r.opened?.msg).toEqual({ text: 'x' });
-    expect(recentFrom).toEqual([p.mailbox, people[0].mailbox, people[1].mailbox]);
+    expect(S.recentFrom).toEqual([p.mailbox, people[0].mailbox, people[1].mailbox]);
   });
 
   it('keeps at most the 8 most recent senders, newest first', async () => {
     for (const p of people.slice(10, 20)) await openSealed(await rowFrom(p.mailbox, p.priv, mine.id));
     await openSealed(await rowFrom(people[15].mailbox, people[15].priv, mine.id));
-    expect(recentFrom).toEqual([15, 19, 18, 17, 16, 14, 13, 12].map((i) => people[i].mailbox));
+    expect(S.recentFrom).toEqual([15, 19, 18, 17, 16, 14, 13, 12].map((i) => people[i].mailbox));
   });
 
   it.each([
@@ -116,13 +116,13 @@ describe('sealed sender', () => {
     ['sealed with my own key, as if from me', async () => rowFrom(me.mailbox, me.priv, mine.id)],
     ['from a contact who was removed, though still among the recent senders', async () => {
       const gone = S.contacts.splice(9, 1)[0];
-      recentFrom.push(gone.mailbox);
+      S.recentFrom.push(gone.mailbox);
       return rowFrom(gone.mailbox, people[9].priv, mine.id);
     }],
   ])('opens nothing %s', async (_, make) => {
     const row = await make();
-    const before = [...recentFrom];
+    const before = [...S.recentFrom];
     expect(await openSealed(row)).toEqual({ from: null, opened: null });
-    expect(recentFrom).toEqual(before);
+    expect(S.recentFrom).toEqual(before);
   });
 });

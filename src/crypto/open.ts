@@ -10,8 +10,7 @@ const usable = (v: unknown): v is string => typeof v === 'string' && v.length > 
 
 /** Longest ciphertext text a phone ever sends. */
 export const CT_MAX = 390000;
-/** Recent senders, most recent first; tried before everybody else. Memory only. */
-export const recentFrom: string[] = [];
+/** Recent senders kept in S.recentFrom, tried before everybody else. */
 const RECENT = 8;
 // Decryptions in flight at once while searching for a sender. Each one costs far more in
 // dispatch than in AES, so overlapping them is what keeps a long address book usable.
@@ -80,7 +79,7 @@ export async function openFrom(k: KeyRec, aad: string, iv: unknown, ct: unknown)
 /** Everybody who could have sent a row, each once, in the order they are tried. */
 function* candidates(own: string): Generator<[string, KeyRec]> {
   const tried = new Set<string>([own, '']);
-  for (const mb of [...recentFrom]) {
+  for (const mb of [...S.recentFrom]) {
     if (tried.has(mb)) continue;
     tried.add(mb);
     const k = keyOf(mb);
@@ -109,10 +108,11 @@ export async function openSealed(row: SealedRow): Promise<{ from: string | null;
   if (!me || !e) return none;
   const own = me.mailbox;
   const found = (mb: string, opened: Opened) => {
-    const i = recentFrom.indexOf(mb);
-    if (i >= 0) recentFrom.splice(i, 1);
-    recentFrom.unshift(mb);
-    recentFrom.length = Math.min(recentFrom.length, RECENT);
+    const recent = S.recentFrom;
+    const i = recent.indexOf(mb);
+    if (i >= 0) recent.splice(i, 1);
+    recent.unshift(mb);
+    recent.length = Math.min(recent.length, RECENT);
     return { from: mb, opened };
   };
   // Every key pair of every candidate, in order.

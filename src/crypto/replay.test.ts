@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S, resetState } from '../core/state.ts';
 import { mem } from '../core/store.ts';
-import { setNow } from './clock.ts';
+import { setNow } from '../core/time.ts';
 import { REPLAY_AGE, guard, pruneSeen } from './replay.ts';
 
 const T = 1_800_000_000_000;

@@ -1,9 +1,9 @@
 // Replay guard: each sender's nonces are remembered for 72 hours; older payloads are refused.
 import { S } from '../core/state.ts';
 import { saveSeen } from '../core/store.ts';
-import { now } from './clock.ts';
+import { DAY, now } from '../core/time.ts';
 
-export const REPLAY_AGE = 259_200_000;
+export const REPLAY_AGE = 3 * DAY;
 
 /**
  * Checks an opened payload from a sender: "drop" for a replay or a payload older than 72 hours,
@@ -23,6 +23,11 @@ export function guard(from: string, p: Record<string, unknown>): 'drop' | 'noted
   // Bounded, so a hostile time can't pin an entry for ever.
   S.seen[key] = typeof s === 'number' && s > t ? Math.min(s, t + REPLAY_AGE) : t;
   return 'noted';
+}
+
+/** Lets a payload through again: it was noted but not handled, and will come back. */
+export function unguard(from: string, p: Record<string, unknown>): void {
+  if (typeof p.n === 'string') delete S.seen[`${from}:${p.n.slice(0, 32)}`];
 }
 
 /** Forgets entries older than 72 hours; stores the map when anything went. */

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../core/state.ts';
 import type { Group } from '../core/types.ts';
-import { setNow } from './clock.ts';
+import { setNow } from '../core/time.ts';
 import { derive, genKeys } from './keys.ts';
 import { keyOf } from './identity.ts';
 import { openSealed } from './open.ts';
-import { sendRaw } from './transport.ts';
 import {
   EK_KEEP, EK_LIFE, EK_USE, announceEk, handleEk, handleEka, keyFor, peers, rotateEk, sessOf,
 } from './session.ts';
-import { befriend, deliver, exchange, net, phone, resetNet, sealRaw, use, type Phone } from './testkit.ts';
+import { befriend, deliver, exchange, net, phone, resetNet, sealRaw, send, use, type Phone } from '../../test/phones.ts';
 import type { KeyRec, Opened } from './types.ts';
 
 const T = 1_800_000_000_000;
@@ -30,7 +29,7 @@ async function sealsWith(to: Phone, priv: CryptoKey, x: string, y: string) {
 /** Sends a text from `from` to `to` and says how `to` opened it. */
 async function text(from: Phone, to: Phone, body = 'hi') {
   await use(from);
-  await sendRaw(k(to), { text: body });
+  await send(k(to), { text: body });
   const got = await deliver(to);
   expect(got.map((g) => g.payload.text)).toEqual([body]);
   return got[0].opened;
@@ -43,9 +42,9 @@ async function pair() {
   await befriend(a, b);
   at(0);
   await use(a);
-  await rotateEk();
+  await rotateEk(send);
   await use(b);
-  await rotateEk();
+  await rotateEk(send);
   await exchange(a, b);
   return { a, b };
 }
@@ -69,18 +68,18 @@ describe('session key life cycle', () => {
 
     at(EK_LIFE - MIN);
     await use(a);
-    await rotateEk();
+    await rotateEk(send);
     expect(a.me.ek).toBe(a1);
 
     at(EK_LIFE + MIN);
-    await rotateEk();
+    await rotateEk(send);
     const a2 = a.me.ek!;
     expect(a2.x).not.toBe(a1.x);
     expect(a.me.ekPrev).toEqual([{ ...a1, gone: T + EK_LIFE + MIN }]);
     expect(b.inbox.map((r) => r.sent)).toEqual([{ ek: { x: a2.x, y: a2.y, k: b1.x } }]);
     // Not confirmed yet: still the old key Ben confirmed.
     await sealsWith(b, a1.priv, b1.x, b1.y);
-    await sendRaw(k(b), { text: 'still old' });
+    await send(k(b), { text: 'still old' });
     const got = await deliver(b);
     expect(got.map((g) => [g.payload.text, g.opened.sess])).toEqual([['still old', true]]);
     await deliver(a);
@@ -102,7 +101,7 @@ describe('session key life cycle', () => {
     const a1 = a.me.ek!;
     at(DAY);
     await use(b);
-    await sendRaw(k(a), { text: 'early' });
+    await send(k(a), { text: 'early' });
     const early = a.inbox.splice(0);
     // From now on nothing Ann sends reaches Ben.
     net.drop = (r) => r.from === a.mailbox;
@@ -110,10 +109,10 @@ describe('session key life cycle', () => {
     for (const [ta, tb] of [[7 * DAY + MIN, 7 * DAY + 2 * MIN], [14 * DAY + 2 * MIN, 14 * DAY + 4 * MIN]]) {
       at(ta);
       await use(a);
-      await rotateEk();
+      await rotateEk(send);
       at(tb);
       await use(b);
-      await rotateEk();
+      await rotateEk(send);
       await deliver(a);
     }
     expect(a.me.ekPrev!.map((p) => p.x)).toEqual([expect.any(String), a1.x]);
@@ -123,12 +122,12 @@ describe('session key life cycle', () => {
 
     at(7 * DAY + MIN + EK_KEEP - MIN);
     await use(a);
-    await rotateEk();
+    await rotateEk(send);
     await sealsWith(b, a1.priv, bNow.x, bNow.y);
     expect((await openSealed(early[0])).opened?.sess).toBe(true);
 
     at(7 * DAY + MIN + EK_KEEP + MIN);
-    await rotateEk();
+    await rotateEk(send);
     expect(a.me.ekPrev!.map((p) => p.x)).not.toContain(a1.x);
     await sealsWith(b, a.me.priv, b.me.x, b.me.y);
     expect(await openSealed(early[0])).toEqual({ from: null, opened: null });
@@ -146,7 +145,7 @@ describe('session key life cycle', () => {
     delete a.me.ekPrev;
     for (const m of Object.keys(S.sess)) delete S.sess[m];
     net.log = [];
-    await rotateEk();
+    await rotateEk(send);
     expect(ekRows(b).map((r) => r.sent)).toEqual([{ ek: { x: a.me.ek!.x, y: a.me.ek!.y, k: null } }]);
     expect(ekRows(c)).toEqual([]);
     // Until Ben hears of it he still seals with his confirmed key, which Ann no longer holds:
@@ -164,7 +163,7 @@ describe('session key life cycle', () => {
     const b = await phone('Old');
     await befriend(a, b, 22, 25);
     await use(a);
-    await rotateEk();
+    await rotateEk(send);
     await use(b);
     await sealRaw(k(a), { text: 'from an old phone', cv: 22, n: 'n1', s: t });
     await deliver(a);
@@ -187,9 +186,9 @@ describe('receiving ek and eka', () => {
     const keys = await Promise.all([1, 2, 3, 4].map(() => genKeys()));
     for (const [i, key] of keys.entries()) {
       at(i * MIN);
-      expect(await handleEk(k(b), { ek: { x: key.x, y: key.y, k: a.me.ek!.x } }, ident)).toBe(true);
+      expect(await handleEk(k(b), { ek: { x: key.x, y: key.y, k: a.me.ek!.x } }, ident, send)).toBe(true);
     }
-    await handleEk(k(b), { ek: { x: keys[1].x, y: keys[1].y, k: a.me.ek!.x } }, ident);
+    await handleEk(k(b), { ek: { x: keys[1].x, y: keys[1].y, k: a.me.ek!.x } }, ident, send);
     expect(a.sess[b.mailbox].e.map((e) => e.x)).toEqual([keys[1].x, keys[3].x, keys[2].x]);
     expect(a.sess[b.mailbox].e[0].at).toBe(T + 3 * MIN);
     // each one confirmed, nothing re-announced (they knew the current key)
@@ -199,7 +198,7 @@ describe('receiving ek and eka', () => {
 
   it('an ek whose k is null withdraws the confirmation, so the next message uses identity keys', async () => {
     const key = await genKeys();
-    await handleEk(k(b), { ek: { x: key.x, y: key.y, k: null } }, ident);
+    await handleEk(k(b), { ek: { x: key.x, y: key.y, k: null } }, ident, send);
     expect(a.sess[b.mailbox]).toMatchObject({ ea: null, sent: a.me.ek!.x });
     await sealsWith(b, a.me.priv, b.me.x, b.me.y);
     await use(a);
@@ -214,13 +213,13 @@ describe('receiving ek and eka', () => {
     const key = await genKeys();
     const payload = p.ek === 'valid' ? { ek: { x: key.x, y: key.y, k: null } } : p;
     const before = structuredClone(a.sess[b.mailbox]);
-    expect(await handleEk(k(b), payload, r as Opened)).toBe(false);
+    expect(await handleEk(k(b), payload, r as Opened, send)).toBe(false);
     expect(a.sess[b.mailbox]).toEqual(before);
   });
 
   it('an ek that is not a valid point finishes the row and changes nothing', async () => {
     const before = structuredClone(a.sess[b.mailbox]);
-    expect(await handleEk(k(b), { ek: { x: 'AAAA', y: 'BBBB', k: null } }, ident)).toBe(true);
+    expect(await handleEk(k(b), { ek: { x: 'AAAA', y: 'BBBB', k: null } }, ident, send)).toBe(true);
     expect(a.sess[b.mailbox]).toEqual(before);
     await use(a);
     expect(net.log).toEqual([]);
@@ -256,10 +255,10 @@ describe('sending key choice and announcements', () => {
     await befriend(a, b);
     await use(a);
     net.failing = true;
-    await rotateEk();
+    await rotateEk(send);
     expect(a.sess[b.mailbox].sent).toBeNull();
     net.failing = false;
-    await Promise.all([announceEk(k(b)), announceEk(k(b)), announceEk(k(b))]);
+    await Promise.all([announceEk(k(b), send), announceEk(k(b), send), announceEk(k(b), send)]);
     expect(ekRows(b)).toHaveLength(1);
     expect(a.sess[b.mailbox].sent).toBe(a.me.ek!.x);
   });
@@ -267,9 +266,9 @@ describe('sending key choice and announcements', () => {
   it('overlapping rotations make one key', async () => {
     const a = await phone('Ann');
     await use(a);
-    await Promise.all([rotateEk(), rotateEk()]);
+    await Promise.all([rotateEk(send), rotateEk(send)]);
     const first = a.me.ek;
-    await rotateEk();
+    await rotateEk(send);
     expect(a.me.ek).toBe(first);
     expect(a.me.ekPrev ?? []).toEqual([]);
   });
@@ -298,19 +297,19 @@ describe('rotation when the clock was set back', () => {
     const a = await phone('Ann');
     await use(a);
     at(10 * DAY);
-    await rotateEk();
+    await rotateEk(send);
     const k1 = a.me.ek!;
     at(17 * DAY + MIN);
-    await rotateEk();
+    await rotateEk(send);
     const k2 = a.me.ek!;
     expect(a.me.ekPrev).toEqual([{ ...k1, gone: T + 17 * DAY + MIN }]);
     at(14 * DAY); // the phone's clock went back three days
-    await rotateEk();
+    await rotateEk(send);
     expect(a.me.ek).not.toBe(k2);
     expect(a.me.ekPrev).toEqual([{ ...k2, gone: T + 14 * DAY }]);
     const k3 = a.me.ek;
     at(14 * DAY - 12 * 3_600_000); // small steps back are ordinary
-    await rotateEk();
+    await rotateEk(send);
     expect(a.me.ek).toBe(k3);
     expect(a.me.ekPrev).toHaveLength(1);
   });

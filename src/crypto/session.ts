@@ -3,24 +3,23 @@
 import { S } from '../core/state.ts';
 import { saveMe, saveSess } from '../core/store.ts';
 import type { Account, KeyPairRec, SessionState } from '../core/types.ts';
-import { now } from './clock.ts';
+import { DAY, WEEK, now } from '../core/time.ts';
 import { derive, forgetDerived, genKeys, importPub } from './keys.ts';
 import { keyOf, keyRec, stamp } from './identity.ts';
 import { seal } from './seal.ts';
-import { sendRaw } from './transport.ts';
-import type { Envelope, KeyRec, Opened } from './types.ts';
+import type { Envelope, KeyRec, Opened, SendRaw } from './types.ts';
 
-export const EK_LIFE = 604_800_000;
-export const EK_KEEP = 1_209_600_000;
+export const EK_LIFE = WEEK;
+export const EK_KEEP = 2 * WEEK;
 /** A received session key is used for at most 12 days after it arrived. */
-export const EK_USE = 1_036_800_000;
+export const EK_USE = 12 * DAY;
 /** Received session keys kept per person. */
 export const EK_MAX = 3;
 /** Lowest version level that understands session keys. */
 export const EK_LEVEL = 23;
 // A key stamped more than a day ahead means the clock was set back: don't let that stretch a
 // session key's life (or its keeping) beyond its limits.
-const SKEW = 86_400_000;
+const SKEW = DAY;
 
 const ahead = (at: number, t: number) => at - t > SKEW;
 
@@ -76,13 +75,13 @@ export function peers(): Map<string, KeyRec> {
 let rotating: Promise<void> | null = null;
 
 /** Makes and announces a new key when due, and destroys keys kept too long. Never fails. */
-export function rotateEk(): Promise<void> {
-  return (rotating ??= rotate()
+export function rotateEk(send: SendRaw): Promise<void> {
+  return (rotating ??= rotate(send)
     .catch(() => {})
     .finally(() => (rotating = null)));
 }
 
-async function rotate(): Promise<void> {
+async function rotate(send: SendRaw): Promise<void> {
   const me = S.me;
   if (!me) return;
   if (!me.ek || !(now() - me.ek.at <= EK_LIFE) || ahead(me.ek.at, now())) {
@@ -90,7 +89,7 @@ async function rotate(): Promise<void> {
     // One after another: a burst to every peer would run into the relay's rate limit.
     for (const k of peers().values()) {
       if (S.me !== me) return;
-      await announceEk(k);
+      await announceEk(k, send);
     }
   }
   if (S.me !== me) return;
@@ -105,7 +104,7 @@ async function rotate(): Promise<void> {
 }
 
 /** Tells one person the user's current session key, unless already done. Never fails. */
-export async function announceEk(k: KeyRec): Promise<void> {
+export async function announceEk(k: KeyRec, send: SendRaw): Promise<void> {
   const me = S.me;
   if (!me) return;
   const st = sessOf(k.mailbox);
@@ -118,7 +117,7 @@ export async function announceEk(k: KeyRec): Promise<void> {
   await saveSess();
   const theirs = st.e[0]?.x;
   try {
-    await sendRaw(k, { ek: { x: ek.x, y: ek.y, k: typeof theirs === 'string' ? theirs : null } }, me.priv, true);
+    await send(k, { ek: { x: ek.x, y: ek.y, k: typeof theirs === 'string' ? theirs : null } }, me.priv, true);
   } catch {
     // Retried on the next occasion; left alone if a newer key was announced meanwhile.
     if (st.sent === ek.x) st.sent = null;
@@ -132,7 +131,7 @@ const under100 = (v: unknown): v is string => typeof v === 'string' && v.length 
  * A received `ek`. False when the payload's `ek` is not a session key announcement (the sync goes
  * on with the payload); true when the row is finished.
  */
-export async function handleEk(k: KeyRec | null, p: Record<string, unknown>, r: Opened): Promise<boolean> {
+export async function handleEk(k: KeyRec | null, p: Record<string, unknown>, r: Opened, send: SendRaw): Promise<boolean> {
   const ek = p.ek;
   if (!k || !r || r.sess || !isObj(ek) || !under100(ek.x) || !under100(ek.y)) return false;
   const { x, y } = ek;
@@ -146,14 +145,14 @@ export async function handleEk(k: KeyRec | null, p: Record<string, unknown>, r: 
   const st = sessOf(k.mailbox);
   st.e = [{ x, y, at: now() }, ...st.e.filter((e) => e.x !== x)].slice(0, EK_MAX);
   await saveSess();
-  sendRaw(k, { eka: x }, me.priv, true).catch(() => {});
+  send(k, { eka: x }, me.priv, true).catch(() => {});
   const known = typeof ek.k === 'string' ? ek.k : null;
   if (known === null || known !== me.ek?.x) {
     // They lack the current key; with none of the user's keys at all, sealing with one is over.
     st.sent = null;
     if (known === null) st.ea = null;
     await saveSess();
-    void announceEk(k);
+    void announceEk(k, send);
   }
   return true;
 }

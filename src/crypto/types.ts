@@ -28,6 +28,12 @@ export interface Opened {
   mine: CryptoKey;
 }
 
+/**
+ * Seals one stamped payload for one person and stores it on the relay; yields the row id. Given
+ * to the functions here that send, by whoever owns the transport.
+ */
+export type SendRaw = (k: KeyRec, payload: Record<string, unknown>, priv?: CryptoKey, ident?: boolean) => Promise<string>;
+
 /** A relay mail row as far as opening goes. */
 export interface SealedRow {
   iv: unknown;

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/state.ts';
 import type { Group } from '../core/types.ts';
-import { setNow } from './clock.ts';
+import { setNow } from '../core/time.ts';
 import { derive } from './keys.ts';
 import { keyOf, safetyNumber } from './identity.ts';
 import { openFrom, openSealed } from './open.ts';
 import { seal } from './seal.ts';
-import { sendRaw } from './transport.ts';
-import { setUi, ui } from './ui.ts';
-import { KR_EVERY, PREV_KEEP, applyKr, krSent, noteKeyUse, prunePrev, upgradeKey } from './upgrade.ts';
-import { befriend, deliver, net, phone, resetNet, use, type Phone } from './testkit.ts';
+import { on } from '../core/events.ts';
+import { KR_EVERY, PREV_KEEP, applyKr, noteKeyUse, prunePrev, upgradeKey } from './upgrade.ts';
+import { befriend, deliver, net, phone, resetNet, send, use, type Phone } from '../../test/phones.ts';
 import type { Opened } from './types.ts';
 
 const T = 1_800_000_000_000;
@@ -22,10 +21,10 @@ const sysLines = (p: Phone, of: Phone) => (p.hist[of.mailbox] ?? []).filter((m) 
 
 async function text(from: Phone, to: Phone, body = 'hi') {
   await use(from);
-  await sendRaw(k(to), { text: body });
+  await send(k(to), { text: body });
 }
 
-const saved = { ...ui };
+const offs: (() => void)[] = [];
 beforeEach(async () => {
   await resetNet();
   t = T;
@@ -33,7 +32,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   setNow(null);
-  setUi(saved);
+  for (const off of offs.splice(0)) off();
 });
 
 describe('identity key upgrade', () => {
@@ -50,7 +49,7 @@ describe('identity key upgrade', () => {
     const oldSafety = await safetyNumber(k(b));
 
     t += 5;
-    const jwk = await upgradeKey();
+    const jwk = await upgradeKey(send);
     expect(jwk).toMatchObject({ kty: 'EC', crv: 'P-256', x: a.me.x, y: a.me.y, ext: true, d: expect.stringMatching(/^[\w-]{43}$/) });
     expect(jwk.key_ops).toContain('deriveKey');
     expect(a.me.x).not.toBe(old.x);
@@ -58,7 +57,7 @@ describe('identity key upgrade', () => {
     expect(a.me.prev).toEqual([{ ...old, at: T + 5 }]);
     expect(a.me.ack).toEqual({});
     expect(a.groups[0].members[0]).toMatchObject({ x: a.me.x, y: a.me.y });
-    expect(krSent).toEqual({ [b.mailbox]: T + 5, [c.mailbox]: T + 5 });
+    expect(S.krSent).toEqual({ [b.mailbox]: T + 5, [c.mailbox]: T + 5 });
     const kr = { kr: { x: a.me.x, y: a.me.y } };
     expect([rowsTo(b), rowsTo(c), rowsTo(d)]).toEqual([[kr], [kr], []]);
 
@@ -66,9 +65,9 @@ describe('identity key upgrade', () => {
     const back = await crypto.subtle.importKey('jwk', jwk, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveKey']);
     const probe = await seal(await derive(back, b.me.x, b.me.y), `${a.mailbox}>${b.mailbox}`, { p: 1 });
 
-    const shown = vi.fn(() => true);
+    const shown = vi.fn();
     const sub = vi.fn();
-    setUi({ appendIfOpen: shown, setChatSub: sub });
+    offs.push(on('msg', ({ mailbox, m }) => shown(mailbox, m)), on('chat', ({ mailbox }) => sub(mailbox)));
     await use(b);
     S.current = b.contacts[0];
     await deliver(b);
@@ -76,7 +75,7 @@ describe('identity key upgrade', () => {
     expect(sysLines(b, a).map((m) => m.text)).toEqual([LINE('Ann')]);
     expect(sysLines(b, a)[0]).toMatchObject({ id: expect.stringMatching(/^s[0-9a-f]{12}$/), ts: T + 5 });
     expect(shown).toHaveBeenCalledWith(a.mailbox, sysLines(b, a)[0]);
-    expect(sub).toHaveBeenCalledWith(b.contacts[0]);
+    expect(sub).toHaveBeenCalledWith(a.mailbox);
     expect((await openFrom(k(a), `${a.mailbox}>${b.mailbox}`, probe.iv, probe.ct))?.msg).toEqual({ p: 1 });
 
     await deliver(c);
@@ -97,7 +96,7 @@ describe('identity key upgrade', () => {
     const [a, b] = await Promise.all([phone('Ann'), phone('Ben')]);
     await befriend(a, b);
     await use(a);
-    await upgradeKey();
+    await upgradeKey(send);
     const held = b.inbox.splice(0);
     net.log = [];
 
@@ -130,8 +129,8 @@ describe('identity key upgrade', () => {
     net.drop = (r) => r.to === b.mailbox;
     await use(a);
     const first = a.me.x;
-    await upgradeKey();
-    await upgradeKey();
+    await upgradeKey(send);
+    await upgradeKey(send);
     net.drop = null;
     t = T + KR_EVERY + 1;
     await text(b, a);
@@ -147,9 +146,9 @@ describe('identity key upgrade', () => {
     await befriend(a, b);
     await use(a);
     net.failing = true;
-    await upgradeKey();
+    await upgradeKey(send);
     net.failing = false;
-    expect(krSent[b.mailbox]).toBe(0);
+    expect(S.krSent[b.mailbox]).toBe(0);
     await text(b, a);
     await deliver(a);
     expect(rowsTo(b)).toEqual([{ kr: { x: a.me.x, y: a.me.y } }]);
@@ -159,11 +158,11 @@ describe('identity key upgrade', () => {
     const [a, b] = await Promise.all([phone('Ann'), phone('Ben')]);
     await befriend(a, b);
     await use(a);
-    await upgradeKey();
+    await upgradeKey(send);
     const opened = (o: Partial<Opened>) => ({ msg: {}, sess: false, oldMine: false, oldTheirs: false, mine: a.me.priv, ...o });
-    await noteKeyUse(k(b), opened({ sess: true }));
+    await noteKeyUse(k(b), opened({ sess: true }), send);
     expect(a.me.ack).toEqual({});
-    await noteKeyUse(k(b), opened({ oldTheirs: true }));
+    await noteKeyUse(k(b), opened({ oldTheirs: true }), send);
     expect(a.me.ack).toEqual({ [b.mailbox]: 1 });
   });
 
@@ -177,7 +176,7 @@ describe('identity key upgrade', () => {
     await befriend(a, b);
     await use(b);
     const before = structuredClone(b.contacts);
-    expect(await applyKr(a.mailbox, kr)).toBe(false);
+    expect(await applyKr(a.mailbox, kr, send)).toBe(false);
     expect(b.contacts).toEqual(before);
     await use(a);
     expect(net.log).toEqual([]);
@@ -187,7 +186,7 @@ describe('identity key upgrade', () => {
     const [a, b] = await Promise.all([phone('Ann'), phone('Ben')]);
     await befriend(a, b);
     await use(a);
-    await upgradeKey();
+    await upgradeKey(send);
     b.inbox.length = 0;
     await text(b, a);
     const row = a.inbox.splice(0)[0];

@@ -2,27 +2,24 @@
 // proves the new key comes from the same account.
 import { S } from '../core/state.ts';
 import { saveContacts, saveGroups, saveMe } from '../core/store.ts';
-import { now } from './clock.ts';
+import { addSysLine } from '../core/history.ts';
+import { emit } from '../core/events.ts';
+import { DAY, HOUR, now } from '../core/time.ts';
 import { forgetDerived, genExportable, importPub, KEY_MAX } from './keys.ts';
 import { keyOf } from './identity.ts';
 import { peers } from './session.ts';
-import { sendRaw } from './transport.ts';
-import { ui, addSysLine } from './ui.ts';
-import type { KeyRec, Opened } from './types.ts';
+import type { KeyRec, Opened, SendRaw } from './types.ts';
 
 /** Previous identity keys are kept this long to open what is still sealed to them. */
-export const PREV_KEEP = 7_776_000_000;
-/** A person still sealing to an old key is told the new one at most this often. */
-export const KR_EVERY = 3_600_000;
-
-/** Mailbox → when the new key was last sent there (0 after a failed send). Memory only. */
-export const krSent: Record<string, number> = {};
+export const PREV_KEEP = 90 * DAY;
+/** A person still sealing to an old key is told the new one at most this often (S.krSent). */
+export const KR_EVERY = HOUR;
 
 /**
  * Replaces the identity key, tells everybody the new one sealed with the old one, and yields the
  * new private key as a JWK: the only moment it exists outside a non-exportable handle.
  */
-export async function upgradeKey(): Promise<JsonWebKey> {
+export async function upgradeKey(send: SendRaw): Promise<JsonWebKey> {
   const me = S.me;
   if (!me) throw new Error('no account');
   const fresh = await genExportable();
@@ -43,11 +40,11 @@ export async function upgradeKey(): Promise<JsonWebKey> {
   await saveGroups();
   const kr = { kr: { x: fresh.x, y: fresh.y } };
   for (const k of peers().values()) {
-    krSent[k.mailbox] = now();
+    S.krSent[k.mailbox] = now();
     try {
-      await sendRaw(k, kr, old, true);
+      await send(k, kr, old, true);
     } catch {
-      krSent[k.mailbox] = 0;
+      S.krSent[k.mailbox] = 0;
     }
   }
   return fresh.jwk;
@@ -58,18 +55,18 @@ export async function upgradeKey(): Promise<JsonWebKey> {
  * their message was sealed to when known (they may still hold an older one than the latest),
  * else the most recent previous key.
  */
-export async function resendKr(k: KeyRec, old?: CryptoKey): Promise<void> {
+export async function resendKr(k: KeyRec, send: SendRaw, old?: CryptoKey): Promise<void> {
   const me = S.me;
   const prev = me?.prev ?? [];
   if (!me || !prev.length) return;
   const t = now();
-  if (t - (krSent[k.mailbox] ?? 0) < KR_EVERY) return;
+  if (t - (S.krSent[k.mailbox] ?? 0) < KR_EVERY) return;
   const priv = old && prev.some((p) => p.priv === old) ? old : prev[0].priv;
-  krSent[k.mailbox] = t;
+  S.krSent[k.mailbox] = t;
   try {
-    await sendRaw(k, { kr: { x: me.x, y: me.y } }, priv, true);
+    await send(k, { kr: { x: me.x, y: me.y } }, priv, true);
   } catch {
-    krSent[k.mailbox] = 0;
+    S.krSent[k.mailbox] = 0;
   }
 }
 
@@ -77,12 +74,12 @@ export async function resendKr(k: KeyRec, old?: CryptoKey): Promise<void> {
  * Bookkeeping after an upgrade, for a payload from k opened with identity keys: a person still
  * sealing to an old key is told again; anyone else is known to use the new key.
  */
-export async function noteKeyUse(k: KeyRec, r: Opened): Promise<void> {
+export async function noteKeyUse(k: KeyRec, r: Opened, send: SendRaw): Promise<void> {
   const me = S.me;
   if (!me || !me.prev?.length || !r || r.sess) return;
   if (r.oldMine) {
     // Not waited for: the sync goes on while it is sent (krSent is set before sending).
-    void resendKr(k, r.mine);
+    void resendKr(k, send, r.mine);
     return;
   }
   if (me.ack?.[k.mailbox] === 1) return;
@@ -93,7 +90,7 @@ export async function noteKeyUse(k: KeyRec, r: Opened): Promise<void> {
 const KR_LINE = " upgraded their security key. Velty confirmed it came from them, so your chat carries on. Their safety number is new; compare it again if you'd like.";
 
 /** Takes a person's new identity key, proven by the old one; true when anything changed. */
-export async function applyKr(mailbox: string, kr: unknown): Promise<boolean> {
+export async function applyKr(mailbox: string, kr: unknown, send: SendRaw): Promise<boolean> {
   if (typeof kr !== 'object' || kr === null) return false;
   const { x, y } = kr as Record<string, unknown>;
   if (typeof x !== 'string' || typeof y !== 'string' || x.length > KEY_MAX || y.length > KEY_MAX) return false;
@@ -125,11 +122,11 @@ export async function applyKr(mailbox: string, kr: unknown): Promise<boolean> {
   if (gChanged) await saveGroups();
   const k = keyOf(mailbox);
   const me = S.me;
-  if (k && me) sendRaw(k, { ka: 1 }, me.priv, true).catch(() => {});
+  if (k && me) send(k, { ka: 1 }, me.priv, true).catch(() => {});
   if (!cChanged && !gChanged) return false;
   if (c && cChanged) {
     await addSysLine(c.mailbox, `🔑 ${c.name}${KR_LINE}`, now());
-    if (S.current && !('isGroup' in S.current) && S.current.mailbox === c.mailbox) ui.setChatSub(S.current);
+    emit('chat', { mailbox: c.mailbox });
   }
   return true;
 }

@@ -1,15 +1,21 @@
-// Sending and the mailbox sync against the real local server: two phones in one process, the
-// app's state switched between them.
+// Sending and the mailbox sync against the real local server: phones in one process, the app's
+// state switched between them, each handing payloads to the features' own handlers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.ts';
-import { S } from '../core/state.ts';
+import { newAccount } from '../../test/phones.ts';
+import { useDom, shownBanners as banners } from '../../test/dom.ts';
+import { S, resetState } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
-import { rid } from '../core/encode.ts';
+import { on } from '../core/events.ts';
 import type { Account, Contact, Message } from '../core/types.ts';
-import { genKeys, derive, seal, stamp } from '../crypto/index.ts';
+import { derive, seal, stamp } from '../crypto/index.ts';
+import * as messages from '../messages/index.ts';
+import * as contacts from '../contacts/index.ts';
 import { rpc } from './rpc.ts';
-import { sendRaw, send, reconcileSent, myPending, setStatus } from './send.ts';
-import { sync, syncState, syncHooks } from './sync.ts';
+import { sendRaw, reconcileSent, myPending, setStatus } from './send.ts';
+import { onPayload, sync } from './sync.ts';
+
+const { send } = messages;
 
 interface Phone {
   me: Account;
@@ -19,24 +25,20 @@ interface Phone {
 }
 
 let srv: TestServer;
-const phones: Phone[] = [];
 
 async function newPhone(name: string): Promise<Phone> {
-  const k = await genKeys();
-  const me: Account = { name, mailbox: rid(16), secret: rid(32), priv: k.priv, x: k.x, y: k.y };
+  const me = await newAccount(name);
   expect(await rpc('register', { p_mb: me.mailbox, p_secret: me.secret })).toBe(true);
-  const p = { me, contacts: [], hist: {}, seen: {} };
-  phones.push(p);
-  return p;
+  return { me, contacts: [], hist: {}, seen: {} };
 }
 
+/** Puts p's lists into the app's state; everything else starts empty. */
 function use(p: Phone): void {
+  resetState();
   S.me = p.me;
   S.contacts = p.contacts;
   S.hist = p.hist;
   S.seen = p.seen;
-  S.sess = {};
-  S.current = null;
 }
 
 const card = (p: Phone, extra: Partial<Contact> = {}): Contact => ({ name: p.me.name, mailbox: p.me.mailbox, x: p.me.x, y: p.me.y, addedAt: 1, cv: 25, ...extra });
@@ -61,12 +63,14 @@ const waiting = async (p: Phone) => (await rpc<unknown[]>('fetch_mail3', { p_mb:
 beforeAll(async () => {
   srv = await startTestServer();
   Object.assign(CFG, { relay: srv.url, origin: srv.url, anonKey: srv.anonKey });
+  messages.receive();
+  contacts.receive();
 });
 afterAll(async () => {
   await srv?.close();
 });
 beforeEach(() => {
-  syncState.goneShown = false;
+  useDom('<div id="banners"></div><div id="msgs"></div>');
 });
 
 describe('delivery', () => {
@@ -145,14 +149,13 @@ describe('delivery', () => {
     const [a, b] = await pair();
     use(b);
     await sealedRow(a, b, stamp({ text: 'remind me', rem: { text: 'Call mum', at: Date.now() + 3_600_000 } }));
-    const real = syncHooks.addReminder;
-    syncHooks.addReminder = async () => {
+    const off = onPayload('content', () => {
       throw new Error('storage full');
-    };
+    });
     try {
       await sync();
     } finally {
-      syncHooks.addReminder = real;
+      off();
     }
     expect(b.hist[a.me.mailbox] ?? []).toEqual([]);
     await sync();
@@ -162,13 +165,13 @@ describe('delivery', () => {
   it('folds any number of requests during a pass into exactly one more', async () => {
     const [, b] = await pair();
     use(b);
-    const before = syncState.passes;
+    const before = S.passes;
     const first = sync();
     void sync();
     void sync();
     await first;
-    while (syncState.syncing) await new Promise((r) => setTimeout(r, 5));
-    expect(syncState.passes - before).toBe(2);
+    while (S.syncing) await new Promise((r) => setTimeout(r, 5));
+    expect(S.passes - before).toBe(2);
   });
 
   it('drops strangers and blocked contacts silently, and accepts a pending request with any payload', async () => {
@@ -176,9 +179,6 @@ describe('delivery', () => {
     const stranger = await newPhone('Eve');
     use(b);
     b.contacts[0].pending = true;
-    const lines: string[] = [];
-    const kinds: string[] = [];
-    syncHooks.banner = (t, k) => void (lines.push(t), kinds.push(k ?? ''));
     await sealedRow(stranger, b, stamp({ text: 'let me in' }));
     await sealedRow(a, b, stamp({ text: 'hi, accepted!' }));
     await sync();
@@ -187,8 +187,7 @@ describe('delivery', () => {
       ['sys', "Ana accepted. You're connected."],
       ['in', 'hi, accepted!'],
     ]);
-    expect(lines).toEqual(['Ana accepted your request.']);
-    expect(kinds).toEqual(['good']);
+    expect(banners()).toEqual([['Ana accepted your request.', 'banner good']]);
     expect(b.hist[stranger.me.mailbox]).toBeUndefined();
     b.contacts[0].blocked = true;
     await sealedRow(a, b, stamp({ text: 'blocked now' }));
@@ -201,11 +200,12 @@ describe('delivery', () => {
     const p = await newPhone('Gone');
     use(p);
     await rpc('delete_account', { p_mb: p.me.mailbox, p_secret: p.me.secret, p_notify: [] });
-    const lines: string[] = [];
-    syncHooks.banner = (t) => void lines.push(t);
+    let told = 0;
+    const off = on('gone', () => void told++);
     await sync();
     await sync();
-    expect(lines).toEqual(['This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.']);
+    off();
+    expect(told).toBe(1);
   });
 
   it('sends nothing to a contact whose key changed unchecked', async () => {
@@ -221,13 +221,10 @@ describe('delivery', () => {
     const [a, b] = await pair();
     use(a);
     S.current = a.contacts[0];
-    const notes: string[] = [];
-    const { sendHooks } = await import('./send.ts');
-    sendHooks.chatNote = (t) => void notes.push(t);
     const before = (await srv.db.query<any>('select count(*)::int as n from velty.mail'))[0].n;
     await send({ text: 'x'.repeat(300_000) }, { text: 'big' });
     expect(a.hist[b.me.mailbox][0].status).toBe('failed');
-    expect(notes).toEqual(["That's too large to send, even after compressing. Try something smaller."]);
+    expect(document.querySelector('#msgs .sys.note')?.textContent).toBe("That's too large to send, even after compressing. Try something smaller.");
     expect((await srv.db.query<any>('select count(*)::int as n from velty.mail'))[0].n).toBe(before);
   });
 });

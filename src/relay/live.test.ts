@@ -7,7 +7,7 @@ import { CFG } from '../core/config.ts';
 import { rid } from '../core/encode.ts';
 import type { Account, Contact } from '../core/types.ts';
 import { genKeys } from '../crypto/index.ts';
-import { wakeTopic, live, liveHooks, connectLive, joinWakes, stopLive } from './live.ts';
+import { wakeTopic, live, connectLive, joinWakes, stopLive, type LiveDeps } from './live.ts';
 import { broadcast } from './rpc.ts';
 
 let srv: TestServer;
@@ -32,6 +32,9 @@ afterAll(async () => {
   await srv?.close();
 });
 
+// what the socket's owner does; each test sets the parts it watches
+const deps: LiveDeps = { onNew: () => {}, onAck: () => {}, onOnline: () => {} };
+
 describe('wake channels', () => {
   it('both phones of a pair derive the same one-way channel, and a different one the other way', async () => {
     const a = await account('A');
@@ -39,12 +42,12 @@ describe('wake channels', () => {
     S.me = a;
     S.contacts = [card(b)];
     S.groups = [];
-    live.wk.clear();
+    S.wakeTopics.clear();
     const aToB = await wakeTopic(b.mailbox, b.mailbox);
     const bFromA = await wakeTopic(b.mailbox, a.mailbox);
     S.me = b;
     S.contacts = [card(a)];
-    live.wk.clear();
+    S.wakeTopics.clear();
     expect(await wakeTopic(a.mailbox, b.mailbox)).toBe(aToB);
     expect(await wakeTopic(a.mailbox, a.mailbox)).toBe(bFromA);
     expect(aToB).not.toBe(bFromA);
@@ -61,12 +64,12 @@ describe('wake channels', () => {
       { m: me.mailbox, n: 'Me', x: me.x, y: me.y, j: true },
       { m: other.mailbox, n: 'Other', x: other.x, y: other.y, j: true },
     ] }];
-    live.wk.clear();
+    S.wakeTopics.clear();
     let syncs = 0;
     let acks = 0;
-    liveHooks.sync = () => void syncs++;
-    liveHooks.reconcile = () => void acks++;
-    connectLive();
+    deps.onNew = () => void syncs++;
+    deps.onAck = () => void acks++;
+    connectLive(deps);
     await until(() => live.joined.size === 2);
     await joinWakes();
     await joinWakes();
@@ -86,7 +89,7 @@ describe('wake channels', () => {
 
   it('reconnects with a growing delay and stays down once stopped', async () => {
     let offline = 0;
-    liveHooks.setOnline = (on) => void (on ? 0 : offline++);
+    deps.onOnline = (on) => void (on ? 0 : offline++);
     expect(live.backoff).toBe(1000);
     live.ws?.close();
     await until(() => offline === 1);

@@ -3,28 +3,31 @@
 // learns who talks to whom.
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
+import { SECOND } from '../core/time.ts';
 import { keyOf, importPub } from '../crypto/index.ts';
 import { broadcast } from './rpc.ts';
 
-/** Who acts on what the socket hears; delivery wires these when it loads. */
-export const liveHooks = {
-  sync: (): void => {},
-  reconcile: (): void => {},
-  /** The connection pill: false shows "Reconnecting…". */
-  setOnline: (_online: boolean): void => {},
-};
+/** What the socket's owner does with what it hears. */
+export interface LiveDeps {
+  /** "new": something waits in the mailbox (and the socket has just opened). */
+  onNew: () => void;
+  /** "ack": the other side collected messages. */
+  onAck: () => void;
+  /** The socket was lost (false); it is back when onNew follows its opening. */
+  onOnline: (online: boolean) => void;
+}
 
 export const live = {
   ws: null as WebSocket | null,
   hb: null as ReturnType<typeof setInterval> | null,
   ref: 0,
-  backoff: 1000,
+  backoff: SECOND,
   joined: new Set<string>(),
   stopped: false,
-  wk: new Map<string, string>(),
 };
 
-export const HEARTBEAT_MS = 25_000;
+export const HEARTBEAT_MS = 25 * SECOND;
+const BACKOFF_MAX = 30 * SECOND;
 const enc = new TextEncoder();
 
 /** The channel that wakes `recipient` on behalf of the pair {me, other}. */
@@ -33,7 +36,7 @@ export async function wakeTopic(other: string, recipient: string): Promise<strin
   const k = keyOf(other);
   if (!me || !k) return null;
   const ck = `${other}.${k.x}>${recipient}`;
-  const hit = live.wk.get(ck);
+  const hit = S.wakeTopics.get(ck);
   if (hit) return hit;
   try {
     const pub = await importPub(k.x, k.y);
@@ -42,7 +45,7 @@ export async function wakeTopic(other: string, recipient: string): Promise<strin
     const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode('velty-wake-v2>' + recipient)));
     let t = 'w-';
     for (const b of mac.subarray(0, 16)) t += b.toString(16).padStart(2, '0');
-    live.wk.set(ck, t);
+    S.wakeTopics.set(ck, t);
     return t;
   } catch {
     return null;
@@ -51,16 +54,19 @@ export async function wakeTopic(other: string, recipient: string): Promise<strin
 
 /** After the user's own key changed, every topic must be derived again. */
 export function forgetWakes(): void {
-  live.wk.clear();
+  S.wakeTopics.clear();
 }
 
 export function ping(mailbox: string, event: 'new' | 'ack'): void {
   void broadcast('mb-' + mailbox, event);
 }
 
+const JITTER_MIN = 0.3 * SECOND;
+const JITTER_MAX = 2.5 * SECOND;
+
 /** A random pause of 300–2500 ms, so storing and waking can't be matched up. */
 export function jitter(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 300 + Math.random() * 2200));
+  return new Promise((r) => setTimeout(r, JITTER_MIN + Math.random() * (JITTER_MAX - JITTER_MIN)));
 }
 
 export async function wake(mailbox: string, event: 'new' | 'ack'): Promise<void> {
@@ -108,7 +114,8 @@ export async function joinWakes(): Promise<void> {
   }
 }
 
-export function connectLive(): void {
+/** Opens the socket and keeps it open, reconnecting with growing pauses. */
+export function connectLive(deps: LiveDeps): void {
   if (live.stopped) return;
   let ws: WebSocket;
   try {
@@ -120,11 +127,11 @@ export function connectLive(): void {
   live.joined = new Set();
   ws.onopen = () => {
     if (live.ws !== ws) return;
-    live.backoff = 1000;
+    live.backoff = SECOND;
     void joinWakes();
     if (live.hb) clearInterval(live.hb);
     live.hb = setInterval(() => frame({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: String(++live.ref) }), HEARTBEAT_MS);
-    liveHooks.sync();
+    deps.onNew();
   };
   ws.onmessage = (ev) => {
     let f: unknown;
@@ -137,18 +144,18 @@ export function connectLive(): void {
     const o = f as { event?: unknown; payload?: unknown };
     if (o.event !== 'broadcast' || !o.payload || typeof o.payload !== 'object') return;
     const e = (o.payload as { event?: unknown }).event;
-    if (e === 'new') liveHooks.sync();
-    else if (e === 'ack') liveHooks.reconcile();
+    if (e === 'new') deps.onNew();
+    else if (e === 'ack') deps.onAck();
   };
   ws.onclose = () => {
     if (live.ws !== ws) return;
     if (live.hb) clearInterval(live.hb);
     live.hb = null;
     if (live.stopped) return;
-    liveHooks.setOnline(false);
+    deps.onOnline(false);
     const wait = live.backoff;
-    setTimeout(connectLive, wait);
-    live.backoff = Math.min(wait * 2, 30_000);
+    setTimeout(() => connectLive(deps), wait);
+    live.backoff = Math.min(wait * 2, BACKOFF_MAX);
   };
   ws.onerror = () => {
     try {

@@ -1,16 +1,18 @@
 // The one place anything arrives: fetch the waiting rows, find who sealed each, refuse replays,
-// hand each payload to its one handler in a fixed order, record messages, acknowledge them all.
+// hand each payload to the one handler that owns it in a fixed order, acknowledge them all.
+// Features register their handlers (onRow, onPayload); the order is written here, in ORDER.
 import { S } from '../core/state.ts';
-import { pushHist, saveContacts, saveSeen, ttlName } from '../core/store.ts';
-import type { Contact, Message } from '../core/types.ts';
+import { emit } from '../core/events.ts';
+import { saveContacts, saveSeen } from '../core/store.ts';
+import type { Contact } from '../core/types.ts';
 import {
-  keyOf, openFrom, openSealed, guard, noteCv, announceEk, handleEk, handleEka, noteKeyUse, applyKr, ui, addSysLine,
-  type KeyRec, type Opened,
+  keyOf, openFrom, openSealed, guard, unguard, noteCv, announceEk, handleEk, handleEka, noteKeyUse, applyKr,
+  type KeyRec, type Opened, type SendRaw,
 } from '../crypto/index.ts';
 import { rpc } from './rpc.ts';
-import { wake, live, liveHooks } from './live.ts';
-import { setStatus } from './send.ts';
-import { inMsg, readIds, readRem, readTtl, readWork, readReaction, readStatus, readProfile, type Payload } from './payload.ts';
+import { wake, live } from './live.ts';
+import { sendRaw } from './send.ts';
+import { readTtl, type Payload } from './payload.ts';
 
 export interface MailRow {
   id: string;
@@ -21,55 +23,129 @@ export interface MailRow {
   created_at: string;
 }
 
-/** Handlers owned by the features around delivery; each is replaced by its owner. */
-export const syncHooks = {
-  handleHello: async (_row: MailRow): Promise<boolean> => false,
-  handleBye: async (_mailbox: string): Promise<boolean> => false,
-  /** Work hours received for a chat (null clears); refreshes the open chat's subtitle. */
-  setWork: async (_from: string, _w: ReturnType<typeof readWork>): Promise<void> => {},
-  /** Sends the user's work hours again to a person whose level just reached work hours. */
-  sendWork: (_k: KeyRec): void => {},
-  handleGroupMsg: async (_row: MailRow, _p: Payload, _c: Contact | null, _acks: Map<string, string[]>, _from: string): Promise<boolean> => false,
-  addUpdate: async (_c: Contact, _st: ReturnType<typeof readStatus>, _at: number): Promise<void> => {},
-  sendProfile: (_c: Contact): void => {},
-  setProfile: async (_c: Contact, _p: ReturnType<typeof readProfile>): Promise<void> => {},
-  /** Removes received messages named by a delete; redraws the chat. */
-  deleteMsgs: async (_c: Contact, _ids: string[]): Promise<void> => {},
-  setReaction: async (_c: Contact, _x: { id: string; e: string }): Promise<void> => {},
-  gotPing: (_c: Contact): void => {},
-  addReminder: async (_rem: { text: string; at: number }, _c: Contact): Promise<void> => {},
-  autoPlan: (_c: Contact, _m: Message): void => {},
-  renderList: (): void => {},
-  banner: (_text: string, _kind?: '' | 'warn' | 'good', _ms?: number): void => {},
-  /** Refreshes the open chat's composer and subtitle when it shows this contact. */
-  refreshChat: (_c: Contact): void => {},
+/** One opened payload on its way through the handlers. */
+export interface Received {
+  row: MailRow;
+  /** the sender's mailbox */
+  from: string;
+  /** the sender as a contact, in any state */
+  c: Contact | null;
+  /** the sender's key, when known */
+  k: KeyRec | null;
+  p: Payload;
+  opened: Opened;
+  /** sender → ids of the content messages received in this pass, for the "ack" wake-ups */
+  acks: Map<string, string[]>;
+  /** how answers go out (the relay, or a test's stand-in) */
+  send: SendRaw;
+}
+
+/** What reaches a handler once the sender is known to be an unblocked contact. */
+export interface FromContact extends Received {
+  c: Contact;
+}
+
+/** Handles one payload; true when the chat list needs redrawing. */
+export type Handler<R extends Received = Received> = (r: R) => Promise<boolean | void> | boolean | void;
+
+type Step = {
+  /** the handler's name: a payload member, or a step of the pipeline */
+  on: Member;
+  /** whether this step takes the payload */
+  when: (r: Received) => boolean;
+  /** the payload goes on to the later steps afterwards */
+  pass?: true;
 };
 
-export const syncState = { syncing: false, again: false, goneShown: false, passes: 0 };
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Any object, arrays too: a member of the wrong shape still belongs to its handler, which drops it. */
+const anyObj = (v: unknown): boolean => typeof v === 'object' && v !== null;
 
+/**
+ * The fixed order, after the crypto steps of openRow. The first step that takes a payload
+ * finishes the row, except the passing ones. Steps after "stranger" see only unblocked contacts.
+ */
+const ORDER = [
+  { on: 'wk', when: (r) => anyObj(r.p.wk) },
+  { on: 'bye', when: (r) => Boolean(r.p.bye) && r.c !== null },
+  { on: 'keyUse', when: (r) => r.k !== null && Boolean(S.me?.prev?.length) && !r.opened.sess, pass: true },
+  { on: 'kr', when: (r) => r.p.kr !== undefined },
+  { on: 'ka', when: (r) => Boolean(r.p.ka) },
+  { on: 'g', when: (r) => Boolean(r.p.g) },
+  { on: 'stranger', when: (r) => !r.c || Boolean(r.c.blocked) },
+  { on: 'cv', when: (r) => typeof r.p.cv === 'number' && r.p.cv !== r.c!.cv, pass: true },
+  { on: 'rd', when: (r) => Array.isArray(r.p.rd) },
+  { on: 'accepted', when: (r) => Boolean(r.c!.pending), pass: true },
+  { on: 'ok', when: (r) => Boolean(r.p.ok) },
+  { on: 'st', when: (r) => anyObj(r.p.st) },
+  { on: 'pq', when: (r) => Boolean(r.p.pq) },
+  { on: 'p', when: (r) => Boolean(r.p.p) },
+  { on: 'ttl', when: (r) => readTtl(r.p.ttl) !== null },
+  { on: 'd', when: (r) => Array.isArray(r.p.d) },
+  { on: 'x', when: (r) => anyObj(r.p.x) },
+  { on: 'content', when: () => true },
+] as const satisfies readonly (Omit<Step, 'on'> & { on: string })[];
 
-const isOpen = (mailbox: string) => S.current?.mailbox === mailbox;
+export type Member = (typeof ORDER)[number]['on'];
+/** Steps before the sender is known to be an unblocked contact. */
+type Early = 'wk' | 'bye' | 'keyUse' | 'kr' | 'ka' | 'g' | 'stranger';
+
+// Steps the sync owns itself: key bookkeeping and the contact's version level.
+const BUILT_IN: Partial<Record<Member, Handler>> = {
+  keyUse: async (r) => void (await noteKeyUse(r.k!, r.opened, r.send)),
+  kr: async (r) => !r.opened.oldTheirs && (await applyKr(r.from, r.p.kr, r.send)),
+  cv: async (r) => {
+    r.c!.cv = r.p.cv as number;
+    await saveContacts();
+  },
+};
+
+// The last registration wins; removing it brings back the one before (tests stack theirs).
+const handlers = new Map<Member, Handler[]>();
+const rowHandlers = new Map<'hello' | 'bye', ((row: MailRow) => Promise<boolean>)[]>();
+
+function stack<K, F>(m: Map<K, F[]>, key: K, fn: F): () => void {
+  const list = m.get(key) ?? [];
+  list.push(fn);
+  m.set(key, list);
+  return () => {
+    const i = list.lastIndexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+/** Registers the handler of one payload member (or pipeline step). Handlers after "stranger" get a contact. */
+export function onPayload<M extends Member>(member: M, fn: Handler<M extends Early ? Received : FromContact>): () => void {
+  return stack(handlers, member, fn as Handler);
+}
+
+/** Registers the handler of the rows the relay writes itself: "hello" (an invite answer) and "bye". */
+export function onRow(kind: 'hello' | 'bye', fn: (row: MailRow) => Promise<boolean>): () => void {
+  return stack(rowHandlers, kind, fn);
+}
+
+const handlerOf = (m: Member): Handler | undefined => handlers.get(m)?.at(-1) ?? BUILT_IN[m];
 
 export async function sync(): Promise<void> {
   if (!S.me || live.stopped) return;
-  if (syncState.syncing) {
-    syncState.again = true;
+  if (S.syncing) {
+    S.again = true;
     return;
   }
-  syncState.syncing = true;
+  S.syncing = true;
   try {
     await pass();
   } catch (e) {
-    liveHooks.setOnline(false);
+    emit('online', false);
     const msg = e instanceof Error ? e.message : String(e);
-    if (msg.includes('not allowed') && !syncState.goneShown) {
-      syncState.goneShown = true;
-      syncHooks.banner('This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.', 'warn');
+    if (msg.includes('not allowed') && !S.goneShown) {
+      S.goneShown = true;
+      emit('gone');
     }
   } finally {
-    syncState.syncing = false;
-    if (syncState.again) {
-      syncState.again = false;
+    S.syncing = false;
+    if (S.again) {
+      S.again = false;
       void sync();
     }
   }
@@ -77,9 +153,9 @@ export async function sync(): Promise<void> {
 
 async function pass(): Promise<void> {
   const me = S.me!;
-  syncState.passes++;
+  S.passes++;
   const got = await rpc<MailRow[] | null>('fetch_mail3', { p_mb: me.mailbox, p_secret: me.secret });
-  liveHooks.setOnline(true);
+  emit('online', true);
   const rows = Array.isArray(got) ? got : [];
   const done: string[] = [];
   const acks = new Map<string, string[]>();
@@ -89,14 +165,7 @@ async function pass(): Promise<void> {
   for (const row of rows) {
     if (!row || typeof row !== 'object' || typeof row.id !== 'string') continue;
     done.push(row.id);
-    const r = { changed: false, noted: false, nonce: null as string | null };
-    try {
-      await handleRow(row, acks, r);
-    } catch (e) {
-      // this row wasn't handled: let it through the guard when it comes again
-      if (r.nonce) delete S.seen[r.nonce];
-      throw e;
-    }
+    const r = await handleRow(row, acks, sendRaw);
     if (r.noted) noted = true;
     if (r.changed) changed = true;
   }
@@ -105,21 +174,34 @@ async function pass(): Promise<void> {
   if (!rows.length) return;
   await rpc('ack_mail', { p_mb: me.mailbox, p_secret: me.secret, p_ids: done });
   for (const from of acks.keys()) void wake(from, 'ack');
-  if (!S.current || changed) syncHooks.renderList();
+  if (!S.current || changed) emit('list');
 }
 
-async function handleRow(row: MailRow, acks: Map<string, string[]>, out: { changed: boolean; noted: boolean; nonce: string | null }): Promise<typeof out> {
-  const me = S.me!;
-  if (row.kind === 'hello') {
-    out.changed = await syncHooks.handleHello(row);
-    return out;
+/** One row, start to finish. A handler's failure is thrown after its nonce is let through again. */
+export async function handleRow(row: MailRow, acks: Map<string, string[]>, send: SendRaw): Promise<{ changed: boolean; noted: boolean }> {
+  if (row.kind === 'hello' || row.kind === 'bye') {
+    const fn = rowHandlers.get(row.kind)?.at(-1);
+    if (row.kind === 'bye' && typeof row.from_mb !== 'string') return { changed: false, noted: false };
+    return { changed: fn ? await fn(row) : false, noted: false };
   }
-  if (row.kind === 'bye') {
-    if (typeof row.from_mb === 'string') out.changed = await syncHooks.handleBye(row.from_mb);
-    return out;
+  const opened = await openRow(row, acks, send);
+  if (!opened) return { changed: false, noted: false };
+  if (opened === 'done') return { changed: false, noted: true };
+  try {
+    return { changed: await dispatch(opened), noted: true };
+  } catch (e) {
+    unguard(opened.from, opened.p);
+    throw e;
   }
+}
 
-  // open
+/**
+ * The crypto steps: open the row (by its named sender, else by sealed sender), refuse replays,
+ * keep the version and session-key bookkeeping, take session keys and their confirmations.
+ * Null when the row is dropped unnoted, "done" when it was finished here, else the payload.
+ */
+export async function openRow(row: MailRow, acks: Map<string, string[]>, send: SendRaw): Promise<Received | 'done' | null> {
+  const me = S.me!;
   let from: string | null = null;
   let opened: Opened | null = null;
   if (typeof row.from_mb === 'string' && row.from_mb) {
@@ -133,113 +215,38 @@ async function handleRow(row: MailRow, acks: Map<string, string[]>, out: { chang
     from = r.from;
     opened = r.opened;
   }
-  if (!from || !opened) return out;
+  if (!from || !opened) return null;
+  const p = opened.msg;
+  if (!isObj(p)) return null;
   const c = S.contacts.find((x) => x.mailbox === from) ?? null;
   const k = keyOf(from);
-  const p = opened.msg;
-  if (!p || typeof p !== 'object' || Array.isArray(p)) return out;
-  const pl = p as Payload;
 
-  // replay guard
-  const g = guard(from, pl);
-  if (g === 'drop') return out;
-  if (g === 'noted') {
-    out.noted = true;
-    out.nonce = `${from}:${String(pl.n).slice(0, 32)}`;
+  const g = guard(from, p);
+  if (g === 'drop') return null;
+  // a payload without a nonce is not remembered, so a failure later has nothing to undo
+  const noted = g === 'noted';
+  try {
+    if (k && typeof p.cv === 'number') {
+      await noteCv(k, p.cv);
+      if (p.cv >= 23) void announceEk(k, send);
+    }
+    if ((await handleEk(k, p, opened, send)) || (await handleEka(k, p))) return noted ? 'done' : null;
+  } catch (e) {
+    unguard(from, p);
+    throw e;
   }
+  return { row, from, c, k, p, opened, acks, send };
+}
 
-  // version bookkeeping
-  if (k && typeof pl.cv === 'number') {
-    const before = await noteCv(k, pl.cv);
-    if ((before ?? 0) < 24 && pl.cv >= 24 && before !== pl.cv) syncHooks.sendWork(k);
-    if (pl.cv >= 23) void announceEk(k);
-  }
 
-  if (await handleEk(k, pl, opened)) return out;
-  if (await handleEka(k, pl)) return out;
-  if (pl.wk && typeof pl.wk === 'object') {
-    if (k) await syncHooks.setWork(from, readWork(pl.wk));
-    return out;
+/** Hands an opened payload to its handlers in ORDER; true when the chat list needs redrawing. */
+export async function dispatch(r: Received): Promise<boolean> {
+  let changed = false;
+  for (const step of ORDER as readonly Step[]) {
+    if (!step.when(r)) continue;
+    const fn = handlerOf(step.on);
+    if (fn && (await fn(r))) changed = true;
+    if (!step.pass) return changed;
   }
-  if (pl.bye && c) {
-    out.changed = await syncHooks.handleBye(from);
-    return out;
-  }
-  if (k && me.prev?.length && !opened.sess) await noteKeyUse(k, opened);
-  if (pl.kr !== undefined) {
-    if (!opened.oldTheirs && (await applyKr(from, pl.kr))) out.changed = true;
-    return out;
-  }
-  if (pl.ka) return out;
-  if (pl.g) {
-    if (await syncHooks.handleGroupMsg(row, pl, c, acks, from)) out.changed = true;
-    return out;
-  }
-  if (!c || c.blocked) return out;
-
-  if (typeof pl.cv === 'number' && pl.cv !== c.cv) {
-    c.cv = pl.cv;
-    await saveContacts();
-  }
-  if (Array.isArray(pl.rd)) {
-    if (!me.noReceipts) for (const id of readIds(pl.rd, 200) ?? []) setStatus(id, 'read');
-    return out;
-  }
-  if (c.pending) {
-    delete c.pending;
-    await saveContacts();
-    await addSysLine(c.mailbox, `${c.name} accepted. You're connected.`);
-    out.changed = true;
-    if (isOpen(c.mailbox)) syncHooks.refreshChat(c);
-    syncHooks.banner(`${c.name} accepted your request.`, 'good', 6000);
-    syncHooks.sendProfile(c);
-  }
-  if (pl.ok) return out;
-  if (pl.st && typeof pl.st === 'object') {
-    await syncHooks.addUpdate(c, readStatus(pl.st), Date.parse(row.created_at) || Date.now());
-    out.changed = true;
-    return out;
-  }
-  if (pl.pq) {
-    syncHooks.sendProfile(c);
-    return out;
-  }
-  if (pl.p) {
-    await syncHooks.setProfile(c, readProfile(pl));
-    out.changed = true;
-    return out;
-  }
-  const ttl = readTtl(pl.ttl);
-  if (ttl !== null) {
-    c.ttl = ttl;
-    await saveContacts();
-    await addSysLine(c.mailbox, ttl === 0 ? `${c.name} turned off disappearing messages.` : `${c.name} set messages to disappear after ${ttlName(ttl)}.`);
-    out.changed = true;
-    return out;
-  }
-  if (Array.isArray(pl.d)) {
-    await syncHooks.deleteMsgs(c, readIds(pl.d, 200) ?? []);
-    out.changed = true;
-    return out;
-  }
-  if (pl.x && typeof pl.x === 'object') {
-    const x = readReaction(pl.x);
-    if (x) await syncHooks.setReaction(c, x);
-    return out;
-  }
-
-  // content
-  const ts = Date.parse(row.created_at);
-  const m: Message = { ...inMsg(pl, { group: false, me: me.mailbox }), id: row.id, dir: 'in', ts: Number.isFinite(ts) ? ts : Date.now() };
-  if (m.pg || m.imp) syncHooks.gotPing(c);
-  const rem = readRem(pl.rem);
-  if (rem && rem.at > Date.now()) await syncHooks.addReminder(rem, c);
-  syncHooks.autoPlan(c, m);
-  await pushHist(c.mailbox, m);
-  const list = acks.get(from) ?? [];
-  list.push(row.id);
-  acks.set(from, list);
-  if (!ui.appendIfOpen(c.mailbox, m)) S.unread[c.mailbox] = (S.unread[c.mailbox] ?? 0) + 1;
-  out.changed = true;
-  return out;
+  return changed;
 }

@@ -1,5 +1,6 @@
 // The short texts that stand for a message elsewhere, and the time formats of the chat screens.
 import type { Chat, Message } from '../core/types.ts';
+import { DAY } from '../core/time.ts';
 
 /** The locale of every date and time format; undefined is the phone's own (English). */
 export const fmt = { LOC: undefined as string | undefined };
@@ -71,7 +72,7 @@ const midnight = (ms: number) => {
 
 /** "Today", "Yesterday", "Tomorrow", else the weekday, day and month written out. */
 export function dayLabel(ms: number, now = Date.now(), loc = fmt.LOC): string {
-  const diff = Math.round((midnight(ms) - midnight(now)) / 86_400_000);
+  const diff = Math.round((midnight(ms) - midnight(now)) / DAY);
   if (diff === 0) return 'Today';
   if (diff === -1) return 'Yesterday';
   if (diff === 1) return 'Tomorrow';

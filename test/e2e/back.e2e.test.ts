@@ -1,19 +1,14 @@
 // Back closes the top layer first: the browser's back and the Android app's back button.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
+import { phone, type Phone, useSite } from './harness.ts';
 import { onScreen, onboard, patchKv, readKv } from './steps.ts';
 
-let site: Site;
+const site = useSite();
 let inviteLink: string;
 beforeAll(async () => {
-  site = await startSite();
   const invite = { v: 1, n: 'Kabir', m: 'b2'.repeat(16), x: 'X'.repeat(43), y: 'Y'.repeat(43), t: 'e1'.repeat(16) };
   inviteLink = `#i=${Buffer.from(JSON.stringify(invite)).toString('base64url')}`;
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
 });
 
 const open = (page: Page, id: string) => page.locator(`#${id}`).isVisible();

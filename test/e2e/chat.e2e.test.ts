@@ -1,18 +1,11 @@
 // Two people chat: typing and sending, the other phone's list, reading, the ticks; the list's
 // own controls; a long history; and how the screens look.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, phone, startSite, type Site } from './harness.ts';
+import { phone, useSite } from './harness.ts';
 import { connect, onScreen, onboard, person } from './steps.ts';
 
-let site: Site;
-beforeAll(async () => {
-  site = await startSite({ env: { VELTY_TEST_HOOKS: '1' } });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
-});
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
 const row = (page: Page, name: string) => page.locator('#list .row', { hasText: name });
 

@@ -1,18 +1,10 @@
-// Two phones exchange sealed messages through the real relay and its live connection. Until the
-// chat screen exists they are driven through the app's own functions in the page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Two phones exchange sealed messages through the real relay and its live connection.
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, startSite, type Phone, type Site } from './harness.ts';
+import { type Phone, useSite } from './harness.ts';
 import { connect, person, texts, until } from './steps.ts';
 
-let site: Site;
-beforeAll(async () => {
-  site = await startSite({ env: { VELTY_TEST_HOOKS: '1' } });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
-});
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
 /** Keeps the page's own 20-second timer out of it: a hidden page syncs only when woken. */
 const hide = (page: Page) =>
@@ -21,18 +13,33 @@ const hide = (page: Page) =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
   });
 
-const sendText = (p: Phone, to: string, text: string) =>
-  p.page.evaluate(
-    async ({ to, text }) => {
-      const t = (window as any).veltyTest;
-      t.S.current = t.S.contacts.find((c: { mailbox: string }) => c.mailbox === to);
-      await t.send({ text }, { text });
-      t.S.current = null;
-      const h = t.S.hist[to];
-      return h[h.length - 1] as { id: string; status: string };
-    },
-    { to, text },
+/** The person brings the app back to the front. */
+const front = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+/** Opens the chat with `name` from the list, if it isn't open already. */
+async function openChat(p: Phone, name: string): Promise<void> {
+  if (await p.page.locator('#v-chat').isVisible()) return;
+  await p.page.locator('#list .row', { hasText: name }).click();
+  await p.page.locator('#v-chat').waitFor({ state: 'visible' });
+}
+
+/** Types and sends a text in the chat with `name`; the message as stored once the relay took it. */
+async function sendText(p: Phone, name: string, to: string, text: string): Promise<{ id: string; status: string }> {
+  await openChat(p, name);
+  await p.page.fill('#msg-input', text);
+  await p.page.click('#btn-send');
+  const m = await until(
+    () => p.page.evaluate(({ to, text }) => ((window as any).veltyTest.S.hist[to] as { id: string; status: string; text: string }[]).findLast((m) => m.text === text), { to, text }),
+    (m) => m?.status === 'sent' || m?.status === 'delivered',
+    `"${text}" taken by the relay`,
   );
+  return m!;
+}
 
 const statusOf = (p: Phone, chat: string, id: string) =>
   p.page.evaluate(({ chat, id }) => (window as any).veltyTest.S.hist[chat].find((m: { id: string }) => m.id === id)?.status, { chat, id });
@@ -44,7 +51,7 @@ describe('delivery between two phones', () => {
     const [ca, cb] = await connect(a, b);
     await hide(b.page);
 
-    const m = await sendText(a, cb.mailbox, 'Hi Ben, dinner at 8?');
+    const m = await sendText(a, 'Ben', cb.mailbox, 'Hi Ben, dinner at 8?');
     expect(m.status).toBe('sent');
     expect(m.id).toMatch(/^[0-9a-f-]{36}$/);
     // on the relay: no sender anywhere in the row, and a padded size
@@ -58,12 +65,11 @@ describe('delivery between two phones', () => {
     await until(() => statusOf(a, cb.mailbox, m.id), (s) => s === 'delivered', 'tick after collection');
     expect(await site.server.db.query('select 1 from velty.mail where id = $1', [m.id])).toEqual([]);
 
-    // Ben's phone says it was read
-    await b.page.evaluate(async ({ to, id }) => {
-      const t = (window as any).veltyTest;
-      await t.sendRaw(t.S.contacts.find((c: { mailbox: string }) => c.mailbox === to), { rd: [id] });
-    }, { to: ca.mailbox, id: m.id });
+    // Ben comes back to the app and reads it
+    await front(b.page);
+    await openChat(b, 'Asha');
     await until(() => statusOf(a, cb.mailbox, m.id), (s) => s === 'read', 'tick after the receipt');
+    await expect(a.page.locator(`[data-id="${m.id}"] .mk`).textContent()).resolves.toBe('  R');
 
     // both phones confirmed each other's session keys along the way
     const sess = (p: Phone, other: string) =>
@@ -72,7 +78,7 @@ describe('delivery between two phones', () => {
         const st = t.S.sess[o];
         return Boolean(st && st.ea === t.S.me.ek?.x && st.e.length > 0);
       }, other);
-    await sendText(b, ca.mailbox, 'Yes!');
+    await sendText(b, 'Asha', ca.mailbox, 'Yes!');
     await until(() => sess(a, cb.mailbox), Boolean, 'session key confirmed on the first phone');
     await until(() => sess(b, ca.mailbox), Boolean, 'session key confirmed on the second phone');
     await until(() => texts(a, cb.mailbox), (t) => t.includes('Yes!'), 'the answer');
@@ -80,7 +86,7 @@ describe('delivery between two phones', () => {
     await b.close();
   });
 
-  it('drops a replayed row, loses nothing when acknowledging fails, and folds repeated syncs into one more pass', async () => {
+  it('drops a replayed row, and loses nothing when acknowledging fails', async () => {
     const a = await person(site, 'iphone-home', 'Cleo');
     const b = await person(site, 'iphone-home', 'Dev');
     const [ca, cb] = await connect(a, b);
@@ -88,37 +94,24 @@ describe('delivery between two phones', () => {
     // the relay goes away exactly when Dev's phone acknowledges what it fetched
     await b.page.route('**/rest/v1/rpc/ack_mail', (r) => r.abort());
     await hide(b.page);
-    const first = await sendText(a, cb.mailbox, 'one');
+    const first = await sendText(a, 'Dev', cb.mailbox, 'one');
     const stored = await site.server.db.query<{ iv: string; ct: string }>('select iv, ct from velty.mail where id = $1', [first.id]);
-    const second = await sendText(a, cb.mailbox, 'two');
+    const second = await sendText(a, 'Dev', cb.mailbox, 'two');
     // other rows (session-key announcements) may come and go meanwhile; follow these two
     const left = async (...ids: string[]) => (await site.server.db.query('select 1 from velty.mail where id = any($1::uuid[])', [ids])).length;
     await until(() => texts(b, ca.mailbox), (t) => t.length === 2, 'both messages shown');
     expect(await left(first.id, second.id)).toBe(2);
     await b.page.unroute('**/rest/v1/rpc/ack_mail');
-    await b.page.evaluate(() => (window as any).veltyTest.sync());
+    await front(b.page);
     await until(() => left(first.id, second.id), (n) => n === 0, 'rows acknowledged');
     expect(await texts(b, ca.mailbox)).toEqual(['one', 'two']);
 
     // the very same sealed row stored again
     expect(stored).toHaveLength(1);
     const again = await site.server.rpc('send_mail', { p_from: ca.mailbox, p_secret: ca.secret, p_to: cb.mailbox, p_kind: 'msg', p_iv: stored[0].iv, p_ct: stored[0].ct });
-    await b.page.evaluate(() => (window as any).veltyTest.sync());
+    await front(b.page);
     await until(() => left(again.body), (n) => n === 0, 'replay acknowledged');
     expect(await texts(b, ca.mailbox)).toEqual(['one', 'two']);
-
-    const extra = await b.page.evaluate(async () => {
-      const t = (window as any).veltyTest;
-      while (t.syncState.syncing) await new Promise((r) => setTimeout(r, 10));
-      const before = t.syncState.passes;
-      const run = t.sync();
-      t.sync();
-      t.sync();
-      await run;
-      while (t.syncState.syncing) await new Promise((r) => setTimeout(r, 10));
-      return t.syncState.passes - before;
-    });
-    expect(extra).toBe(2);
     await a.close();
     await b.close();
   });

@@ -4,7 +4,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server.ts';
 import { EMIT_HOOK, RECORD_BINDING, installFakeBridge, type BridgeCall } from './fake-bridge.ts';
@@ -107,6 +107,36 @@ export async function startSite(opts: { env?: Record<string, string> } = {}): Pr
   };
   sites.add(site);
   return site;
+}
+
+/**
+ * The one site of a scenario file: started before its first scenario, closed with the browser
+ * after its last. The result stands for the running site.
+ */
+export function useSite(opts: { env?: Record<string, string> } = {}): Site {
+  let s: Site | null = null;
+  beforeAll(async () => {
+    s = await startSite(opts);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await s?.close();
+  });
+  const get = (): Site => {
+    if (!s) throw new Error('The site starts before the first scenario.');
+    return s;
+  };
+  return {
+    get url() {
+      return get().url;
+    },
+    get server() {
+      return get().server;
+    },
+    stop: () => get().stop(),
+    start: () => get().start(),
+    close: () => get().close(),
+  };
 }
 
 // ---- the browser ----

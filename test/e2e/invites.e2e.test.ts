@@ -1,17 +1,10 @@
 // Two people connect: by link, by a code read out, a forwarded link, a decline, a spent code and
 // a key that changed without proof.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, startSite, type Phone, type Site } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { phone, type Phone, useSite } from './harness.ts';
 import { banners, onboard, onScreen, person, texts, until } from './steps.ts';
 
-let site: Site;
-beforeAll(async () => {
-  site = await startSite({ env: { VELTY_TEST_HOOKS: '1' } });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
-});
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
 interface C {
   name: string;
@@ -25,9 +18,10 @@ interface C {
 const mine = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.me.mailbox as string);
 const contacts = (p: Phone) =>
   p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: C) => ({ name: c.name, mailbox: c.mailbox, x: c.x, pending: c.pending, keyAlert: c.keyAlert, verified: c.verified })) as C[]);
-const sync = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.sync());
+/** The person switches back to the app, which looks for what is waiting. */
+const sync = (p: Phone) => p.page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
 
-/** Syncs the phone until `ok` holds (the live wake-up usually gets there first). */
+/** Brings the phone to the front until `ok` holds (the live wake-up usually gets there first). */
 const synced = <T>(p: Phone, f: () => Promise<T>, ok: (v: T) => boolean, what: string) =>
   until(async () => (await sync(p), f()), ok, what);
 

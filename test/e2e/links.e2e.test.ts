@@ -1,20 +1,15 @@
 // Opening Velty with a link: invite cards on each kind of phone, gated browsers, the app's launch link.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, startSite, type DeviceKind, type Site } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phone, startSite, type DeviceKind, useSite } from './harness.ts';
 import { expectNoFragment, onScreen } from './steps.ts';
 
-let site: Site;
+const site = useSite();
 let inviteLink: string;
 beforeAll(async () => {
-  site = await startSite();
   const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
   const { x, y } = await crypto.subtle.exportKey('jwk', kp.publicKey);
   const invite = { v: 1, n: 'Meera Iyer', m: 'a1'.repeat(16), x, y, t: 'f0'.repeat(16) };
   inviteLink = `${site.url}/#i=${Buffer.from(JSON.stringify(invite)).toString('base64url')}`;
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
 });
 
 const CODE = 'ABCD2345WXYZ';

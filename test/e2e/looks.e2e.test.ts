@@ -1,18 +1,11 @@
 // Onboarding and the empty chat list in light and dark, at the common and the narrowest phone width.
 // The screenshots are for looking at; the checks are what a narrow phone would get wrong.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, phone, startSite, type Site } from './harness.ts';
+import { phone, useSite } from './harness.ts';
 import { onScreen, onboard, patchKv } from './steps.ts';
 
-let site: Site;
-beforeAll(async () => {
-  site = await startSite();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
-});
+const site = useSite();
 
 /** Nothing sticks out sideways, and every visible control is big enough for a thumb. */
 async function fits(page: Page): Promise<void> {

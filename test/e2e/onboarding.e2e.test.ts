@@ -1,17 +1,10 @@
 // A new person onboards, lands on the empty chat list, and finds everything again later.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, startSite, type Site } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { phone, useSite } from './harness.ts';
 import { banners, onScreen, person, readKv } from './steps.ts';
 
-let site: Site;
-beforeAll(async () => {
-  site = await startSite();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
-});
+const site = useSite();
 
 type Me = { name: string; mailbox: string; secret: string; x: string; y: string; priv: { key: string; extractable: boolean }; terms: string };
 
@@ -126,8 +119,8 @@ describe('onboarding', () => {
   it('tells an iPhone browser how notifications reach it, and welcomes an account just moved in', async () => {
     const p = await person(site, 'iphone-browser', 'Meera Iyer');
     expect(await banners(p.page)).toEqual(['On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.']);
-    // the install guide is offered once
-    expect(await readKv(p.page, 'seenInstall')).toBe(1);
+    // no install guide was shown, so none is marked as seen
+    expect(await readKv(p.page, 'seenInstall')).toBeUndefined();
 
     await p.page.evaluate(() => sessionStorage.setItem('velty-moved', 'Meera Iyer'));
     await p.page.reload();

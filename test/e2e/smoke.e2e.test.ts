@@ -1,17 +1,10 @@
 // Every kind of phone reaches the site, and the harness's device facts hold inside the page.
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICE_KINDS, closeBrowser, phone, startSite, type Site } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { DEVICE_KINDS, phone, useSite } from './harness.ts';
 
 describe('each phone reaches the site', () => {
-  let site: Site;
-  beforeAll(async () => {
-    site = await startSite();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await site?.close();
-  });
+  const site = useSite();
 
   it.each(DEVICE_KINDS)('%s loads the page, /get and /config.json', async (kind) => {
     const p = await phone(site, kind);

@@ -94,7 +94,7 @@ export async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean, what:
 
 export type Card = { name: string; mailbox: string; secret: string; x: string; y: string };
 
-/** The phone's own account, read through the test hooks. */
+/** The phone's own account, read through the test handle. */
 export const me = (p: Phone): Promise<Card> =>
   p.page.evaluate(() => {
     const m = (window as any).veltyTest.S.me;

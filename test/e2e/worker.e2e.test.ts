@@ -1,16 +1,9 @@
 // The service worker turns each push into a notification that names nobody and shows no text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, startSite, type Site } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { phone, useSite } from './harness.ts';
 import { onboard } from './steps.ts';
 
-let site: Site;
-beforeAll(async () => {
-  site = await startSite();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site?.close();
-});
+const site = useSite();
 
 const DIGEST = '0f8b2c3e-5a6d-4e7f-8a9b-1c2d3e4f5a6b';
 const REMINDER = '7d1e2f3a-4b5c-4d6e-9f0a-b1c2d3e4f5a6';

@@ -2,17 +2,19 @@
 import { S } from '../core/state.ts';
 import { $, el } from '../core/dom.ts';
 import { INVITE_DAYS } from '../core/constants.ts';
-import { H } from '../core/hooks.ts';
 import { saveContacts, saveGroups } from '../core/store.ts';
-import { sheet, toast } from '../core/screens.ts';
-import type { Chat, Group } from '../core/types.ts';
-import { setAvatar } from './avatar.ts';
-import { chatOrder, hhmm, lastReal, snippet } from './format.ts';
-import { renderRequests } from '../contacts/requests.ts';
+import { memberName } from '../core/people.ts';
+import { DAY } from '../core/time.ts';
+import { isGroup, type Chat, type Reminder } from '../core/types.ts';
+import { sheet, toast } from '../ui/screens.ts';
+import { setAvatar } from '../ui/avatar.ts';
+import { pressable } from '../ui/press.ts';
+import { chatOrder, hhmm, lastReal, snippet } from '../ui/format.ts';
+import { openChat } from '../messages/index.ts';
+import { openInvite, openJoin, renderRequests } from '../contacts/index.ts';
+import { openFan } from './fan.ts';
 
 export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, space: 'personal' as 'personal' | 'work' };
-
-const DAY = 86_400_000;
 
 export function greeting(d = new Date()): string {
   const h = d.getHours();
@@ -27,18 +29,12 @@ export function unreadLine(): string {
   return n ? `${n} unread chat${n > 1 ? 's' : ''}` : 'All caught up';
 }
 
-interface Rem {
-  text: string;
-  at: number;
-  done?: boolean;
-}
-
 /** Today's open reminders, and the earliest of them still to come. */
-export function nextToday(now = Date.now()): { today: Rem[]; next: Rem | null } {
+export function nextToday(now = Date.now()): { today: Reminder[]; next: Reminder | null } {
   const d = new Date(now);
   const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  const today = (S.reminders as Rem[]).filter((r) => r && !r.done && typeof r.at === 'number' && r.at >= from && r.at < to);
+  const today = S.reminders.filter((r) => r && !r.done && typeof r.at === 'number' && r.at >= from && r.at < to);
   const next = today.filter((r) => r.at > now).sort((a, b) => a.at - b.at)[0] ?? null;
   return { today, next };
 }
@@ -64,8 +60,8 @@ export function emptyArt(av: string, title: string, text: string): HTMLElement {
 function welcome(): HTMLElement {
   const invite = el('button', { id: 'btn-welcome-invite', type: 'button', class: 'btn primary', text: 'Invite someone' });
   const join = el('button', { id: 'btn-welcome-join', type: 'button', class: 'btn secondary', text: 'I have a link or code' });
-  invite.addEventListener('click', () => H.openInvite());
-  join.addEventListener('click', () => H.openJoin());
+  invite.addEventListener('click', () => void openInvite());
+  join.addEventListener('click', () => openJoin());
   return el(
     'div',
     { class: 'welcome' },
@@ -79,12 +75,8 @@ function welcome(): HTMLElement {
 
 /** Redraws the whole home screen from the in-memory lists. */
 export function renderList(): void {
-  H.joinWakes();
   const now = Date.now();
-  S.requests = S.requests.filter((q) => {
-    const ts = (q as { ts?: unknown }).ts;
-    return typeof ts === 'number' && now - ts < INVITE_DAYS * DAY;
-  });
+  S.requests = S.requests.filter((q) => typeof q?.ts === 'number' && now - q.ts < INVITE_DAYS * DAY);
   const nReq = S.requests.length + S.ginv.length;
   const all = [...S.contacts, ...S.groups];
   if (!all.length && nReq > 0) home.homeTab = 'reqs';
@@ -142,8 +134,6 @@ function spaceOf(all: Chat[]): Chat[] {
   return all.filter((c) => Boolean(c.work) === (home.space === 'work'));
 }
 
-const isGroup = (c: Chat): c is Group => (c as Group).isGroup === true;
-
 /** What a row says under the name. */
 export function preview(c: Chat): string {
   if (!isGroup(c) && c.pending) return `Waiting for ${c.name} to accept`;
@@ -152,7 +142,7 @@ export function preview(c: Chat): string {
   if (m) {
     let pre = '';
     if (m.dir === 'out') pre = 'You: ';
-    else if (isGroup(c) && m.from) pre = listHooks.memberName(c, m.from).trim().split(/\s+/)[0] + ': ';
+    else if (isGroup(c) && m.from) pre = memberName(c, m.from).trim().split(/\s+/)[0] + ': ';
     return pre + snippet(m);
   }
   if (isGroup(c)) return `${c.members.filter((x) => x.j).length} of ${c.members.length} joined`;
@@ -186,58 +176,15 @@ function chatRow(c: Chat): HTMLElement {
       el('span', { class: 'r-bot' }, el('span', { class: 'r-prev', text: preview(c) }), n > 0 ? el('span', { class: 'count', text: String(n) }) : null),
     ),
   );
-  pressable(row, () => listHooks.openChat(c), () => rowMenu(c));
+  pressable(row, () => openChat(c), () => rowMenu(c));
   return row;
 }
 
-/** What the list needs from features built around it; each owner replaces its entry. */
-export const listHooks = {
-  openChat: (_c: Chat): void => {},
-  memberName: (_g: Group, mailbox: string): string => S.contacts.find((c) => c.mailbox === mailbox)?.name ?? 'Someone',
-  /** Moves a chat between Personal and Work. */
-  setWork: async (c: Chat, on: boolean): Promise<void> => {
-    c.work = on;
-    await (isGroup(c) ? saveGroups() : saveContacts());
-    renderList();
-  },
-};
-
-export const HOLD_MS = 480;
-
-/** Tap and long press of a row: a press held 480 ms runs `hold` and swallows its click. */
-export function pressable(row: HTMLElement, tap: () => void, hold: () => void): void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let held = false;
-  const stop = () => clearTimeout(timer);
-  row.addEventListener('pointerdown', () => {
-    held = false;
-    stop();
-    timer = setTimeout(() => {
-      held = true;
-      try {
-        navigator.vibrate?.(12);
-      } catch {
-        /* no vibration here */
-      }
-      hold();
-    }, HOLD_MS);
-  });
-  for (const ev of ['pointerup', 'pointerleave', 'pointercancel'] as const) row.addEventListener(ev, stop);
-  row.addEventListener('click', (e) => {
-    if (held) {
-      held = false;
-      e.preventDefault();
-      return;
-    }
-    tap();
-  });
-  row.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    stop();
-    if (held) return;
-    held = true;
-    hold();
-  });
+/** Moves a chat between Personal and Work. */
+async function setWork(c: Chat, on: boolean): Promise<void> {
+  c.work = on;
+  await (isGroup(c) ? saveGroups() : saveContacts());
+  renderList();
 }
 
 function menuItem(id: string, text: string, fn: () => void): HTMLElement {
@@ -255,12 +202,12 @@ export function rowMenu(c: Chat): void {
   const items = [
     menuItem('rm-open', '💬  Open chat', () => {
       close();
-      listHooks.openChat(c);
+      openChat(c);
     }),
     menuItem('rm-work', c.work ? '🏠  Move to Personal' : '💼  Move to Work', () => {
       close();
       const on = !c.work;
-      void listHooks.setWork(c, on).then(() => toast(`${c.name} moved to ${on ? 'Work' : 'Personal'}`));
+      void setWork(c, on).then(() => toast(`${c.name} moved to ${on ? 'Work' : 'Personal'}`));
     }),
     menuItem('rm-pin', c.pin ? '📌  Unpin' : '📌  Pin to top', () => {
       c.pin = !c.pin;
@@ -300,7 +247,6 @@ export function initList(): void {
     home.homeTab = 'reqs';
     renderList();
   });
-  $('btn-me').addEventListener('click', () => H.openProfile());
   $('btn-search').addEventListener('click', toggleSearch);
   $('search').addEventListener('input', () => renderList());
   const today = $('today');
@@ -308,5 +254,5 @@ export function initList(): void {
   today.tabIndex = 0;
   today.addEventListener('click', () => $('btn-cal').click());
   today.addEventListener('keydown', (e) => (e.key === 'Enter' || e.key === ' ') && $('btn-cal').click());
-  $('btn-fab').addEventListener('click', () => H.openFan());
+  $('btn-fab').addEventListener('click', openFan);
 }

@@ -1,13 +1,14 @@
 // The Terms sheet: agreeing again when the Terms change or a year has passed.
-import { S } from './state.ts';
-import { saveMe } from './store.ts';
-import { $ } from './dom.ts';
-import { TERMS_V } from './constants.ts';
+import { S } from '../core/state.ts';
+import { saveMe } from '../core/store.ts';
+import { $ } from '../core/dom.ts';
+import { TERMS_V } from '../core/constants.ts';
+import { DAY } from '../core/time.ts';
+import { sheet } from '../ui/screens.ts';
+import { offerInvite } from '../contacts/index.ts';
 import { pend } from './links.ts';
-import { sheet } from './screens.ts';
-import { H } from './hooks.ts';
 
-const YEAR = 365 * 86_400_000;
+const YEAR = 365 * DAY;
 
 export function termsDue(now = Date.now()): boolean {
   const me = S.me;
@@ -26,7 +27,7 @@ function offerPending(): void {
   const o = pend.invite;
   if (!o) return;
   pend.invite = null;
-  H.offerInvite(o);
+  offerInvite(o);
 }
 
 export function initTerms(): void {
@@ -46,8 +47,6 @@ export function initTerms(): void {
     sheet('sh-terms', false);
     offerPending();
   });
-  $('btn-disagree').addEventListener('click', () => {
-    sheet('sh-terms', false);
-    H.openData();
-  });
+  // the account screen this leads to comes later; until then it only closes the sheet
+  $('btn-disagree').addEventListener('click', () => sheet('sh-terms', false));
 }

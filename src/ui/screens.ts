@@ -1,8 +1,8 @@
 // Screens, sheets, back navigation and the two shared feedback functions (banner, toast).
-import { S } from './state.ts';
-import { $, byId, el } from './dom.ts';
-import { NATIVE, exitApp, onBackButton } from './bridge.ts';
-import { H } from './hooks.ts';
+import { S } from '../core/state.ts';
+import { $, byId, el } from '../core/dom.ts';
+import { NATIVE, exitApp, onBackButton } from '../core/bridge.ts';
+import { SECOND } from '../core/time.ts';
 
 export type View = 'v-onboard' | 'v-list' | 'v-chat' | 'v-gone' | 'v-cal' | 'v-upd' | 'v-set';
 
@@ -11,7 +11,10 @@ const TABS: Partial<Record<View, string>> = { 'v-list': 'btn-calback', 'v-upd': 
 const LAYERED_VIEWS: View[] = ['v-chat', 'v-cal', 'v-upd', 'v-set'];
 
 /** Longest a screen change waits for its animation to start. */
-const VT_WAIT = 400;
+const VT_WAIT = 0.4 * SECOND;
+const TOAST_MS = 5 * SECOND;
+/** Closing one sheet and opening another within this is one change, not a return to the list. */
+const NAV_SETTLE = 0.08 * SECOND;
 /** A sheet pulled down further than this closes. */
 export const PULL_CLOSE = 90;
 
@@ -74,6 +77,26 @@ export function show(view: View): void {
 
 // ---- sheets ----
 
+// A sheet whose owner must do more than hide it (a camera to release) says how it closes.
+const closers = new Map<string, () => void>();
+
+/** How the sheet `id` closes when the back button or its backdrop closes it; the result undoes it. */
+export function onSheetClose(id: string, fn: () => void): () => void {
+  closers.set(id, fn);
+  return () => {
+    if (closers.get(id) === fn) closers.delete(id);
+  };
+}
+
+// A layer that must not be closed by back (a lock screen): the app is left instead.
+const guards = new Set<() => boolean>();
+
+/** While `fn` says true, the Android back button leaves the app instead of closing layers. */
+export function addBackGuard(fn: () => boolean): () => void {
+  guards.add(fn);
+  return () => void guards.delete(fn);
+}
+
 export function sheet(id: string, open: boolean): void {
   const s = byId(id);
   if (!s) return;
@@ -92,7 +115,8 @@ function openSheets(): HTMLElement[] {
 export function closeTop(): boolean {
   const top = openSheets().pop();
   if (top) {
-    if (top.id === 'sh-cam') H.camClose();
+    const close = closers.get(top.id);
+    if (close) close();
     else top.hidden = true;
     return true;
   }
@@ -188,7 +212,7 @@ export function initScreens(): void {
   }
   if (NATIVE) {
     onBackButton(() => {
-      if (H.lockShowing() || !closeTop()) exitApp();
+      if ([...guards].some((g) => g()) || !closeTop()) exitApp();
     });
     return;
   }
@@ -199,7 +223,7 @@ export function initScreens(): void {
   // closing one sheet and opening another within a moment is not a return to the list
   new MutationObserver(() => {
     clearTimeout(navTimer);
-    navTimer = setTimeout(syncNav, 80);
+    navTimer = setTimeout(syncNav, NAV_SETTLE);
   }).observe(document.body, { attributes: true, attributeFilter: ['hidden'], subtree: true });
 }
 
@@ -231,5 +255,5 @@ export function toast(text: string, action?: string, fn?: () => void): void {
   }
   t.hidden = false;
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => (t.hidden = true), 5000);
+  toastTimer = setTimeout(() => (t.hidden = true), TOAST_MS);
 }

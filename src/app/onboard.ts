@@ -1,24 +1,22 @@
 // The onboarding screen: the invite card, the two steps, and Continue, which makes the account.
-import { S } from './state.ts';
-import { saveMe } from './store.ts';
-import { $, el } from './dom.ts';
-import { rid } from './encode.ts';
-import { TERMS_V } from './constants.ts';
-import { env, isAndroid, isIOS, isStandalone } from './env.ts';
-import { pend, chanLink } from './links.ts';
-import { sheet } from './screens.ts';
-import { H } from './hooks.ts';
+import { S } from '../core/state.ts';
+import { saveMe } from '../core/store.ts';
+import { $, el } from '../core/dom.ts';
+import { rid } from '../core/encode.ts';
+import { TERMS_V } from '../core/constants.ts';
+import { env, isAndroid, isIOS, isStandalone } from '../core/env.ts';
+import { chanLink } from '../core/links.ts';
+import { now } from '../core/time.ts';
+import type { Account } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
-import { parseInvite } from '../contacts/invite.ts';
-import { codeDisplay, isCode, jCode, looksLikeInvite, normCode } from '../contacts/code.ts';
+import { sheet } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
-import type { Account } from './types.ts';
+import { codeDisplay, isCode, jCode, looksLikeInvite, normCode, parseInvite } from '../contacts/index.ts';
+import { pend } from './links.ts';
+import { start } from './start.ts';
 
 export const NO_CRYPTO = "This browser can't do encryption. Open the link in a recent Chrome, Safari or Firefox.";
 const SERVER_DOWN = "Couldn't reach the server. Check your internet and tap Start again.";
-
-type Start = () => Promise<void>;
-let startApp: Start = async () => {};
 
 /** Shows (or hides, with null) the one error line under both steps. */
 export function obNote(text: string | null): void {
@@ -131,7 +129,7 @@ async function onContinue(): Promise<void> {
       x: jwk.x,
       y: jwk.y,
       terms: TERMS_V,
-      termsAt: Date.now(),
+      termsAt: now(),
     };
     // nothing is stored before the relay has the account
     const ok = await rpc('register', { p_mb: acct.mailbox, p_secret: acct.secret });
@@ -143,23 +141,16 @@ async function onContinue(): Promise<void> {
   }
   S.me = acct;
   await saveMe();
-  await startApp();
+  await start();
 }
 
-/** Wires the onboarding controls once; `start` is what Continue runs after registering. */
-export function initOnboard(start: Start): void {
-  startApp = start;
+/** Wires the onboarding controls once. */
+export function initOnboard(): void {
   $('btn-start').addEventListener('click', () => obStep(2));
   $('ob-back').addEventListener('click', () => obStep(1));
   $('btn-have').addEventListener('click', () => sheet('sh-have', true));
-  $('btn-restore').addEventListener('click', () => {
-    sheet('sh-have', false);
-    H.openRestore();
-  });
-  $('btn-movein').addEventListener('click', () => {
-    sheet('sh-have', false);
-    H.openMoveIn();
-  });
+  // restoring and moving come later; until then these only close the sheet
+  for (const id of ['btn-restore', 'btn-movein']) $(id).addEventListener('click', () => sheet('sh-have', false));
   const name = $<HTMLInputElement>('ob-name');
   name.addEventListener('input', () => setAvatar($('ob-av'), name.value.trim() || '?'));
   name.addEventListener('keydown', (e) => {

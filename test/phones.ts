@@ -1,17 +1,11 @@
-// Test support: several phones in one process, each with its own state, and a relay that
-// carries sealed rows between them. Used only by this folder's tests and benchmark.
-import { S } from '../core/state.ts';
-import { rid, uuid } from '../core/encode.ts';
-import type { Account, Contact, Group, Message, SessionState } from '../core/types.ts';
-import { derive, genKeys } from './keys.ts';
-import { seal } from './seal.ts';
-import { keyOf } from './identity.ts';
-import { openSealed, recentFrom } from './open.ts';
-import { guard } from './replay.ts';
-import { announceEk, handleEk, handleEka, noteCv, sealFor } from './session.ts';
-import { applyKr, krSent, noteKeyUse } from './upgrade.ts';
-import { setSendRaw } from './transport.ts';
-import type { KeyRec, Opened } from './types.ts';
+// Phones in one process: each keeps its own app state, swapped into S while it acts, and a
+// stand-in relay that carries sealed rows between them. The rows are opened by the sync's own
+// crypto steps and handed out through its own dispatch, so nothing here is a second copy.
+import { S, resetState, type State } from '../src/core/state.ts';
+import { rid, uuid } from '../src/core/encode.ts';
+import type { Account, Contact, Group, Message, SessionState } from '../src/core/types.ts';
+import { derive, genKeys, seal, sealFor, type KeyRec, type Opened, type SendRaw } from '../src/crypto/index.ts';
+import { dispatch, onPayload, openRow, type MailRow, type Member } from '../src/relay/sync.ts';
 
 export interface Row {
   id: string;
@@ -26,15 +20,16 @@ export interface Row {
 export interface Phone {
   name: string;
   mailbox: string;
-  me: Account;
-  contacts: Contact[];
-  groups: Group[];
-  sess: Record<string, SessionState>;
-  seen: Record<string, number>;
-  hist: Record<string, Message[]>;
-  recent: string[];
-  kr: Record<string, number>;
+  /** this phone's state while another phone acts */
+  state: State;
   inbox: Row[];
+  // the phone's lists, wherever they are right now
+  readonly me: Account;
+  readonly contacts: Contact[];
+  readonly groups: Group[];
+  readonly hist: Record<string, Message[]>;
+  readonly sess: Record<string, SessionState>;
+  readonly seen: Record<string, number>;
 }
 
 export interface Got {
@@ -56,12 +51,45 @@ export const net = {
   failing: false,
 };
 
-export async function phone(name: string): Promise<Phone> {
+/** A fresh account with its own empty state. */
+export async function newAccount(name: string): Promise<Account> {
   const k = await genKeys();
-  const mailbox = rid(16);
-  const me: Account = { name, mailbox, secret: rid(32), priv: k.priv, x: k.x, y: k.y };
-  const p: Phone = { name, mailbox, me, contacts: [], groups: [], sess: {}, seen: {}, hist: {}, recent: [], kr: {}, inbox: [] };
-  phones.set(mailbox, p);
+  return { name, mailbox: rid(16), secret: rid(32), priv: k.priv, x: k.x, y: k.y };
+}
+
+export async function phone(name: string): Promise<Phone> {
+  const me = await newAccount(name);
+  const saved = { ...S };
+  resetState();
+  S.me = me;
+  const state = { ...S };
+  Object.assign(S, saved);
+  const now = (): State => (active === p ? S : p.state);
+  const p: Phone = {
+    name,
+    mailbox: me.mailbox,
+    state,
+    inbox: [],
+    get me() {
+      return now().me!;
+    },
+    get contacts() {
+      return now().contacts;
+    },
+    get groups() {
+      return now().groups;
+    },
+    get hist() {
+      return now().hist;
+    },
+    get sess() {
+      return now().sess;
+    },
+    get seen() {
+      return now().seen;
+    },
+  };
+  phones.set(me.mailbox, p);
   return p;
 }
 
@@ -69,26 +97,9 @@ export async function phone(name: string): Promise<Phone> {
 export async function use(p: Phone): Promise<void> {
   await settle();
   if (active === p) return;
-  if (active) {
-    active.me = S.me!;
-    active.contacts = S.contacts;
-    active.groups = S.groups;
-    active.sess = S.sess;
-    active.seen = S.seen;
-    active.hist = S.hist;
-    active.recent = [...recentFrom];
-    active.kr = { ...krSent };
-  }
-  S.me = p.me;
-  S.contacts = p.contacts;
-  S.groups = p.groups;
-  S.sess = p.sess;
-  S.seen = p.seen;
-  S.hist = p.hist;
+  if (active) active.state = { ...S };
+  Object.assign(S, p.state);
   S.current = null;
-  recentFrom.splice(0, recentFrom.length, ...p.recent);
-  for (const k of Object.keys(krSent)) delete krSent[k];
-  Object.assign(krSent, p.kr);
   active = p;
 }
 
@@ -104,9 +115,11 @@ export async function befriend(a: Phone, b: Phone, cvB = 25, cvA = 25): Promise<
   S.contacts.push(contactOf(a, cvA));
 }
 
-// The stand-in relay: seals exactly as delivery does and files the row with the recipient, in
-// the order the sends were made (seals may finish in any order).
-setSendRaw((k: KeyRec, payload, priv, ident) => {
+/**
+ * The stand-in relay's sending: seals exactly as delivery does and files the row with the
+ * recipient, in the order the sends were made (seals may finish in any order).
+ */
+export const send: SendRaw = (k: KeyRec, payload, priv, ident) => {
   if (net.failing) return Promise.reject(new Error('offline'));
   const from = S.me!.mailbox;
   const row: Row = { id: uuid(), iv: '', ct: '', sent: payload, from, to: k.mailbox };
@@ -128,7 +141,7 @@ setSendRaw((k: KeyRec, payload, priv, ident) => {
   pending.add(done);
   done.finally(() => pending.delete(done)).catch(() => {});
   return done;
-});
+};
 
 /** Files a row sealed with identity keys exactly as given, unstamped: what an older phone sends. */
 export async function sealRaw(k: KeyRec, body: Record<string, unknown>): Promise<void> {
@@ -150,34 +163,22 @@ export async function settle(): Promise<void> {
   }
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+// Every step a feature would take: here each one hands the payload back to the test instead.
+const TAKEN: Member[] = ['wk', 'bye', 'g', 'stranger', 'rd', 'ok', 'st', 'pq', 'p', 'ttl', 'd', 'x', 'content'];
 
-/**
- * Phone p collects its rows and runs the crypto steps of the mailbox sync on each; yields the
- * payloads that would go on to the other handlers.
- */
+/** Phone p collects its rows through the sync's steps; yields the payloads features would get. */
 export async function deliver(p: Phone): Promise<Got[]> {
   await use(p);
   const got: Got[] = [];
-  for (const row of p.inbox.splice(0)) {
-    const { from, opened } = await openSealed(row);
-    if (!from || !opened || !isObj(opened.msg)) continue;
-    const payload = opened.msg;
-    const k = keyOf(from);
-    if (!k || guard(from, payload) === 'drop') continue;
-    if (typeof payload.cv === 'number') {
-      await noteCv(k, payload.cv);
-      if (payload.cv >= 23) void announceEk(k);
+  const offs = TAKEN.map((m) => onPayload(m, (r) => void got.push({ from: r.from, payload: r.p, opened: r.opened })));
+  try {
+    for (const row of p.inbox.splice(0)) {
+      const mail: MailRow = { id: row.id, kind: 'msg', from_mb: null, iv: row.iv, ct: row.ct, created_at: new Date().toISOString() };
+      const r = await openRow(mail, new Map(), send);
+      if (r && r !== 'done') await dispatch(r);
     }
-    if (await handleEk(k, payload, opened)) continue;
-    if (await handleEka(k, payload)) continue;
-    await noteKeyUse(k, opened);
-    if (payload.kr) {
-      if (!opened.oldTheirs) await applyKr(from, payload.kr);
-      continue;
-    }
-    if (payload.ka) continue;
-    got.push({ from, payload, opened });
+  } finally {
+    for (const off of offs) off();
   }
   await settle();
   return got;
@@ -199,6 +200,5 @@ export async function resetNet(): Promise<void> {
   net.log = [];
   net.drop = null;
   net.failing = false;
-  recentFrom.length = 0;
-  for (const k of Object.keys(krSent)) delete krSent[k];
+  resetState();
 }

@@ -1,0 +1,67 @@
+// Boot: read the link the page was opened with, open the store, then onboarding or start().
+import { S } from '../core/state.ts';
+import { kget, openIdb } from '../core/store.ts';
+import { loadConfig } from '../core/config.ts';
+import { NATIVE, registerSw } from '../core/bridge.ts';
+import { env, initEnv } from '../core/env.ts';
+import type { Account } from '../core/types.ts';
+import { initScreens, show } from '../ui/screens.ts';
+import { fillLangs } from '../ui/lang.ts';
+import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO } from './onboard.ts';
+import { initTerms } from './terms.ts';
+import { nativeLinks, onLinkChange, pend, readFragment } from './links.ts';
+import { start } from './start.ts';
+import { exposeForTests } from './testing.ts';
+
+const NO_CONFIG = "Couldn't load Velty. Check your internet and open it again.";
+
+/** An account start-up can use: a private key and a secret. */
+function usable(v: unknown): v is Account {
+  if (!v || typeof v !== 'object') return false;
+  const a = v as Partial<Account>;
+  return Boolean(a.priv) && typeof a.secret === 'string' && a.secret.length > 0;
+}
+
+export async function boot(): Promise<void> {
+  initScreens();
+  initOnboard();
+  initTerms();
+  try {
+    await loadConfig();
+  } catch {
+    deadEnd(NO_CONFIG);
+    show('v-onboard');
+    return;
+  }
+  initEnv();
+  exposeForTests();
+  registerSw();
+  if (NATIVE) await nativeLinks();
+  readFragment();
+  window.addEventListener('hashchange', () => void onLinkChange());
+  if (!globalThis.crypto?.subtle) {
+    deadEnd(NO_CRYPTO);
+    show('v-onboard');
+    return;
+  }
+  await openIdb();
+  let me: unknown = null;
+  try {
+    me = await kget('me');
+  } catch {
+    me = null;
+  }
+  fillLangs(await kget('lang'));
+  if (usable(me)) {
+    S.me = me;
+    await start();
+    return;
+  }
+  if (env.gated && !pend.invite && !pend.code) {
+    location.replace('/get');
+    return;
+  }
+  if (env.gated) markGated();
+  if (pend.invite || pend.code) fillInviteCard();
+  show('v-onboard');
+}

@@ -1,0 +1,91 @@
+// Links the app is opened with: read from the address at start, waiting until the app runs,
+// and handled as they arrive while it runs.
+import { S } from '../core/state.ts';
+import { kset, sget, sset } from '../core/store.ts';
+import { chanLink, moveLink, type KeyedLink } from '../core/links.ts';
+import { onUrlOpen, launchUrl } from '../core/bridge.ts';
+import { env } from '../core/env.ts';
+import { SECOND } from '../core/time.ts';
+import { banner, sheet } from '../ui/screens.ts';
+import { claimCode, isCode, jCode, normCode, offerInvite, parseInvite, type InviteObject } from '../contacts/index.ts';
+
+/** Links read at start or typed at onboarding, waiting to be offered once the app runs. */
+export const pend = {
+  invite: null as InviteObject | null,
+  code: null as string | null,
+  chan: null as KeyedLink | null,
+  digest: false,
+};
+
+/** Drops the fragment from the address without reloading, so a link never stays in the history. */
+export function barePath(): void {
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
+
+/** The address fragment changed while the page is open. */
+export async function onLinkChange(): Promise<void> {
+  const h = location.hash;
+  if ((moveLink(h) && !env.gated) || chanLink(h)) {
+    // moving accounts and channels are not on this phone yet: the link leaves the address
+    if (!S.me && chanLink(h)) return location.reload();
+    barePath();
+    return;
+  }
+  const isInvite = h.startsWith('#i=');
+  const code = h.startsWith('#j=') ? jCode(h) : '';
+  if (!isInvite && !isCode(code)) return; // not ours: the fragment stays
+  if (!S.me) return location.reload();
+  barePath();
+  try {
+    const o: InviteObject | null = isInvite ? parseInvite(h) : await claimCode(normCode(code));
+    if (!o) throw new Error('');
+    await kset('pinv', o);
+    sheet('sh-terms', false);
+    offerInvite(o);
+  } catch (e) {
+    const m = e instanceof Error ? e.message : '';
+    banner(m || "That invite link didn't work. Ask for a new one.", 'warn', 8 * SECOND);
+  }
+}
+
+/** Reads the fragment into the pending link state; a move link is handed back. */
+export function readFragment(): KeyedLink | null {
+  const h = location.hash;
+  let move: KeyedLink | null = null;
+  if (h.startsWith('#i=')) {
+    try {
+      pend.invite = parseInvite(h);
+    } catch {
+      pend.invite = null;
+    }
+  } else if (h.startsWith('#j=')) {
+    const c = jCode(h);
+    if (isCode(c)) pend.code = normCode(c);
+  } else if (chanLink(h)) {
+    pend.chan = chanLink(h);
+  } else if (h === '#digest') {
+    pend.digest = true;
+  } else {
+    move = moveLink(h);
+  }
+  if (h) barePath();
+  return move;
+}
+
+/** Inside the app: outside links open from the website, and launch links reach the page once. */
+export async function nativeLinks(): Promise<void> {
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('a[target="_blank"]')) {
+    const href = a.getAttribute('href');
+    if (href && href.startsWith('/')) a.href = env.ORIGIN + href;
+  }
+  onUrlOpen((url) => {
+    const i = url.indexOf('#');
+    if (i >= 0 && i < url.length - 1) location.hash = url.slice(i);
+  });
+  const url = await launchUrl();
+  const i = url ? url.indexOf('#') : -1;
+  if (url && i >= 0 && i < url.length - 1 && sget('velty-launch') !== url) {
+    sset('velty-launch', url);
+    history.replaceState(history.state, '', '/' + url.slice(i));
+  }
+}

@@ -1,0 +1,147 @@
+// start(): loads the signed-in app, shows the chat list and sets everything running.
+import { S } from '../core/state.ts';
+import { flags, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '../core/store.ts';
+import { $ } from '../core/dom.ts';
+import { NATIVE, velty } from '../core/bridge.ts';
+import { isIOS } from '../core/env.ts';
+import { on } from '../core/events.ts';
+import { HOUR, MINUTE, SECOND, now } from '../core/time.ts';
+import { rotateEk } from '../crypto/index.ts';
+import { connectLive, joinWakes } from '../relay/live.ts';
+import { reconcileSent, sendRaw } from '../relay/send.ts';
+import { sync } from '../relay/sync.ts';
+import { banner, nav, show } from '../ui/screens.ts';
+import { setAvatar } from '../ui/avatar.ts';
+import { markRead } from '../messages/index.ts';
+import { claimCode, offerInvite, profileOf, type InviteObject } from '../contacts/index.ts';
+import { renderList, setNet } from '../home/index.ts';
+import { pend } from './links.ts';
+import { openTerms, termsDue } from './terms.ts';
+
+export const STORAGE_WARN =
+  'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
+const IOS_PUSH = 'On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.';
+const GONE =
+  'This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.';
+
+const SYNC_EVERY = 20 * SECOND;
+const LIST_EVERY = 10 * MINUTE;
+/** Versions from this level answer a profile request. */
+const PQ_LEVEL = 25;
+
+/** Background work: failures are swallowed and retried at the next occasion. */
+function bg(fn: () => unknown): void {
+  try {
+    void Promise.resolve(fn()).catch(() => {});
+  } catch {
+    /* next time */
+  }
+}
+
+const visible = () => document.visibilityState === 'visible';
+
+export function pushSupported(): boolean {
+  if (NATIVE) return true;
+  return 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+}
+
+let timersOn = false;
+
+function startTimers(): void {
+  if (timersOn) return;
+  timersOn = true;
+  setInterval(() => visible() && bg(sync), SYNC_EVERY);
+  setInterval(() => {
+    if (visible() && nav.viewNow === 'v-list') renderList();
+  }, LIST_EVERY);
+  document.addEventListener('visibilitychange', () => {
+    if (!visible()) return;
+    bg(sync);
+    bg(reconcileSent);
+    bg(markRead);
+  });
+}
+
+/** Contacts still named by the hex ids old versions stored get asked for their profile. */
+async function askNames(): Promise<void> {
+  const t = now();
+  const due = S.contacts.filter((c) => !c.pending && /^[0-9a-f]{16}$/.test(c.name) && (c.cv ?? 0) >= PQ_LEVEL && t - (c.pqAt ?? 0) > HOUR);
+  if (!due.length) return;
+  for (const c of due) c.pqAt = t;
+  await saveContacts();
+  for (const c of due) bg(() => sendRaw(c, { pq: 1 }));
+}
+
+async function sendProfileOnce(): Promise<void> {
+  const me = S.me!;
+  if ((me.nameFix ?? 0) >= 2) return;
+  me.nameFix = 2;
+  await saveMe();
+  const p = profileOf();
+  for (const c of S.contacts) if (!c.pending) bg(() => sendRaw(c, p));
+}
+
+let wired = false;
+
+/** What the app does with the facts its floors tell, once. */
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  // a new contact or group member needs its wake channel
+  on('list', () => void joinWakes());
+  on('gone', () => void banner(GONE, 'warn'));
+}
+
+/** Loads the signed-in application. */
+export async function start(): Promise<void> {
+  const me = S.me;
+  if (!me) return;
+  wire();
+  await loadAll();
+  try {
+    await rotateEk(sendRaw);
+  } catch {
+    /* retried by the next housekeeping pass */
+  }
+  show('v-list');
+  setAvatar($('me-av'), me.name, me.avatar);
+  if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
+  renderList();
+  bg(() => connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet }));
+  bg(reconcileSent);
+  if (!pushSupported() && isIOS) banner(IOS_PUSH);
+  startTimers();
+  if (NATIVE) bg(velty.ready);
+  await askNames();
+  await sendProfileOnce();
+  const moved = sget('velty-moved');
+  if (moved !== null) {
+    sset('velty-moved', null);
+    banner(`Moved. Welcome to the app, ${me.name}.`, 'good', 6 * SECOND);
+  }
+  if (pend.code) {
+    const code = pend.code;
+    pend.code = null;
+    try {
+      const o = await claimCode(code);
+      if (o) {
+        // stored at once, so closing the app doesn't waste a one-time code
+        await kset('pinv', o);
+        pend.invite = o;
+      }
+    } catch (e) {
+      banner(e instanceof Error ? e.message : String(e), 'warn', 8 * SECOND);
+    }
+  }
+  if (!pend.invite) {
+    const stored = await kget<InviteObject | null>('pinv');
+    if (stored && typeof stored === 'object') pend.invite = stored;
+  }
+  if (termsDue()) {
+    openTerms();
+  } else if (pend.invite) {
+    const o = pend.invite;
+    pend.invite = null;
+    offerInvite(o);
+  }
+}

@@ -1,0 +1,15 @@
+// The handle end-to-end tests use to seed long histories and read state back; it exists only on
+// sites whose configuration says so.
+import { S } from '../core/state.ts';
+import { CFG } from '../core/config.ts';
+import { saveContacts } from '../core/store.ts';
+import { saveHist } from '../core/history.ts';
+import { setNow } from '../core/time.ts';
+import { sendRaw, myPending } from '../relay/send.ts';
+import { sync } from '../relay/sync.ts';
+import { live, joinWakes, wakeTopic } from '../relay/live.ts';
+
+export function exposeForTests(): void {
+  if (!CFG.testHandle) return;
+  (window as unknown as { veltyTest: unknown }).veltyTest = { S, saveContacts, saveHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic };
+}

@@ -1,0 +1,19 @@
+// Home: the chat list with its tabs, the + fan and the connection pill. It draws what the
+// features below it hold, so it sits at the top of the features.
+import { on } from '../core/events.ts';
+import { initFan } from './fan.ts';
+import { initList, renderList } from './list.ts';
+import { initTabs } from './tabs.ts';
+import { setNet } from './pill.ts';
+
+export { renderList } from './list.ts';
+export { setNet } from './pill.ts';
+
+/** Registers everything, once the page is there. */
+export function init(): void {
+  on('list', () => renderList());
+  on('online', setNet);
+  initList();
+  initTabs();
+  initFan();
+}

@@ -1,0 +1,24 @@
+// The tab bar under the four tab screens.
+import { S } from '../core/state.ts';
+import { $ } from '../core/dom.ts';
+import { show, type View } from '../ui/screens.ts';
+import { renderList } from './list.ts';
+
+const TABS: [string, View][] = [
+  ['btn-upd', 'v-upd'],
+  ['btn-cal', 'v-cal'],
+  ['btn-set', 'v-set'],
+];
+
+export function initTabs(): void {
+  $('btn-calback').addEventListener('click', () => {
+    S.current = null;
+    show('v-list');
+    renderList();
+  });
+  for (const [id, view] of TABS)
+    $(id).addEventListener('click', () => {
+      S.current = null;
+      show(view);
+    });
+}

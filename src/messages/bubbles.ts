@@ -1,0 +1,91 @@
+// One history entry as it is drawn: a system line, a gesture row, or a bubble with its quote,
+// content, time and delivery mark, and the reactions under it.
+import { S } from '../core/state.ts';
+import { el } from '../core/dom.ts';
+import { memberName } from '../core/people.ts';
+import { isGroup, type Message } from '../core/types.ts';
+import { setAvatar } from '../ui/avatar.ts';
+import { fmt, GS, hhmm, knownGs, markOf } from '../ui/format.ts';
+import { jumpTo } from './window.ts';
+
+/** The name a quote is headed by. */
+function quoteName(q: NonNullable<Message['q']>, name?: string): string {
+  if (q.mine) return 'You';
+  if (name) return name;
+  const c = S.current;
+  if (!c) return 'Them';
+  if (isGroup(c)) return q.from ? memberName(c, q.from) : 'Them';
+  return c.name;
+}
+
+export function quoteEl(q: NonNullable<Message['q']>, name?: string): HTMLElement {
+  const b = el(
+    'button',
+    { type: 'button', class: 'quote', 'aria-label': 'Quoted message' },
+    el('b', { class: 'notr', translate: 'no', text: quoteName(q, name) }),
+    el('span', { class: 'qt', text: q.t }),
+  );
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    jumpTo(q.id);
+  });
+  return b;
+}
+
+function reactions(m: Message): HTMLElement | null {
+  const rx = m.rx;
+  if (!rx) return null;
+  const counts = new Map<string, number>();
+  for (const e of [rx.them, rx.me, ...Object.values(rx.by ?? {})]) if (e) counts.set(e, (counts.get(e) ?? 0) + 1);
+  if (!counts.size) return null;
+  const row = el('div', { class: 'rx', role: 'group', 'aria-label': 'Reactions' });
+  for (const [e, n] of counts) row.append(el('span', { class: 'chip', text: n > 1 ? `${e} ${n}` : e }));
+  return row;
+}
+
+export function statusEl(m: Message): HTMLElement {
+  const mk = markOf(m);
+  const st = el('div', { class: 'st' }, el('span', { text: hhmm(m.ts) }));
+  if (mk) st.append(el('span', { class: `mk ${m.status}`, text: '  ' + mk }));
+  return st;
+}
+
+function remLine(rem: NonNullable<Message['rem']>, out: boolean): HTMLElement {
+  const when = new Date(rem.at).toLocaleString(fmt.LOC, { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  const note = !out ? 'Added to your calendar' : isGroup(S.current) ? "Added to everyone's calendar" : 'Added to both calendars';
+  return el(
+    'div',
+    { class: 'rem' },
+    el('div', { class: 'rem-h', text: '⏰ Reminder · ' + when }),
+    el('div', { class: 'rem-t', text: rem.text }),
+    el('div', { class: 'rem-n', text: note }),
+  );
+}
+
+/** The element for one history entry: a system line, a gesture row, or a bubble in its wrapper. */
+export function bubble(m: Message): HTMLElement {
+  if (m.dir === 'sys') return el('div', { class: 'sys', 'data-id': m.id, text: m.text });
+  const out = m.dir === 'out';
+  const c = S.current;
+  if (knownGs(m)) {
+    const [emoji, , verb] = GS[m.gs!]!;
+    const av = el('span', { class: 'avatar xs', 'aria-hidden': 'true' });
+    const who = out ? S.me : c && !isGroup(c) ? c : null;
+    const actor = out ? 'You' : isGroup(c) && m.from ? memberName(c, m.from) : (c?.name ?? '');
+    setAvatar(av, out ? S.me?.name : actor, who?.avatar);
+    return el('div', { class: `gsrow ${m.dir}`, 'data-id': m.id }, av, el('span', { text: `${emoji} ${actor} ${verb} · ${hhmm(m.ts)}` }));
+  }
+  const b = el('div', { class: 'bub' + (m.pg ? ' pg' : '') + (m.imp ? ' imp' : ''), 'data-id': m.id });
+  if (m.imp) b.append(el('div', { class: 'imp-h', text: '🚨 IMPORTANT' }));
+  if (!out && isGroup(c) && m.from) b.append(el('div', { class: 'who notr', translate: 'no', text: memberName(c, m.from) }));
+  if (m.q) b.append(quoteEl(m.q));
+  // photos, voice notes and locations get their own bubbles later; until then a plain line
+  if (m.gone) b.append(el('div', { class: 'fb gone', text: '📷 Photo disappeared' }));
+  else if (m.img) b.append(el('div', { class: 'fb', text: '📷 Photo' }));
+  if (m.aud) b.append(el('div', { class: 'fb', text: '🎤 Voice message' }));
+  if (m.loc) b.append(el('div', { class: 'fb', text: '📍 Location' }));
+  if (m.rem) b.append(remLine(m.rem, out));
+  if (m.text) b.append(el('div', { class: 'tx', text: m.text }));
+  b.append(statusEl(m));
+  return el('div', { class: `w ${m.dir}` }, b, reactions(m));
+}

@@ -1,0 +1,101 @@
+// The chat screen: opening and leaving a chat, and its header with the actions other features add.
+import { S } from '../core/state.ts';
+import { $, byId } from '../core/dom.ts';
+import { emit } from '../core/events.ts';
+import { SECOND } from '../core/time.ts';
+import { isGroup, type Chat } from '../core/types.ts';
+import { show } from '../ui/screens.ts';
+import { setAvatar } from '../ui/avatar.ts';
+import { clearArea, dropLater, renderChat, stopDrawing } from './window.ts';
+import { resetComposer } from './composer.ts';
+import { markRead } from './receipts.ts';
+
+/** The header's icon buttons; an icon nobody offers stays hidden. */
+export type HeaderSlot = 'btn-menu' | 'btn-safety' | 'btn-glist';
+
+export interface HeaderAction {
+  /** Whether the icon shows for this chat. */
+  shows: (c: Chat) => boolean;
+  run: (c: Chat) => void;
+}
+
+const actions = new Map<HeaderSlot, HeaderAction>();
+
+/** Offers one of the header's icons; the result takes it back. */
+export function addHeaderAction(slot: HeaderSlot, a: HeaderAction): () => void {
+  actions.set(slot, a);
+  return () => {
+    if (actions.get(slot) === a) actions.delete(slot);
+  };
+}
+
+/** Long histories leave thousands of nodes: they go once the screen change has played. */
+const DROP_AFTER = 0.6 * SECOND;
+
+export function setChatSub(c: Chat): void {
+  if (S.current !== c) return;
+  const sub = $('chat-sub');
+  const shield = byId('btn-safety');
+  sub.className = 'chat-sub';
+  shield?.classList.remove('warn', 'good');
+  let text: string;
+  if (isGroup(c)) {
+    text = `${c.members.filter((m) => m.j).length} members${c.work ? ' · 💼 Work' : ''}`;
+  } else if (c.blocked) {
+    text = 'Blocked';
+    sub.classList.add('warn');
+  } else if (c.keyAlert) {
+    text = '⚠ Safety number changed';
+    sub.classList.add('warn');
+    shield?.classList.add('warn');
+  } else if (c.verified) {
+    text = '✓ Verified · encrypted';
+    sub.classList.add('good');
+    shield?.classList.add('good');
+  } else if (c.pending) text = 'Request sent';
+  else text = 'Encrypted';
+  sub.textContent = '🔒 ' + text;
+}
+
+/** Shows chat `c`. */
+export function openChat(c: Chat): void {
+  for (const slot of ['btn-menu', 'btn-safety', 'btn-glist'] as const) {
+    const b = byId(slot);
+    const a = actions.get(slot);
+    if (b) b.hidden = !a || !a.shows(c);
+  }
+  S.current = c;
+  S.unread[c.mailbox] = 0;
+  $('chat-name').textContent = c.name;
+  const av = $('chat-av');
+  setAvatar(av, c.name, isGroup(c) ? null : c.avatar);
+  av.classList.toggle('grp', isGroup(c));
+  resetComposer(c);
+  setChatSub(c);
+  // the previous chat's bubbles would be laid out once more as the screen appears
+  clearArea();
+  show('v-chat');
+  renderChat();
+  markRead();
+}
+
+/** Back to the chat list. */
+export function chatBack(): void {
+  S.current = null;
+  stopDrawing();
+  show('v-list');
+  emit('list');
+  dropLater(DROP_AFTER);
+}
+
+/** Wires the header's controls once. */
+export function initHeader(): void {
+  $('btn-back').addEventListener('click', chatBack);
+  for (const slot of ['btn-menu', 'btn-safety', 'btn-glist'] as const) {
+    byId(slot)?.addEventListener('click', () => {
+      const c = S.current;
+      const a = actions.get(slot);
+      if (c && a?.shows(c)) a.run(c);
+    });
+  }
+}

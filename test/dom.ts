@@ -1,0 +1,19 @@
+// A document for unit tests that draw a little (banners, a line in the chat) while the rest of
+// the process stays plain Node, with a real server beside it.
+import { Window } from 'happy-dom';
+
+let win: Window | null = null;
+
+/** Gives the process a document holding `html` (a fresh one each call). */
+export function useDom(html: string): Document {
+  win ??= new Window({ url: 'https://velty.test/' });
+  const g = globalThis as Record<string, unknown>;
+  g.document = win.document;
+  g.window ??= win;
+  win.document.body.innerHTML = html;
+  return win.document as unknown as Document;
+}
+
+/** The banners shown, as a person reads them: text and class. */
+export const shownBanners = (): [string | null, string][] =>
+  [...document.querySelectorAll('#banners .banner')].map((b) => [b.textContent, b.className]);
