@@ -6,7 +6,6 @@ import { NATIVE, velty } from '../core/bridge.ts';
 import { isIOS } from '../core/env.ts';
 import { on } from '../core/events.ts';
 import { HOUR, MINUTE, SECOND, now } from '../core/time.ts';
-import { rotateEk } from '../crypto/index.ts';
 import { connectLive, joinWakes } from '../relay/live.ts';
 import { reconcileSent, sendRaw } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
@@ -17,6 +16,7 @@ import { claimCode, offerInvite, profileOf, type InviteObject } from '../contact
 import { renderList, setNet } from '../home/index.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
+import { prune } from './housekeep.ts';
 
 export const STORAGE_WARN =
   'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
@@ -25,6 +25,7 @@ const GONE =
   'This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.';
 
 const SYNC_EVERY = 20 * SECOND;
+const PRUNE_EVERY = MINUTE;
 const LIST_EVERY = 10 * MINUTE;
 /** Versions from this level answer a profile request. */
 const PQ_LEVEL = 25;
@@ -51,6 +52,7 @@ function startTimers(): void {
   if (timersOn) return;
   timersOn = true;
   setInterval(() => visible() && bg(sync), SYNC_EVERY);
+  setInterval(() => bg(prune), PRUNE_EVERY);
   setInterval(() => {
     if (visible() && nav.viewNow === 'v-list') renderList();
   }, LIST_EVERY);
@@ -58,6 +60,7 @@ function startTimers(): void {
     if (!visible()) return;
     bg(sync);
     bg(reconcileSent);
+    bg(prune);
     bg(markRead);
   });
 }
@@ -98,11 +101,8 @@ export async function start(): Promise<void> {
   if (!me) return;
   wire();
   await loadAll();
-  try {
-    await rotateEk(sendRaw);
-  } catch {
-    /* retried by the next housekeeping pass */
-  }
+  // session keys are due before anything is sent
+  await prune();
   show('v-list');
   setAvatar($('me-av'), me.name, me.avatar);
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');

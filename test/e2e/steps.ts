@@ -1,11 +1,32 @@
 // What a person does again and again in the scenarios, and a look into the phone's store.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { phone, type DeviceKind, type Phone, type PhoneOptions, type Site } from './harness.ts';
 
-/** Waits until the visible screen is `id`. */
+// Each screen and sheet is checked once per phone and appearance, when a scenario first reaches it.
+const checked = new WeakMap<Page, Set<string>>();
+
+/** Fails on every serious or critical accessibility violation of what the page shows now. */
+export async function accessible(page: Page, what: string): Promise<void> {
+  const r = await new AxeBuilder({ page }).analyze();
+  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const lines = bad.flatMap((v) => v.nodes.slice(0, 5).map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+  expect(lines, `accessibility of ${what}`).toEqual([]);
+}
+
+/** Waits until the visible screen (or sheet) is `id`, and checks its accessibility the first time. */
 export async function onScreen(page: Page, id: string): Promise<void> {
   await page.locator(`#${id}`).waitFor({ state: 'visible' });
+  const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+  const seen = checked.get(page) ?? new Set<string>();
+  checked.set(page, seen);
+  const key = `${id} ${scheme}`;
+  if (seen.has(key)) return;
+  seen.add(key);
+  // a sheet still springing open or a screen fading in would be read half-drawn
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => {});
+  await accessible(page, key);
 }
 
 /** Goes from the first onboarding screen to the chat list. */
