@@ -3,6 +3,7 @@
 import './styles/app.css';
 import './styles/contacts.css';
 import './styles/chat.css';
+import './styles/actions.css';
 import * as messages from './messages/index.ts';
 import * as contacts from './contacts/index.ts';
 import * as home from './home/index.ts';

@@ -3,6 +3,7 @@
 import { S } from '../core/state.ts';
 import { prunePrev, pruneSeen, rotateEk } from '../crypto/index.ts';
 import { sendRaw } from '../relay/send.ts';
+import { expire } from '../messages/index.ts';
 
 const steps: (() => Promise<unknown>)[] = [
   // session keys: a new one each week, replaced ones destroyed after two
@@ -11,6 +12,8 @@ const steps: (() => Promise<unknown>)[] = [
   pruneSeen,
   // previous identity keys go 90 days after an upgrade
   prunePrev,
+  // photos after an hour, messages after their chat's timer
+  () => expire(),
 ];
 
 let running: Promise<void> | null = null;

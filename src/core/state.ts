@@ -34,6 +34,16 @@ function fresh() {
     krSent: {} as Record<string, number>,
     /** Time of the last Important message per chat. */
     impAt: {} as Record<string, number>,
+    /** The quote being prepared for the next composer send. */
+    replyTo: null as NonNullable<Message['q']> | null,
+    /** The message whose menu is open. */
+    msgTarget: null as Message | null,
+    /** When this phone last sent a PING, one time for all chats. */
+    pingAt: 0,
+    /** Contact mailbox → when their PING or Important message last buzzed this phone. */
+    pingFrom: {} as Record<string, number>,
+    /** When the last celebration played. */
+    fxAt: 0,
     /** The mailbox sync: a pass is running, another was asked for, the gone banner was shown. */
     syncing: false,
     again: false,

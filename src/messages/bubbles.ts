@@ -5,8 +5,10 @@ import { el } from '../core/dom.ts';
 import { memberName } from '../core/people.ts';
 import { isGroup, type Message } from '../core/types.ts';
 import { setAvatar } from '../ui/avatar.ts';
-import { fmt, GS, hhmm, knownGs, markOf } from '../ui/format.ts';
+import { fmt, hhmm, knownGs, markOf } from '../ui/format.ts';
 import { jumpTo } from './window.ts';
+import { gsAct, gsLine, gsWho } from './acts.ts';
+import { gestures } from './gestures.ts';
 
 /** The name a quote is headed by. */
 function quoteName(q: NonNullable<Message['q']>, name?: string): string {
@@ -68,12 +70,12 @@ export function bubble(m: Message): HTMLElement {
   const out = m.dir === 'out';
   const c = S.current;
   if (knownGs(m)) {
-    const [emoji, , verb] = GS[m.gs!]!;
     const av = el('span', { class: 'avatar xs', 'aria-hidden': 'true' });
-    const who = out ? S.me : c && !isGroup(c) ? c : null;
-    const actor = out ? 'You' : isGroup(c) && m.from ? memberName(c, m.from) : (c?.name ?? '');
-    setAvatar(av, out ? S.me?.name : actor, who?.avatar);
-    return el('div', { class: `gsrow ${m.dir}`, 'data-id': m.id }, av, el('span', { text: `${emoji} ${actor} ${verb} · ${hhmm(m.ts)}` }));
+    const who = gsWho(m);
+    setAvatar(av, who.name, who.avatar);
+    const row = el('button', { type: 'button', class: `gsrow ${m.dir}`, 'data-id': m.id }, av, el('span', { text: `${gsLine(m)} · ${hhmm(m.ts)}` }));
+    row.addEventListener('click', () => gsAct(m));
+    return row;
   }
   const b = el('div', { class: 'bub' + (m.pg ? ' pg' : '') + (m.imp ? ' imp' : ''), 'data-id': m.id });
   if (m.imp) b.append(el('div', { class: 'imp-h', text: '🚨 IMPORTANT' }));
@@ -87,5 +89,6 @@ export function bubble(m: Message): HTMLElement {
   if (m.rem) b.append(remLine(m.rem, out));
   if (m.text) b.append(el('div', { class: 'tx', text: m.text }));
   b.append(statusEl(m));
+  gestures(b, m);
   return el('div', { class: `w ${m.dir}` }, b, reactions(m));
 }

@@ -9,6 +9,9 @@ import { setAvatar } from '../ui/avatar.ts';
 import { clearArea, dropLater, renderChat, stopDrawing } from './window.ts';
 import { resetComposer } from './composer.ts';
 import { markRead } from './receipts.ts';
+import { setReply } from './replies.ts';
+import { closeTray } from './acts.ts';
+import { closeTapback } from './gestures.ts';
 
 /** The header's icon buttons; an icon nobody offers stays hidden. */
 export type HeaderSlot = 'btn-menu' | 'btn-safety' | 'btn-glist';
@@ -19,21 +22,28 @@ export interface HeaderAction {
   run: (c: Chat) => void;
 }
 
-const actions = new Map<HeaderSlot, HeaderAction>();
+const actions = new Map<HeaderSlot, HeaderAction[]>();
 
-/** Offers one of the header's icons; the result takes it back. */
+/** Offers one of the header's icons; the result takes it back. For a chat, the latest offer that shows wins. */
 export function addHeaderAction(slot: HeaderSlot, a: HeaderAction): () => void {
-  actions.set(slot, a);
+  const list = actions.get(slot) ?? [];
+  list.push(a);
+  actions.set(slot, list);
   return () => {
-    if (actions.get(slot) === a) actions.delete(slot);
+    const i = list.indexOf(a);
+    if (i >= 0) list.splice(i, 1);
   };
 }
+
+const actionFor = (slot: HeaderSlot, c: Chat): HeaderAction | undefined => actions.get(slot)?.findLast((a) => a.shows(c));
 
 /** Long histories leave thousands of nodes: they go once the screen change has played. */
 const DROP_AFTER = 0.6 * SECOND;
 
 export function setChatSub(c: Chat): void {
   if (S.current !== c) return;
+  // the avatar takes gestures; until the first one, it says so with a slow pulse
+  byId('btn-av')?.classList.toggle('hint', !S.me?.gsUsed && !(!isGroup(c) && c.pending));
   const sub = $('chat-sub');
   const shield = byId('btn-safety');
   sub.className = 'chat-sub';
@@ -61,11 +71,13 @@ export function setChatSub(c: Chat): void {
 export function openChat(c: Chat): void {
   for (const slot of ['btn-menu', 'btn-safety', 'btn-glist'] as const) {
     const b = byId(slot);
-    const a = actions.get(slot);
-    if (b) b.hidden = !a || !a.shows(c);
+    if (b) b.hidden = !actionFor(slot, c);
   }
   S.current = c;
   S.unread[c.mailbox] = 0;
+  setReply(null);
+  closeTray();
+  closeTapback();
   $('chat-name').textContent = c.name;
   const av = $('chat-av');
   setAvatar(av, c.name, isGroup(c) ? null : c.avatar);
@@ -82,6 +94,8 @@ export function openChat(c: Chat): void {
 /** Back to the chat list. */
 export function chatBack(): void {
   S.current = null;
+  setReply(null);
+  closeTray();
   stopDrawing();
   show('v-list');
   emit('list');
@@ -94,8 +108,8 @@ export function initHeader(): void {
   for (const slot of ['btn-menu', 'btn-safety', 'btn-glist'] as const) {
     byId(slot)?.addEventListener('click', () => {
       const c = S.current;
-      const a = actions.get(slot);
-      if (c && a?.shows(c)) a.run(c);
+      const a = c && actionFor(slot, c);
+      if (a) a.run(c);
     });
   }
 }

@@ -3,6 +3,8 @@ import { $, byId } from '../core/dom.ts';
 import { isGroup, type Chat, type Message } from '../core/types.ts';
 import { isImp, smileys } from './compose.ts';
 import { send } from './send.ts';
+import { withReply } from './replies.ts';
+import { quickBar } from './quick.ts';
 
 const MAX_HEIGHT = 140;
 export const input = () => $<HTMLTextAreaElement>('msg-input');
@@ -24,6 +26,7 @@ export function setComposer(c: Chat): void {
   else if (ct?.pending) hint = 'Waiting for them…';
   box.placeholder = hint;
   syncSendBtn();
+  quickBar();
 }
 
 /** One line high when empty, else as tall as its text, scrolling beyond 140 px. */
@@ -46,7 +49,7 @@ export function submit(box: HTMLTextAreaElement): void {
   const payload: Record<string, unknown> = { text };
   const local: Partial<Message> = { text };
   if (isImp(text)) payload.imp = local.imp = 1;
-  void send(payload, local);
+  void send(...withReply(payload, local));
 }
 
 const finePointer = () => {
@@ -63,6 +66,7 @@ function sendNow(): void {
   submit(box);
   growInput();
   syncSendBtn();
+  quickBar();
 }
 
 /** Empties the composer for a chat that just opened. */
@@ -71,6 +75,7 @@ export function resetComposer(c: Chat): void {
   input().value = '';
   growInput();
   syncSendBtn();
+  quickBar();
 }
 
 /** Wires the composer's controls once. */

@@ -2,18 +2,40 @@
 // is exported here; init() registers its handlers and wires its screen.
 import { S } from '../core/state.ts';
 import { on } from '../core/events.ts';
+import { isGroup } from '../core/types.ts';
 import { onPayload } from '../relay/sync.ts';
+import { knownGs } from '../ui/format.ts';
 import { appendIfOpen, initWindow, redrawStatus } from './window.ts';
 import { initComposer, setComposer } from './composer.ts';
-import { initHeader, setChatSub } from './chat.ts';
+import { addHeaderAction, initHeader, setChatSub } from './chat.ts';
 import { gotReceipt, markRead } from './receipts.ts';
 import { gotContent } from './content.ts';
 import { gotTtl } from './ttl.ts';
+import { gotReaction } from './reactions.ts';
+import { gotDelete } from './deletes.ts';
+import { initReplies } from './replies.ts';
+import { initQuick } from './quick.ts';
+import { chatMenu, initChatMenu } from './chatmenu.ts';
+import { initMsgMenu } from './msgmenu.ts';
+import { gsAct, initActs } from './acts.ts';
+import { celebrate } from './bursts.ts';
 
 export { openChat, chatBack, addHeaderAction, type HeaderAction, type HeaderSlot } from './chat.ts';
-export { send, failLine } from './send.ts';
-export { markRead } from './receipts.ts';
+export { send, sendTo, failLine } from './send.ts';
+export { markRead, setReceipts } from './receipts.ts';
 export { sysLine, refreshBubble, renderChat } from './window.ts';
+export { setReply, withReply } from './replies.ts';
+export { react, applyReaction } from './reactions.ts';
+export { removeLocal, removeTheirs, deleteIds } from './deletes.ts';
+export { gotPing, addPingGate } from './ping.ts';
+export { holdQuickBar, quickBar } from './quick.ts';
+export { renderTimer, setTtl, setTtlDef } from './ttl.ts';
+export { expire } from './expiry.ts';
+export { msgMenu, msgItems, type MsgMenuPlace } from './msgmenu.ts';
+export { chatMenu, chatItems, removeContact, type ChatMenuPlace } from './chatmenu.ts';
+export type { MenuItem, MenuCtx } from './menus.ts';
+export { gsAct, gsLine, gsOf, gsWho } from './acts.ts';
+export { celebrate } from './bursts.ts';
 
 /** Recomputes the open chat's composer and header when it shows this chat. */
 export function refreshChat(mailbox: string): void {
@@ -27,6 +49,8 @@ export function refreshChat(mailbox: string): void {
 export function receive(): void {
   onPayload('rd', gotReceipt);
   onPayload('ttl', gotTtl);
+  onPayload('d', gotDelete);
+  onPayload('x', gotReaction);
   onPayload('content', gotContent);
 }
 
@@ -34,11 +58,21 @@ export function receive(): void {
 export function init(): void {
   receive();
   on('msg', ({ mailbox, m }) => {
-    if (appendIfOpen(mailbox, m) && m.dir === 'in') markRead();
+    if (!appendIfOpen(mailbox, m)) return;
+    if (m.dir === 'in') markRead();
+    if (m.dir === 'sys') return;
+    if (knownGs(m)) gsAct(m);
+    else celebrate(m.text);
   });
   on('status', ({ mailbox, m, oldId }) => redrawStatus(mailbox, m, oldId));
   on('chat', ({ mailbox }) => refreshChat(mailbox));
+  addHeaderAction('btn-menu', { shows: (c) => !isGroup(c), run: (c) => !isGroup(c) && chatMenu(c) });
+  initChatMenu();
+  initMsgMenu();
   initHeader();
   initWindow();
   initComposer();
+  initReplies();
+  initQuick();
+  initActs();
 }

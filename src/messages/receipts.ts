@@ -2,6 +2,7 @@
 // moving the user's own ticks to read when theirs arrive.
 import { S } from '../core/state.ts';
 import { saveHist } from '../core/history.ts';
+import { saveMe } from '../core/store.ts';
 import { SECOND } from '../core/time.ts';
 import { isGroup } from '../core/types.ts';
 import { keyOf } from '../crypto/index.ts';
@@ -46,4 +47,12 @@ async function readNow(): Promise<void> {
 export function gotReceipt(r: FromContact): void {
   if (S.me?.noReceipts) return;
   for (const id of readIds(r.p.rd, RD_TAKE) ?? []) setStatus(id, 'read');
+}
+
+/** The "Read receipts" switch: off, this phone neither sends receipts nor shows the contact's. */
+export async function setReceipts(on: boolean): Promise<void> {
+  const me = S.me;
+  if (!me) return;
+  me.noReceipts = !on;
+  await saveMe();
 }

@@ -5,7 +5,7 @@ import { rid } from '../core/encode.ts';
 import { now } from '../core/time.ts';
 import { emit } from '../core/events.ts';
 import { pushHist, saveHist } from '../core/history.ts';
-import { isGroup, type Message } from '../core/types.ts';
+import { isGroup, type Chat, type Group, type Message } from '../core/types.ts';
 import { keyOf, type KeyRec } from '../crypto/index.ts';
 import { pushMany, sendBatch, sendRaw, setStatus } from '../relay/send.ts';
 import { buzz } from '../ui/press.ts';
@@ -17,6 +17,20 @@ export function failLine(e: unknown): string {
   if (msg.includes('slow down')) return "You're sending very fast. Wait a moment and try again.";
   if (msg.includes('unknown recipient')) return "This contact's account no longer exists.";
   return "Couldn't send. Check your internet connection and try again.";
+}
+
+/** The keys of a group's joined members, the user left out. */
+function memberKeys(g: Group): KeyRec[] {
+  return g.members
+    .filter((x) => x.j && x.m !== S.me?.mailbox)
+    .map((x) => keyOf(x.m))
+    .filter((k): k is KeyRec => k !== null);
+}
+
+/** Sends a payload that is no message (a reaction, a delete) to a contact or a group's joined members. */
+export async function sendTo(chat: Chat, payload: Record<string, unknown>): Promise<void> {
+  if (isGroup(chat)) await sendBatch(memberKeys(chat).map((key) => ({ key, payload: { ...payload, g: chat.id } })));
+  else await sendRaw(keyOf(chat.mailbox) ?? { mailbox: chat.mailbox, x: chat.x, y: chat.y }, payload);
 }
 
 /** Sends a message the user wrote into the open chat. */
@@ -37,11 +51,7 @@ export async function send(payload: Record<string, unknown>, local: Partial<Mess
     let copies: (string | null)[];
     if (isGroup(chat)) {
       id = 'g' + rid(8);
-      const keys = chat.members
-        .filter((x) => x.j && x.m !== S.me?.mailbox)
-        .map((x) => keyOf(x.m))
-        .filter((k): k is KeyRec => k !== null);
-      copies = await sendBatch(keys.map((key) => ({ key, payload: { ...payload, i: id, g: chat.id } })));
+      copies = await sendBatch(memberKeys(chat).map((key) => ({ key, payload: { ...payload, i: id, g: chat.id } })));
     } else {
       id = await sendRaw(keyOf(chat.mailbox) ?? { mailbox: chat.mailbox, x: chat.x, y: chat.y }, payload);
       copies = [id];

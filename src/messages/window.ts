@@ -5,7 +5,7 @@ import { $, el } from '../core/dom.ts';
 import { ttlName, ttlOf } from '../core/history.ts';
 import { DEFAULT_TTL } from '../core/constants.ts';
 import { SECOND } from '../core/time.ts';
-import { isGroup, type Message } from '../core/types.ts';
+import { isGroup, type Chat, type Message } from '../core/types.ts';
 import { dayLabel, drawPlan } from '../ui/format.ts';
 import { bubble, statusEl } from './bubbles.ts';
 
@@ -128,6 +128,25 @@ export function dropLater(ms: number): void {
   setTimeout(() => gen === view.gen && !S.current && (area().textContent = ''), ms);
 }
 
+/** The chat's timer, as the top of its history promises it; none when messages stay. */
+function ttlPill(c: Chat): HTMLElement | null {
+  // groups always keep 24 hours
+  const ttl = isGroup(c) ? DEFAULT_TTL : ttlOf(c);
+  return ttl ? el('div', { class: 'ttl' }, el('span', { text: '⏳ Messages disappear after ' + ttlName(ttl) })) : null;
+}
+
+/** Redraws only the timer pill of the open chat: its timer just changed. */
+export function redrawPill(): void {
+  const c = S.current;
+  if (!c) return;
+  const a = area();
+  const old = a.querySelector(':scope > .ttl');
+  const pill = ttlPill(c);
+  if (old && pill) old.replaceWith(pill);
+  else if (old) old.remove();
+  else if (pill) a.prepend(pill);
+}
+
 /** Redraws the whole message area of the open chat; `keep` keeps the reader's place. */
 export function renderChat(keep = false): void {
   const c = S.current;
@@ -141,9 +160,8 @@ export function renderChat(keep = false): void {
   view.lastDay = '';
   a.textContent = '';
   if (!c) return;
-  // groups always keep 24 hours
-  const ttl = isGroup(c) ? DEFAULT_TTL : ttlOf(c);
-  if (ttl) a.append(el('div', { class: 'ttl' }, el('span', { text: '⏳ Messages disappear after ' + ttlName(ttl) })));
+  const pill = ttlPill(c);
+  if (pill) a.append(pill);
   // older chunks go in right after this marker
   view.top = el('div', { class: 'top', 'aria-hidden': 'true' });
   a.append(view.top);
