@@ -166,11 +166,14 @@ export async function settle(): Promise<void> {
 // Every step a feature would take: here each one hands the payload back to the test instead.
 const TAKEN: Member[] = ['wk', 'bye', 'g', 'stranger', 'rd', 'ok', 'st', 'pq', 'p', 'ttl', 'd', 'x', 'content'];
 
-/** Phone p collects its rows through the sync's steps; yields the payloads features would get. */
-export async function deliver(p: Phone): Promise<Got[]> {
+/**
+ * Phone p collects its rows through the sync's steps; yields the payloads features would get.
+ * Members named in `through` go to the features' own registered handlers instead.
+ */
+export async function deliver(p: Phone, through: readonly Member[] = []): Promise<Got[]> {
   await use(p);
   const got: Got[] = [];
-  const offs = TAKEN.map((m) => onPayload(m, (r) => void got.push({ from: r.from, payload: r.p, opened: r.opened })));
+  const offs = TAKEN.filter((m) => !through.includes(m)).map((m) => onPayload(m, (r) => void got.push({ from: r.from, payload: r.p, opened: r.opened })));
   try {
     for (const row of p.inbox.splice(0)) {
       const mail: MailRow = { id: row.id, kind: 'msg', from_mb: null, iv: row.iv, ct: row.ct, created_at: new Date().toISOString() };

@@ -38,7 +38,7 @@ export function celebrate(text: string): boolean {
   buzz(BUZZ);
   const layer = byId('fx');
   if (!layer) return true;
-  const h = innerHeight;
+  const h = window.innerHeight;
   for (let i = 0; i < COUNT; i++) {
     const e = el('span', { class: 'fx-e', text: emoji[i % emoji.length]! });
     e.style.left = `${between(0, 92)}%`;
