@@ -431,3 +431,37 @@ describe('the chat menu', () => {
     expect([ben().ttl, document.querySelector('#msgs .ttl'), chatOf(a, b).at(-1)!.text]).toEqual([0, null, 'You turned off disappearing messages.']);
   });
 });
+
+describe('avatar gestures', () => {
+  it.each<[string, (c: Contact) => unknown, boolean]>([
+    ['a connected chat', () => {}, true],
+    ['a pending one', (c) => (c.pending = true), false],
+    ['a blocked one', (c) => (c.blocked = true), false],
+  ])('the tray opens from the header avatar in %s: %s', (_what, set, opens) => {
+    use(a);
+    set(ben());
+    messages.openChat(ben());
+    $<HTMLButtonElement>('#btn-av').click();
+    expect([shown('gs-tray'), $<HTMLButtonElement>('#btn-av').disabled]).toEqual([opens, !opens]);
+    // opening a chat closes it
+    messages.openChat(ben());
+    expect(shown('gs-tray')).toBe(false);
+  });
+
+  it('the first gesture stops the hint; it goes with a readable text, and is kept here as the gesture alone', async () => {
+    open(a, []);
+    expect($('#btn-av').classList.contains('hint')).toBe(true);
+    $<HTMLButtonElement>('#btn-av').click();
+    expect(texts('#gs-tray .gs-l')).toEqual(['Wave', 'Yes', 'No', 'Hug', 'Laugh', 'Wow', 'Love', 'Sleepy']);
+    $<HTMLButtonElement>('#gs-tray [data-gs="hug"]').click();
+    expect(shown('gs-tray')).toBe(false);
+    await vi.waitFor(() => expect(chatOf(a, b).at(-1)).toMatchObject({ gs: 'hug', text: '', status: 'sent' }));
+    expect([a.me.gsUsed, $('#btn-av').classList.contains('hint')]).toEqual([1, false]);
+    expect(texts('#msgs .gsrow > span:last-child')[0]).toMatch(/^🤗 You sent a hug · /);
+    use(b);
+    await sync();
+    expect(chatOf(b, a).at(-1)).toMatchObject({ gs: 'hug', text: '' });
+    messages.openChat(ben());
+    expect(texts('#msgs .gsrow > span:last-child')[0]).toMatch(/^🤗 Asha sent a hug · /);
+  });
+});

@@ -42,8 +42,12 @@ const DROP_AFTER = 0.6 * SECOND;
 
 export function setChatSub(c: Chat): void {
   if (S.current !== c) return;
-  // the avatar takes gestures; until the first one, it says so with a slow pulse
-  byId('btn-av')?.classList.toggle('hint', !S.me?.gsUsed && !(!isGroup(c) && c.pending));
+  // the avatar takes gestures where the chat does; until the first one, it says so with a slow pulse
+  const av = byId<HTMLButtonElement>('btn-av');
+  if (av) {
+    av.disabled = isGroup(c) ? Boolean(c.removed) : Boolean(c.pending || c.blocked);
+    av.classList.toggle('hint', !S.me?.gsUsed && !av.disabled);
+  }
   const sub = $('chat-sub');
   const shield = byId('btn-safety');
   sub.className = 'chat-sub';

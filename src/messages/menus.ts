@@ -20,8 +20,10 @@ export interface MenuItem<T> {
   label: (t: T) => string;
   shows?: (t: T) => boolean;
   enabled?: (t: T) => boolean;
-  /** a destructive entry: the text its first tap shows before the second runs it */
+  /** a destructive entry that takes two taps: the text its first tap shows */
   confirm?: (t: T) => string;
+  /** drawn as destructive (entries with `confirm` always are) */
+  danger?: boolean;
   run: (t: T, ctx: MenuCtx) => unknown;
 }
 
@@ -55,8 +57,8 @@ export class Menu<T, P extends string> {
         const full: MenuCtx = { ...ctx, button, relabel };
         relabel();
         const run = () => void Promise.resolve(item.run(t, full)).catch(() => {});
+        if (item.confirm || item.danger) button.classList.add('danger');
         if (item.confirm) {
-          button.classList.add('danger');
           armed(button, item.label(t), item.confirm(t), run);
         } else button.addEventListener('click', run);
         out.push(button);

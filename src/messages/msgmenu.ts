@@ -60,6 +60,7 @@ export function initMsgMenu(): void {
   msgItems.add('deleteMe', {
     id: 'mm-del',
     label: () => 'Delete for me',
+    danger: true,
     run: async (m, ctx) => {
       const c = S.current;
       ctx.close();
@@ -69,6 +70,7 @@ export function initMsgMenu(): void {
   msgItems.add('deleteAll', {
     id: 'mm-delall',
     label: () => 'Delete for everyone',
+    danger: true,
     shows: (m) => m.dir === 'out' && isReal(m),
     run: async (m, ctx) => {
       ctx.button.disabled = true;
