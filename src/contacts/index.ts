@@ -10,7 +10,7 @@ export { acceptInvite, acceptRequest, addContact, declineRequest, profileOf, sen
 export { openSafety, openInvite, openJoin, offerInvite } from './sheets.ts';
 export { renderRequests } from './requests.ts';
 export { parseInvite, type InviteObject } from './invite.ts';
-export { claimCode, codeDisplay, isCode, jCode, looksLikeInvite, normCode } from './code.ts';
+export { brokenShortLink, claimCode, codeDisplay, codeOf, looksLikeInvite } from './code.ts';
 
 /** The handlers of received rows and payloads this feature owns. */
 export function receive(): void {

@@ -11,11 +11,12 @@ import { safetyNumber } from '../crypto/index.ts';
 import { sheet } from '../ui/screens.ts';
 import { openChat } from '../messages/index.ts';
 import { inviteLink, inviteObject, parseInvite, type InviteObject } from './invite.ts';
-import { claimCode, codeDisplay, codeLink, isCode, jCode, normCode, randomCode, registerCode } from './code.ts';
+import { brokenShortLink, claimCode, codeDisplay, codeLink, codeOf, randomCode, registerCode } from './code.ts';
 import { acceptInvite, cutName } from './connect.ts';
 import { qrImage } from './qr.ts';
 
 const CONNECT_FAIL = 'Couldn\'t connect. Check your internet and try again.';
+const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
 
 /** A failure's own text when it is short enough to show, else the sheet's sentence. */
 function failText(e: unknown, fallback = CONNECT_FAIL): string {
@@ -185,8 +186,9 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   const v = $<HTMLInputElement>('join-input').value;
   try {
-    const j = jCode(v);
-    const o = isCode(j) ? await claimCode(normCode(j)) : parseInvite(v);
+    if (brokenShortLink(v)) throw new Error(INCOMPLETE);
+    const code = codeOf(v);
+    const o = code ? await claimCode(code) : parseInvite(v);
     const c = await acceptInvite(o);
     sheet('sh-join', false);
     emit('list');

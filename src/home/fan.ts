@@ -3,7 +3,7 @@ import { $, el } from '../core/dom.ts';
 import { sheet } from '../ui/screens.ts';
 import { openInvite, openJoin } from '../contacts/index.ts';
 
-/** A shortcut without `run` belongs to a feature not on this phone yet: it stays disabled. */
+/** A shortcut without `run` belongs to a feature not on this phone yet: it stays hidden. */
 type Spot = { id: string; label: string; x: number; y: number; inner: boolean; run: (() => void) | null; icon: string };
 
 // positions from the + button's centre, in pixels: radius 130 (inner) and 230 (outer)
@@ -55,7 +55,8 @@ export function openFan(): void {
   const r = $('btn-fab').getBoundingClientRect();
   layer.style.setProperty('--cx', `${r.left + r.width / 2}px`);
   layer.style.setProperty('--cy', `${r.top + r.height / 2}px`);
-  for (const s of SPOTS) ($(s.id) as HTMLButtonElement).disabled = !s.run;
+  // a shortcut whose feature is not on this phone yet is not shown at all
+  for (const s of SPOTS) $(s.id).hidden = !s.run;
   layer.classList.remove('open');
   sheet('sh-fan', true);
   requestAnimationFrame(() => requestAnimationFrame(() => layer.classList.add('open')));

@@ -6,7 +6,9 @@ import { memberName } from '../core/people.ts';
 import { isGroup, type Message } from '../core/types.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { fmt, GS, hhmm, knownGs, markOf } from '../ui/format.ts';
+import { armed } from '../ui/armed.ts';
 import { jumpTo } from './window.ts';
+import { dropFailed, sendAgain } from './outbox.ts';
 
 /** The name a quote is headed by. */
 function quoteName(q: NonNullable<Message['q']>, name?: string): string {
@@ -43,11 +45,26 @@ function reactions(m: Message): HTMLElement | null {
   return row;
 }
 
+/** What a screen reader says for a delivery mark. */
+const MARK_NAMES: Record<string, string> = { sending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read', failed: 'Not sent' };
+
 export function statusEl(m: Message): HTMLElement {
   const mk = markOf(m);
   const st = el('div', { class: 'st' }, el('span', { text: hhmm(m.ts) }));
-  if (mk) st.append(el('span', { class: `mk ${m.status}`, text: '  ' + mk }));
+  if (mk) st.append(el('span', { class: `mk ${m.status}`, 'aria-hidden': 'true', text: '  ' + mk }));
+  if (m.dir === 'out' && m.status) st.append(el('span', { class: 'sr', text: MARK_NAMES[m.status] ?? '' }));
   return st;
+}
+
+/** A refused message's two ways out. */
+function failedActs(m: Message): HTMLElement | null {
+  const c = S.current;
+  if (!c) return null;
+  const again = el('button', { type: 'button', class: 'fail-act', text: 'Send again' });
+  again.addEventListener('click', () => void sendAgain(c.mailbox, m.id));
+  const del = el('button', { type: 'button', class: 'fail-act danger' });
+  armed(del, 'Delete', 'Tap again', () => void dropFailed(c.mailbox, m.id));
+  return el('div', { class: 'fail-acts' }, again, del);
 }
 
 function remLine(rem: NonNullable<Message['rem']>, out: boolean): HTMLElement {
@@ -87,5 +104,5 @@ export function bubble(m: Message): HTMLElement {
   if (m.rem) b.append(remLine(m.rem, out));
   if (m.text) b.append(el('div', { class: 'tx', text: m.text }));
   b.append(statusEl(m));
-  return el('div', { class: `w ${m.dir}` }, b, reactions(m));
+  return el('div', { class: `w ${m.dir}` }, b, reactions(m), out && m.status === 'failed' ? failedActs(m) : null);
 }

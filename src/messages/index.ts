@@ -9,11 +9,13 @@ import { initHeader, setChatSub } from './chat.ts';
 import { gotReceipt, markRead } from './receipts.ts';
 import { gotContent } from './content.ts';
 import { gotTtl } from './ttl.ts';
+import { flushOutbox, waiting } from './outbox.ts';
 
 export { openChat, chatBack, addHeaderAction, type HeaderAction, type HeaderSlot } from './chat.ts';
 export { send, failLine } from './send.ts';
 export { markRead } from './receipts.ts';
 export { sysLine, refreshBubble, renderChat } from './window.ts';
+export { flushOutbox, settleOutbox } from './outbox.ts';
 
 /** Recomputes the open chat's composer and header when it shows this chat. */
 export function refreshChat(mailbox: string): void {
@@ -38,6 +40,10 @@ export function init(): void {
   });
   on('status', ({ mailbox, m, oldId }) => redrawStatus(mailbox, m, oldId));
   on('chat', ({ mailbox }) => refreshChat(mailbox));
+  // the relay answers again: what waited goes now
+  on('online', (up) => {
+    if (up && waiting()) void flushOutbox();
+  });
   initHeader();
   initWindow();
   initComposer();

@@ -60,10 +60,11 @@ describe('an invite link on a phone without an account', () => {
     expect(await cardText(p)).toEqual(texts);
     expectNoFragment(p.page);
     const gated = kind !== 'iphone-browser';
-    // a gated screen keeps only the language, the card and "Already have an account?"
+    // a gated screen keeps only the language, the card and "Already have an account?" (where the
+    // account lives); elsewhere that button waits for a way in (a backup or a move) to exist
     await expect(p.page.locator('#ob-1 h1').isVisible()).resolves.toBe(!gated);
     await expect(p.page.locator('#btn-start').isVisible()).resolves.toBe(!gated);
-    await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(true);
+    await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(gated);
     await expect(p.page.locator('#btn-apk').count()).resolves.toBe(kind === 'android-browser' ? 1 : 0);
     if (kind === 'android-browser') {
       await expect(p.page.locator('#btn-apk').getAttribute('download')).resolves.toBe('Velty.apk');
