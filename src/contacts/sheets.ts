@@ -68,6 +68,14 @@ async function offerConnect(btn: HTMLButtonElement): Promise<void> {
 
 // ---- the invite sheet ----
 
+/** The link as text that may wrap in its address, but a short link never inside its code. */
+function showLink(link: string): void {
+  const i = link.indexOf('#j=') + 3;
+  const box = $('inv-link');
+  if (i < 3) box.textContent = link;
+  else box.replaceChildren(el('span', { text: link.slice(0, i) }), el('wbr'), el('span', { class: 'code', text: link.slice(i) }));
+}
+
 export const inv = { currentInvite: null as Invite | null, link: '' };
 
 type Tab = 'qr' | 'code' | 'link';
@@ -83,9 +91,10 @@ function canShare(): boolean {
   return NATIVE || typeof navigator.share === 'function';
 }
 
-export async function openInvite(): Promise<void> {
+/** The invite sheet; `fresh` makes a new invite and code instead of reusing the day's. */
+export async function openInvite(fresh = false): Promise<void> {
   const now = Date.now();
-  let cur = [...S.invites].reverse().find((i) => typeof i.code === 'string' && now - i.ts < DAY) ?? null;
+  let cur = fresh ? null : ([...S.invites].reverse().find((i) => typeof i.code === 'string' && now - i.ts < DAY) ?? null);
   if (!cur) {
     cur = { t: hex(16), ts: now };
     S.invites.push(cur);
@@ -117,6 +126,9 @@ export async function makeCode(i: Invite): Promise<void> {
       await registerCode(code, inviteObject(i));
       i.code = code;
       await saveInvites();
+    } else {
+      // stored again each time it is shown: a code someone claimed without connecting works again
+      await registerCode(i.code, inviteObject(i));
     }
     link = codeLink(i.code);
     if (shows()) $('inv-code').textContent = codeDisplay(i.code);
@@ -125,7 +137,7 @@ export async function makeCode(i: Invite): Promise<void> {
   }
   if (!shows()) return;
   inv.link = link;
-  $('inv-link').textContent = link;
+  showLink(link);
   $<HTMLButtonElement>('btn-inv-share').disabled = false;
   $<HTMLButtonElement>('btn-inv-copy').disabled = false;
   try {
@@ -247,6 +259,7 @@ export function initSheets(): void {
   });
   for (const k of ['qr', 'code', 'link'] as const) btn(`inv-tab-${k}`).addEventListener('click', () => pickTab(k));
   btn('btn-inv-share').addEventListener('click', () => void shareLink());
+  btn('btn-inv-new').addEventListener('click', () => void openInvite(true));
   btn('btn-inv-copy').addEventListener('click', () => void copyLink());
   btn('btn-join-go').addEventListener('click', (e) => void joinConnect(e.currentTarget as HTMLButtonElement));
   $('join-input').addEventListener('keydown', (e) => {

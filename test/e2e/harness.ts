@@ -51,6 +51,7 @@ export interface PhoneOptions {
   blockStorage?: boolean;
   launchUrl?: string;
   width?: number;
+  height?: number;
 }
 
 // ---- the page build, shared by parallel workers ----
@@ -260,7 +261,7 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
   const desk = kind === 'computer';
   const context = await b.newContext({
     userAgent: userAgent(kind, b.version().split('.')[0]!),
-    viewport: { width: opts.width ?? (desk ? 1280 : 390), height: desk ? 800 : 844 },
+    viewport: { width: opts.width ?? (desk ? 1280 : 390), height: opts.height ?? (desk ? 800 : 844) },
     deviceScaleFactor: desk ? 1 : 2,
     isMobile: !desk,
     hasTouch: !desk,

@@ -1,5 +1,6 @@
 // Two people connect: by link, by a code read out, a forwarded link, a decline, a spent code and
 // a key that changed without proof.
+import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { phone, type Phone, useSite } from './harness.ts';
 import { banners, onboard, onScreen, person, texts, until } from './steps.ts';
@@ -271,5 +272,30 @@ describe('two people connect', () => {
     expect(await box.isDisabled()).toBe(false);
     await a.close();
     await b.close();
+  });
+});
+
+describe('the invite sheet', () => {
+  /** The relay's id of a code, derived as every phone derives it. */
+  const codeId = (shown: string) => pbkdf2Sync(shown.replace(/^VY-|-/g, ''), 'velty-code-v1', 200_000, 64, 'sha256').subarray(32).toString('hex');
+
+  it('never shows a code the relay no longer holds, and makes a new one on request', async () => {
+    const a = await newPerson('Asha');
+    const { code } = await invite(a);
+    // someone takes the code off the relay without ever connecting
+    expect((await site.server.rpc('claim_code', { p_id: codeId(code) })).body).toEqual(expect.any(String));
+    expect((await site.server.rpc('claim_code', { p_id: codeId(code) })).body).toBeNull();
+    await a.page.click('#btn-inv-done');
+    await a.page.locator('#sh-invite').waitFor({ state: 'hidden' });
+
+    // shown again the same day: the same code, and it works again
+    const again = await invite(a);
+    expect(again.code).toBe(code);
+    await until(async () => (await site.server.rpc('claim_code', { p_id: codeId(code) })).body, (b) => typeof b === 'string', 'the code held again');
+
+    await a.page.click('#btn-inv-new');
+    const fresh = await until(() => a.page.locator('#inv-code').textContent(), (t) => Boolean(t && t.startsWith('VY-') && t !== code), 'a new code');
+    expect((await site.server.rpc('claim_code', { p_id: codeId(fresh!) })).body).toEqual(expect.any(String));
+    await a.close();
   });
 });
