@@ -3,7 +3,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { phone, type Phone, useSite } from './harness.ts';
-import { banners, onboard, onScreen, person, texts, until } from './steps.ts';
+import { banners, front, onboard, onScreen, person, texts, until } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -20,7 +20,7 @@ const mine = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.me.
 const contacts = (p: Phone) =>
   p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: C) => ({ name: c.name, mailbox: c.mailbox, x: c.x, pending: c.pending, keyAlert: c.keyAlert, verified: c.verified })) as C[]);
 /** The person switches back to the app, which looks for what is waiting. */
-const sync = (p: Phone) => p.page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
+const sync = (p: Phone) => front(p.page);
 
 /** Brings the phone to the front until `ok` holds (the live wake-up usually gets there first). */
 const synced = <T>(p: Phone, f: () => Promise<T>, ok: (v: T) => boolean, what: string) =>

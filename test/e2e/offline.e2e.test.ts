@@ -3,12 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
-import { connect, onScreen, patchKv, person, readKv, texts, until } from './steps.ts';
+import { connect, front, onScreen, patchKv, person, readKv, texts, until } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
-/** The person switches back to the app, which looks for what waits. */
-const front = (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
 
 /** Waits until the page's service worker controls it, so a reload can come from what it kept. */
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });

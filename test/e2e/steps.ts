@@ -29,6 +29,14 @@ export async function onScreen(page: Page, id: string): Promise<void> {
   await accessible(page, key);
 }
 
+/** The person switches back to the app (from another app, or the screen turning on): it looks for what waits. */
+export const front = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
 /** Goes from the first onboarding screen to the chat list. */
 export async function onboard(p: Phone, name: string): Promise<void> {
   await onScreen(p.page, 'v-onboard');
