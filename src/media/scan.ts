@@ -21,7 +21,7 @@ interface DetectorClass {
 }
 
 /** The platform's detector when it reads QR codes, else the reader from the app's own files. */
-export async function chooseReader(load = () => import('./reader.ts')): Promise<QrRead | null> {
+export async function chooseReader(load: () => Promise<{ qrReader(): QrRead }> = () => import('./reader.ts')): Promise<QrRead | null> {
   const BD = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   try {
     if (BD && (await BD.getSupportedFormats()).includes('qr_code')) {

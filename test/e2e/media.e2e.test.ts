@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, type Phone, useSite } from './harness.ts';
+import { phone, type Phone, type PhoneOptions, useSite } from './harness.ts';
 import { connect, finger, me, onboard, onScreen, person, texts, until } from './steps.ts';
 import { qrPixels, y4m } from './camera-file.ts';
 
@@ -30,9 +30,9 @@ async function openChat(p: Phone, name: string): Promise<void> {
 }
 
 /** Two connected people, each in the other's chat. */
-async function pair(dark = false): Promise<{ a: Phone; b: Phone; am: string; bm: string }> {
-  const a = await person(site, 'iphone-home', 'Asha');
-  const b = await person(site, 'iphone-home', 'Ben', dark ? { colorScheme: 'dark' } : {});
+async function pair(ao: PhoneOptions = {}, bo: PhoneOptions = {}): Promise<{ a: Phone; b: Phone; am: string; bm: string }> {
+  const a = await person(site, 'iphone-home', 'Asha', ao);
+  const b = await person(site, 'iphone-home', 'Ben', bo);
   const [ca, cb] = await connect(a, b);
   await openChat(a, 'Ben');
   await openChat(b, 'Asha');
@@ -49,7 +49,7 @@ async function record(page: Page, secs: number): Promise<void> {
 
 describe('photos, voice messages and locations', () => {
   it('a photo, a voice message and a location sent from one phone appear on the other', async () => {
-    const { a, b, am, bm } = await pair(true);
+    const { a, b, am, bm } = await pair({ width: 360 }, { colorScheme: 'dark' });
     // an empty box offers the microphone; text turns it into send
     expect(await a.page.isVisible('#btn-mic')).toBe(true);
     expect(await a.page.isVisible('#btn-send')).toBe(false);
@@ -152,7 +152,7 @@ describe('photos, voice messages and locations', () => {
     expect(map.url()).toBe('https://maps.apple.com/?q=12.9716,77.5946');
     expect(await map.evaluate(() => window.opener)).toBeNull();
     await map.close();
-    await a.shot('chat-light');
+    await a.shot('chat-light-360');
 
     // the chat list says what each was
     await b.page.click('#btn-back');
@@ -163,7 +163,7 @@ describe('photos, voice messages and locations', () => {
   });
 
   it('the recorder: slide left cancels (before up), slide up locks; Delete discards; the arrow sends; too short sends nothing', async () => {
-    const { a, b, bm } = await pair();
+    const { a, b, bm } = await pair({ colorScheme: 'dark', width: 360 });
     const count = async () => (await hist(a, bm)).filter((m) => m.aud).length;
 
     // left and up in one move: the left test wins
@@ -172,7 +172,7 @@ describe('photos, voice messages and locations', () => {
     expect(await a.page.textContent('#rec-hint')).toBe('◀ Slide to cancel · ▲ lock');
     expect(await a.page.isVisible('#msg-input')).toBe(false);
     expect(await a.page.isVisible('#btn-photo')).toBe(false);
-    await a.shot('recording');
+    await a.shot('recording-dark-360');
     await f.move(-100, -100, 1);
     await a.page.locator('#rec-bar').waitFor({ state: 'hidden' });
     await f.lift();
@@ -186,7 +186,7 @@ describe('photos, voice messages and locations', () => {
     await f.lift();
     expect(await a.page.getAttribute('#btn-mic', 'aria-label')).toBe('Send voice message');
     expect(await a.page.isVisible('#btn-rec-del')).toBe(true);
-    await a.shot('recording-locked');
+    await a.shot('recording-locked-dark-360');
     await a.page.locator('#rec-time', { hasText: '0:01' }).waitFor();
     await a.page.click('#btn-rec-del');
     await a.page.locator('#rec-bar').waitFor({ state: 'hidden' });
@@ -353,7 +353,7 @@ describe('scanning an invite QR code', () => {
 
   it('a QR code of a web address connects nobody and opens nothing; closing or hiding releases the camera', async () => {
     const { gray, size } = qrPixels('https://example.com/welcome');
-    const c = await person(site, 'iphone-home', 'Chandra', { captureFile: y4m(join(files, 'web.y4m'), gray, size, size), colorScheme: 'dark' });
+    const c = await person(site, 'iphone-home', 'Chandra', { captureFile: y4m(join(files, 'web.y4m'), gray, size, size), colorScheme: 'dark', width: 360 });
     const pages = () => c.context.pages().length;
     const before = c.page.url();
     await c.page.click('#btn-fab');
@@ -362,7 +362,7 @@ describe('scanning an invite QR code', () => {
     await c.page.click('#fan-scan');
     await onScreen(c.page, 'sh-cam');
     await c.page.locator('#cam-hint', { hasText: "That QR code isn't from Velty. Point at their Velty invite." }).waitFor();
-    await c.shot('scan-foreign-dark');
+    await c.shot('scan-foreign-dark-360');
     expect(await cameraOn(c.page)).toBe(true);
     expect(pages()).toBe(1);
     expect(c.page.url()).toBe(before);
