@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, type Phone, type PhoneOptions, useSite } from './harness.ts';
-import { connect, finger, me, onboard, onScreen, person, texts, until } from './steps.ts';
+import { accessible, connect, finger, me, onboard, onScreen, person, texts, until } from './steps.ts';
 import { qrPixels, y4m } from './camera-file.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -67,6 +67,13 @@ describe('photos, voice messages and locations', () => {
     await until(() => a.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth), (w) => w > 0, 'the camera picture');
     expect(await a.page.isVisible('#cam-hint')).toBe(false);
     await a.shot('camera');
+    // switching restarts the camera (the choice stays for the next photo)
+    const stream = () => a.page.evaluate(() => ((document.getElementById('cam-video') as HTMLVideoElement).srcObject as MediaStream | null)?.id ?? '');
+    const first = await stream();
+    await a.page.click('#btn-cam-switch');
+    await until(stream, (id) => id !== '' && id !== first, 'the other camera');
+    await until(() => cameraOn(a.page), Boolean, 'the other camera running');
+    await until(() => a.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth), (w) => w > 0, 'its picture');
     await a.page.click('#btn-shutter');
     await a.page.locator('#sh-cam').waitFor({ state: 'hidden' });
     expect(await cameraOn(a.page)).toBe(false);
@@ -153,6 +160,9 @@ describe('photos, voice messages and locations', () => {
     expect(await map.evaluate(() => window.opener)).toBeNull();
     await map.close();
     await a.shot('chat-light-360');
+    // the bubbles themselves, in both appearances
+    await accessible(a.page, 'a chat with a photo, a voice message and a location (light)');
+    await accessible(b.page, 'a chat with a photo, a voice message and a location (dark)');
 
     // the chat list says what each was
     await b.page.click('#btn-back');
