@@ -212,6 +212,14 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
   }
 }
 
+/** Scanned text, through exactly the checks of typed text: into the field, then Connect. */
+export function joinWith(text: string): void {
+  $<HTMLInputElement>('join-input').value = text;
+  showErr('join-err', null);
+  sheet('sh-join', true);
+  $<HTMLButtonElement>('btn-join-go').click();
+}
+
 // ---- the safety number ----
 
 let safetyOf: Contact | null = null;

@@ -10,6 +10,31 @@ import { armed } from '../ui/armed.ts';
 import { jumpTo } from './window.ts';
 import { dropFailed, sendAgain } from './outbox.ts';
 
+/** Content a higher feature draws in its bubble instead of the plain line. */
+export type BubblePart = 'img' | 'aud' | 'loc';
+
+const parts = new Map<BubblePart, (m: Message) => Node>();
+
+/** Draws one kind of content in bubbles from now on; the result takes it back. */
+export function addBubblePart(kind: BubblePart, render: (m: Message) => Node): () => void {
+  parts.set(kind, render);
+  return () => {
+    if (parts.get(kind) === render) parts.delete(kind);
+  };
+}
+
+function part(kind: BubblePart, m: Message, plain: string): Node {
+  const render = parts.get(kind);
+  if (render) {
+    try {
+      return render(m);
+    } catch {
+      /* a part that can't be drawn leaves its plain line */
+    }
+  }
+  return el('div', { class: 'fb', text: plain });
+}
+
 /** The name a quote is headed by. */
 function quoteName(q: NonNullable<Message['q']>, name?: string): string {
   if (q.mine) return 'You';
@@ -96,11 +121,11 @@ export function bubble(m: Message): HTMLElement {
   if (m.imp) b.append(el('div', { class: 'imp-h', text: '🚨 IMPORTANT' }));
   if (!out && isGroup(c) && m.from) b.append(el('div', { class: 'who notr', translate: 'no', text: memberName(c, m.from) }));
   if (m.q) b.append(quoteEl(m.q));
-  // photos, voice notes and locations get their own bubbles later; until then a plain line
+  // photos, voice notes and locations: drawn by whoever registered them, else a plain line
   if (m.gone) b.append(el('div', { class: 'fb gone', text: '📷 Photo disappeared' }));
-  else if (m.img) b.append(el('div', { class: 'fb', text: '📷 Photo' }));
-  if (m.aud) b.append(el('div', { class: 'fb', text: '🎤 Voice message' }));
-  if (m.loc) b.append(el('div', { class: 'fb', text: '📍 Location' }));
+  else if (m.img) b.append(part('img', m, '📷 Photo'));
+  if (m.aud) b.append(part('aud', m, '🎤 Voice message'));
+  if (m.loc) b.append(part('loc', m, '📍 Location'));
   if (m.rem) b.append(remLine(m.rem, out));
   if (m.text) b.append(el('div', { class: 'tx', text: m.text }));
   b.append(statusEl(m));

@@ -81,6 +81,8 @@ export function openChat(c: Chat): void {
 
 /** Back to the chat list. */
 export function chatBack(): void {
+  const c = S.current;
+  if (c) emit('leave', { mailbox: c.mailbox });
   S.current = null;
   stopDrawing();
   show('v-list');

@@ -33,9 +33,32 @@ export function growInput(): void {
   if (box.value) box.style.height = Math.min(MAX_HEIGHT, box.scrollHeight + 2) + 'px';
 }
 
-/** The round button: send (the microphone takes its place once voice messages exist). */
+/** What the round button asks of a voice recorder, when this phone has one. */
+export interface Mic {
+  /** The phone can record audio. */
+  can: () => boolean;
+  /** A recording runs. */
+  busy: () => boolean;
+}
+
+let mic: Mic | null = null;
+
+/** Lets the round button become the microphone; the result takes it back. */
+export function addMic(m: Mic): () => void {
+  mic = m;
+  syncSendBtn();
+  return () => {
+    if (mic === m) mic = null;
+    syncSendBtn();
+  };
+}
+
+/** The round button: the microphone while the box is empty or a recording runs, else send. */
 export function syncSendBtn(): void {
-  $('btn-send').hidden = false;
+  const b = byId('btn-mic');
+  const useMic = Boolean(b && mic && (mic.busy() || (mic.can() && !input().value.trim())));
+  $('btn-send').hidden = useMic;
+  if (b) b.hidden = !useMic;
 }
 
 /** The composer's send: trimmed, smileys turned into emoji, Important when it says so. */

@@ -16,6 +16,8 @@ export { send, failLine } from './send.ts';
 export { markRead } from './receipts.ts';
 export { sysLine, refreshBubble, renderChat } from './window.ts';
 export { flushOutbox, settleOutbox } from './outbox.ts';
+export { addBubblePart, type BubblePart } from './bubbles.ts';
+export { addMic, syncSendBtn, type Mic } from './composer.ts';
 
 /** Recomputes the open chat's composer and header when it shows this chat. */
 export function refreshChat(mailbox: string): void {

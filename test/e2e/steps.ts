@@ -146,3 +146,24 @@ export async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
   }
   return [ca, cb];
 }
+
+/** A finger on the middle of `selector`, moved and lifted with real touch events. */
+export async function finger(page: Page, selector: string): Promise<{ move(dx: number, dy: number, steps?: number): Promise<void>; lift(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const at = (dx: number, dy: number) => [{ x: x + dx, y: y + dy, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0, 0) });
+  return {
+    async move(dx, dy, steps = 4) {
+      // a few steps, as a finger slides
+      for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((dx * i) / steps, (dy * i) / steps) });
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
