@@ -4,6 +4,7 @@ import { benchRealtime } from './realtime.ts';
 import { benchCrypto } from './crypto.ts';
 import { benchSyncPass, benchLiveLatency } from './delivery.ts';
 import { benchChat } from './chat.ts';
+import { benchCompress, benchScanner } from './media.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -18,4 +19,8 @@ console.table([await benchSyncPass(), await benchSyncPass(500, 200, 20, 10)]);
 console.table([await benchLiveLatency()]);
 console.log('Chat screen and chat list, in Chromium');
 console.log(await benchChat());
+console.log('Compressing a 12-megapixel photo to fit, in Chromium (median of 3)');
+console.table(await benchCompress());
+console.log('The QR scanner: what it loads and when');
+console.table(await benchScanner());
 process.exit(0);

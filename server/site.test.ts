@@ -54,7 +54,7 @@ async function put(file: string, content: string | Buffer) {
 const SECRET = 'TOP-SECRET-OUTSIDE';
 const RELAY = ['https://relay.test', 'wss://relay.test'];
 const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; " +
   "font-src 'self'; connect-src 'self' https://relay.test wss://relay.test; worker-src 'self'; manifest-src 'self'; " +
   "frame-src 'none'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 

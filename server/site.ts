@@ -51,7 +51,8 @@ export function securityHeaders(extraConnect: string[] = [], https = false): Hea
   const connect = ["'self'", ...new Set(extraConnect)].join(' ');
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    // the QR reader is WebAssembly; this admits compiling it, not evaluating script text
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",

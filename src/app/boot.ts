@@ -7,7 +7,7 @@ import { env, initEnv } from '../core/env.ts';
 import type { Account } from '../core/types.ts';
 import { initScreens, show } from '../ui/screens.ts';
 import { fillLangs } from '../ui/lang.ts';
-import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO } from './onboard.ts';
+import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO, obNote, showHave } from './onboard.ts';
 import { initTerms } from './terms.ts';
 import { nativeLinks, onLinkChange, pend, readFragment } from './links.ts';
 import { start } from './start.ts';
@@ -34,6 +34,7 @@ export async function boot(): Promise<void> {
     return;
   }
   initEnv();
+  showHave();
   exposeForTests();
   registerSw();
   if (NATIVE) await nativeLinks();
@@ -57,11 +58,13 @@ export async function boot(): Promise<void> {
     await start();
     return;
   }
-  if (env.gated && !pend.invite && !pend.code) {
+  // a damaged link says so, even where the site would otherwise send the browser on to /get
+  if (env.gated && !pend.invite && !pend.code && !pend.bad) {
     location.replace('/get');
     return;
   }
   if (env.gated) markGated();
   if (pend.invite || pend.code) fillInviteCard();
+  if (pend.bad) obNote(pend.bad);
   show('v-onboard');
 }

@@ -6,8 +6,11 @@ import { chanLink, moveLink, type KeyedLink } from '../core/links.ts';
 import { onUrlOpen, launchUrl } from '../core/bridge.ts';
 import { env } from '../core/env.ts';
 import { SECOND } from '../core/time.ts';
-import { banner, sheet } from '../ui/screens.ts';
-import { claimCode, isCode, jCode, normCode, offerInvite, parseInvite, type InviteObject } from '../contacts/index.ts';
+import { banner, hashTaken, nav, sheet, toast } from '../ui/screens.ts';
+import { brokenShortLink, claimCode, codeOf, offerInvite, parseInvite, type InviteObject } from '../contacts/index.ts';
+
+export const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
+const DIDNT_WORK = "That invite link didn't work. Ask for a new one.";
 
 /** Links read at start or typed at onboarding, waiting to be offered once the app runs. */
 export const pend = {
@@ -15,11 +18,20 @@ export const pend = {
   code: null as string | null,
   chan: null as KeyedLink | null,
   digest: false,
+  /** what was wrong with the link the app was opened with */
+  bad: null as string | null,
 };
 
 /** Drops the fragment from the address without reloading, so a link never stays in the history. */
 export function barePath(): void {
   history.replaceState(history.state, '', location.pathname + location.search);
+  hashTaken();
+}
+
+/** Tells what went wrong where the person is looking: the list's banner, else the toast. */
+function report(text: string): void {
+  if (nav.viewNow === 'v-list') banner(text, 'warn', 8 * SECOND);
+  else toast(text);
 }
 
 /** The address fragment changed while the page is open. */
@@ -32,19 +44,21 @@ export async function onLinkChange(): Promise<void> {
     return;
   }
   const isInvite = h.startsWith('#i=');
-  const code = h.startsWith('#j=') ? jCode(h) : '';
-  if (!isInvite && !isCode(code)) return; // not ours: the fragment stays
+  const isShort = h.startsWith('#j=');
+  if (!isInvite && !isShort) return; // not ours: the fragment stays
   if (!S.me) return location.reload();
   barePath();
   try {
-    const o: InviteObject | null = isInvite ? parseInvite(h) : await claimCode(normCode(code));
+    if (isShort && brokenShortLink(h)) throw new Error(INCOMPLETE);
+    const code = isShort ? codeOf(h) : null;
+    const o: InviteObject | null = isInvite ? parseInvite(h) : await claimCode(code!);
     if (!o) throw new Error('');
     await kset('pinv', o);
     sheet('sh-terms', false);
     offerInvite(o);
   } catch (e) {
     const m = e instanceof Error ? e.message : '';
-    banner(m || "That invite link didn't work. Ask for a new one.", 'warn', 8 * SECOND);
+    report(m || DIDNT_WORK);
   }
 }
 
@@ -55,12 +69,14 @@ export function readFragment(): KeyedLink | null {
   if (h.startsWith('#i=')) {
     try {
       pend.invite = parseInvite(h);
-    } catch {
+    } catch (e) {
       pend.invite = null;
+      pend.bad = e instanceof Error && e.message ? e.message : DIDNT_WORK;
     }
   } else if (h.startsWith('#j=')) {
-    const c = jCode(h);
-    if (isCode(c)) pend.code = normCode(c);
+    const c = codeOf(h);
+    if (c) pend.code = c;
+    else pend.bad = INCOMPLETE;
   } else if (chanLink(h)) {
     pend.chan = chanLink(h);
   } else if (h === '#digest') {

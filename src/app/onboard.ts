@@ -11,8 +11,8 @@ import type { Account } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
 import { sheet } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
-import { codeDisplay, isCode, jCode, looksLikeInvite, normCode, parseInvite } from '../contacts/index.ts';
-import { pend } from './links.ts';
+import { brokenShortLink, codeDisplay, codeOf, looksLikeInvite, parseInvite } from '../contacts/index.ts';
+import { INCOMPLETE, pend } from './links.ts';
 import { start } from './start.ts';
 
 export const NO_CRYPTO = "This browser can't do encryption. Open the link in a recent Chrome, Safari or Firefox.";
@@ -93,21 +93,24 @@ async function onContinue(): Promise<void> {
   if (btn.disabled) return; // a registration is under way, or this browser can't make keys
   const name = nameEl.value.trim();
   if (looksLikeInvite(name)) {
-    const code = jCode(name);
-    if (isCode(code)) pend.code = normCode(code);
+    // what was pasted is kept only when it reads; otherwise the person is told why
+    let why: string | null = null;
+    const code = codeOf(name);
+    if (code) pend.code = code;
+    else if (brokenShortLink(name)) why = INCOMPLETE;
     else if (chanLink(name)) pend.chan = chanLink(name);
     else {
       try {
         pend.invite = parseInvite(name);
-      } catch {
-        /* not readable: nothing to keep */
+      } catch (e) {
+        why = e instanceof Error ? e.message : INCOMPLETE;
       }
     }
     if (pend.invite || pend.code) fillInviteCard();
     nameEl.value = '';
     setAvatar($('ob-av'), '?');
     nameEl.focus();
-    obNote("That's your invite code, saved. Now type your name.");
+    obNote(why ?? "That's your invite code, saved. Now type your name.");
     return;
   }
   if (!name) return obNote('Add a name so your people recognise you.');
@@ -160,6 +163,12 @@ export function initOnboard(): void {
     }
   });
   $('btn-continue').addEventListener('click', () => void onContinue());
+}
+
+/** "Already have an account?" shows only where it leads somewhere: a way in, or the gated note. */
+export function showHave(): void {
+  const ways = [...document.querySelectorAll<HTMLElement>('#sh-have .ng .row-btn')].some((b) => !b.hidden);
+  $('btn-have').hidden = !ways && !env.gated;
 }
 
 /** A gated screen shows only the language picker, the invite card and "Already have an account?". */

@@ -11,9 +11,9 @@ import { reconcileSent, sendRaw } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { banner, nav, show } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
-import { markRead } from '../messages/index.ts';
+import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profileOf, type InviteObject } from '../contacts/index.ts';
-import { renderList, setNet } from '../home/index.ts';
+import { connecting, renderList, setNet } from '../home/index.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
@@ -75,13 +75,15 @@ async function askNames(): Promise<void> {
   for (const c of due) bg(() => sendRaw(c, { pq: 1 }));
 }
 
+/** Sends the profile to every contact once; marked done only when every one of them took it. */
 async function sendProfileOnce(): Promise<void> {
   const me = S.me!;
   if ((me.nameFix ?? 0) >= 2) return;
+  const p = profileOf();
+  const sent = await Promise.allSettled(S.contacts.filter((c) => !c.pending).map((c) => sendRaw(c, p)));
+  if (S.me !== me || sent.some((r) => r.status === 'rejected')) return; // tried again at the next start
   me.nameFix = 2;
   await saveMe();
-  const p = profileOf();
-  for (const c of S.contacts) if (!c.pending) bg(() => sendRaw(c, p));
 }
 
 let wired = false;
@@ -101,23 +103,30 @@ export async function start(): Promise<void> {
   if (!me) return;
   wire();
   await loadAll();
+  await settleOutbox();
   // session keys are due before anything is sent
   await prune();
   show('v-list');
   setAvatar($('me-av'), me.name, me.avatar);
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
   renderList();
+  connecting();
   bg(() => connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet }));
   bg(reconcileSent);
+  bg(flushOutbox);
   if (!pushSupported() && isIOS) banner(IOS_PUSH);
   startTimers();
   if (NATIVE) bg(velty.ready);
   await askNames();
-  await sendProfileOnce();
+  bg(sendProfileOnce);
   const moved = sget('velty-moved');
   if (moved !== null) {
     sset('velty-moved', null);
     banner(`Moved. Welcome to the app, ${me.name}.`, 'good', 6 * SECOND);
+  }
+  if (pend.bad) {
+    banner(pend.bad, 'warn', 8 * SECOND);
+    pend.bad = null;
   }
   if (pend.code) {
     const code = pend.code;

@@ -8,8 +8,9 @@ import { setNow } from '../core/time.ts';
 import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
+import { compress } from '../media/index.ts';
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
-  (window as unknown as { veltyTest: unknown }).veltyTest = { S, saveContacts, saveHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic };
+  (window as unknown as { veltyTest: unknown }).veltyTest = { S, saveContacts, saveHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress };
 }

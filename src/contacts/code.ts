@@ -33,6 +33,22 @@ export function jCode(v: string): string {
   return m && isCode(m[1]!) ? m[1]! : v;
 }
 
+/**
+ * The code a text carries: the code of a short link, or the text itself when it is a code; null
+ * for anything else. A short link whose code part is cut or too long is no code at all, so the
+ * "j" of its "#j=" can never become part of one.
+ */
+export function codeOf(v: string): string | null {
+  if (/#j=/.test(v)) {
+    const c = jCode(v);
+    return c !== v && isCode(c) ? normCode(c) : null;
+  }
+  return isCode(v) ? normCode(v) : null;
+}
+
+/** A short link that carries no whole code. */
+export const brokenShortLink = (v: string): boolean => /#j=/.test(v) && codeOf(v) === null;
+
 /** Text typed where a name belongs that is really an invite. */
 export function looksLikeInvite(v: string): boolean {
   if (/#[ijc]=/.test(v)) return true;
@@ -46,7 +62,7 @@ export function codeLink(raw: string): string {
 
 /** Scanned text this app accepts: a short link's code, a channel or move link, or a long invite. */
 export function veltyQR(v: string): boolean {
-  return isCode(jCode(v)) || chanLink(v) !== null || moveLink(v) !== null || /#i=[A-Za-z0-9_-]{40,}/.test(v);
+  return codeOf(v) !== null || chanLink(v) !== null || moveLink(v) !== null || /#i=[A-Za-z0-9_-]{40,}/.test(v);
 }
 
 /** The same 13 ASCII bytes on every phone; the code itself is the secret. */

@@ -7,10 +7,10 @@ import { gotAccepted, handleHello, onInviteUsed, sendProfile } from './connect.t
 import { closeInvite, initSheets, openSafety } from './sheets.ts';
 
 export { acceptInvite, acceptRequest, addContact, declineRequest, profileOf, sendProfile, cutName } from './connect.ts';
-export { openSafety, openInvite, openJoin, offerInvite } from './sheets.ts';
+export { openSafety, openInvite, openJoin, joinWith, offerInvite } from './sheets.ts';
 export { renderRequests } from './requests.ts';
 export { parseInvite, type InviteObject } from './invite.ts';
-export { claimCode, codeDisplay, isCode, jCode, looksLikeInvite, normCode } from './code.ts';
+export { brokenShortLink, claimCode, codeDisplay, codeOf, looksLikeInvite, veltyQR } from './code.ts';
 
 /** The handlers of received rows and payloads this feature owns. */
 export function receive(): void {

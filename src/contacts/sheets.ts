@@ -11,11 +11,12 @@ import { safetyNumber } from '../crypto/index.ts';
 import { sheet } from '../ui/screens.ts';
 import { openChat } from '../messages/index.ts';
 import { inviteLink, inviteObject, parseInvite, type InviteObject } from './invite.ts';
-import { claimCode, codeDisplay, codeLink, isCode, jCode, normCode, randomCode, registerCode } from './code.ts';
+import { brokenShortLink, claimCode, codeDisplay, codeLink, codeOf, randomCode, registerCode } from './code.ts';
 import { acceptInvite, cutName } from './connect.ts';
 import { qrImage } from './qr.ts';
 
 const CONNECT_FAIL = 'Couldn\'t connect. Check your internet and try again.';
+const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
 
 /** A failure's own text when it is short enough to show, else the sheet's sentence. */
 function failText(e: unknown, fallback = CONNECT_FAIL): string {
@@ -67,6 +68,14 @@ async function offerConnect(btn: HTMLButtonElement): Promise<void> {
 
 // ---- the invite sheet ----
 
+/** The link as text that may wrap in its address, but a short link never inside its code. */
+function showLink(link: string): void {
+  const i = link.indexOf('#j=') + 3;
+  const box = $('inv-link');
+  if (i < 3) box.textContent = link;
+  else box.replaceChildren(el('span', { text: link.slice(0, i) }), el('wbr'), el('span', { class: 'code', text: link.slice(i) }));
+}
+
 export const inv = { currentInvite: null as Invite | null, link: '' };
 
 type Tab = 'qr' | 'code' | 'link';
@@ -82,9 +91,10 @@ function canShare(): boolean {
   return NATIVE || typeof navigator.share === 'function';
 }
 
-export async function openInvite(): Promise<void> {
+/** The invite sheet; `fresh` makes a new invite and code instead of reusing the day's. */
+export async function openInvite(fresh = false): Promise<void> {
   const now = Date.now();
-  let cur = [...S.invites].reverse().find((i) => typeof i.code === 'string' && now - i.ts < DAY) ?? null;
+  let cur = fresh ? null : ([...S.invites].reverse().find((i) => typeof i.code === 'string' && now - i.ts < DAY) ?? null);
   if (!cur) {
     cur = { t: hex(16), ts: now };
     S.invites.push(cur);
@@ -116,6 +126,9 @@ export async function makeCode(i: Invite): Promise<void> {
       await registerCode(code, inviteObject(i));
       i.code = code;
       await saveInvites();
+    } else {
+      // stored again each time it is shown: a code someone claimed without connecting works again
+      await registerCode(i.code, inviteObject(i));
     }
     link = codeLink(i.code);
     if (shows()) $('inv-code').textContent = codeDisplay(i.code);
@@ -124,7 +137,7 @@ export async function makeCode(i: Invite): Promise<void> {
   }
   if (!shows()) return;
   inv.link = link;
-  $('inv-link').textContent = link;
+  showLink(link);
   $<HTMLButtonElement>('btn-inv-share').disabled = false;
   $<HTMLButtonElement>('btn-inv-copy').disabled = false;
   try {
@@ -185,8 +198,9 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   const v = $<HTMLInputElement>('join-input').value;
   try {
-    const j = jCode(v);
-    const o = isCode(j) ? await claimCode(normCode(j)) : parseInvite(v);
+    if (brokenShortLink(v)) throw new Error(INCOMPLETE);
+    const code = codeOf(v);
+    const o = code ? await claimCode(code) : parseInvite(v);
     const c = await acceptInvite(o);
     sheet('sh-join', false);
     emit('list');
@@ -196,6 +210,14 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
   } finally {
     btn.disabled = false;
   }
+}
+
+/** Scanned text, through exactly the checks of typed text: into the field, then Connect. */
+export function joinWith(text: string): void {
+  $<HTMLInputElement>('join-input').value = text;
+  showErr('join-err', null);
+  sheet('sh-join', true);
+  $<HTMLButtonElement>('btn-join-go').click();
 }
 
 // ---- the safety number ----
@@ -245,6 +267,7 @@ export function initSheets(): void {
   });
   for (const k of ['qr', 'code', 'link'] as const) btn(`inv-tab-${k}`).addEventListener('click', () => pickTab(k));
   btn('btn-inv-share').addEventListener('click', () => void shareLink());
+  btn('btn-inv-new').addEventListener('click', () => void openInvite(true));
   btn('btn-inv-copy').addEventListener('click', () => void copyLink());
   btn('btn-join-go').addEventListener('click', (e) => void joinConnect(e.currentTarget as HTMLButtonElement));
   $('join-input').addEventListener('keydown', (e) => {

@@ -9,6 +9,8 @@ export interface Events {
   status: { mailbox: string; m: Message; oldId?: string };
   /** Something the chat list shows changed (chats, previews, requests, unread counts). */
   list: void;
+  /** The open chat is being left for the chat list. */
+  leave: { mailbox: string };
   /** One chat's record changed (its composer and header may need recomputing). */
   chat: { mailbox: string };
   /** The relay answered (true) or could not be reached (false). */

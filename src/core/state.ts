@@ -2,7 +2,7 @@
 // Everything that belongs to the account lives here, the memory-only part too, so a reset (or a
 // switch of account) forgets all of it at once.
 import type {
-  Account, Channel, Chat, Contact, ConnectionRequest, Group, GroupInvite, Invite, Message, Note, Reminder,
+  Account, Channel, Chat, Contact, ConnectionRequest, Group, GroupInvite, Invite, Message, Note, Outgoing, Reminder,
   SessionState, TheirHours, Update,
 } from './types.ts';
 
@@ -22,6 +22,7 @@ function fresh() {
     sess: {} as Record<string, SessionState>,
     seen: {} as Record<string, number>,
     hist: {} as Record<string, Message[]>,
+    outbox: [] as Outgoing[],
 
     // ---- memory only ----
     /** Messages that arrived while their chat was not open, per chat. */

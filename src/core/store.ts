@@ -109,6 +109,7 @@ export const saveChans = () => kset('chans', S.chans);
 export const savePlan = () => Promise.all([kset('notes', S.notes), kset('reminders', S.reminders)]).then(() => {});
 export const saveInvites = () => kset('invites', S.invites);
 export const saveRequests = () => kset('requests', S.requests);
+export const saveOutbox = () => kset('outbox', S.outbox);
 // Per-session values: survive a reload, end with the tab. Failures are ignored.
 export type SessionKey = 'velty-launch' | 'velty-unlocked' | 'velty-moved' | 'velty-upd';
 
@@ -146,4 +147,5 @@ export async function loadAll(): Promise<void> {
   S.seen = (await kget('seen')) ?? {};
   S.chans = await list('chans');
   S.twork = (await kget('twork')) ?? {};
+  S.outbox = await list('outbox');
 }

@@ -156,6 +156,26 @@ export interface SessionState {
   sent: string | null;
 }
 
+/**
+ * A message on its way out. It is sealed once, so storing it again after a lost answer gives the
+ * receiver the very same row, which its replay guard drops.
+ */
+export interface Outgoing {
+  /** the chat's mailbox ("g:" and the id for a group) */
+  chat: string;
+  /** the message's id in that chat's history while it waits */
+  id: string;
+  /** the id the message takes once stored, for a group message */
+  gid?: string;
+  /** exactly what is sealed for each recipient */
+  payload: Record<string, unknown>;
+  rows: { to: string; iv: string; ct: string }[] | null;
+  /** when the rows were sealed */
+  at: number;
+  /** refused: waits for "Send again" or "Delete" */
+  failed?: true;
+}
+
 /** An invite this user made: whoever holds the token can send one hello, for INVITE_DAYS. */
 export interface Invite {
   t: string;

@@ -7,7 +7,7 @@ import { initTabs } from './tabs.ts';
 import { setNet } from './pill.ts';
 
 export { renderList } from './list.ts';
-export { setNet } from './pill.ts';
+export { connecting, setNet } from './pill.ts';
 
 /** Registers everything, once the page is there. */
 export function init(): void {

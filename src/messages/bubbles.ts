@@ -6,9 +6,36 @@ import { memberName } from '../core/people.ts';
 import { isGroup, type Message } from '../core/types.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { fmt, hhmm, knownGs, markOf } from '../ui/format.ts';
+import { armed } from '../ui/armed.ts';
 import { jumpTo } from './window.ts';
+import { dropFailed, sendAgain } from './outbox.ts';
 import { gsAct, gsLine, gsWho } from './acts.ts';
 import { gestures } from './gestures.ts';
+
+/** Content a higher feature draws in its bubble instead of the plain line. */
+export type BubblePart = 'img' | 'aud' | 'loc';
+
+const parts = new Map<BubblePart, (m: Message) => Node>();
+
+/** Draws one kind of content in bubbles from now on; the result takes it back. */
+export function addBubblePart(kind: BubblePart, render: (m: Message) => Node): () => void {
+  parts.set(kind, render);
+  return () => {
+    if (parts.get(kind) === render) parts.delete(kind);
+  };
+}
+
+function part(kind: BubblePart, m: Message, plain: string): Node {
+  const render = parts.get(kind);
+  if (render) {
+    try {
+      return render(m);
+    } catch {
+      /* a part that can't be drawn leaves its plain line */
+    }
+  }
+  return el('div', { class: 'fb', text: plain });
+}
 
 /** The name a quote is headed by. */
 function quoteName(q: NonNullable<Message['q']>, name?: string): string {
@@ -45,11 +72,26 @@ function reactions(m: Message): HTMLElement | null {
   return row;
 }
 
+/** What a screen reader says for a delivery mark. */
+const MARK_NAMES: Record<string, string> = { sending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read', failed: 'Not sent' };
+
 export function statusEl(m: Message): HTMLElement {
   const mk = markOf(m);
   const st = el('div', { class: 'st' }, el('span', { text: hhmm(m.ts) }));
-  if (mk) st.append(el('span', { class: `mk ${m.status}`, text: '  ' + mk }));
+  if (mk) st.append(el('span', { class: `mk ${m.status}`, 'aria-hidden': 'true', text: '  ' + mk }));
+  if (m.dir === 'out' && m.status) st.append(el('span', { class: 'sr', text: MARK_NAMES[m.status] ?? '' }));
   return st;
+}
+
+/** A refused message's two ways out. */
+function failedActs(m: Message): HTMLElement | null {
+  const c = S.current;
+  if (!c) return null;
+  const again = el('button', { type: 'button', class: 'fail-act', text: 'Send again' });
+  again.addEventListener('click', () => void sendAgain(c.mailbox, m.id));
+  const del = el('button', { type: 'button', class: 'fail-act danger' });
+  armed(del, 'Delete', 'Tap again', () => void dropFailed(c.mailbox, m.id));
+  return el('div', { class: 'fail-acts' }, again, del);
 }
 
 function remLine(rem: NonNullable<Message['rem']>, out: boolean): HTMLElement {
@@ -81,14 +123,14 @@ export function bubble(m: Message): HTMLElement {
   if (m.imp) b.append(el('div', { class: 'imp-h', text: '🚨 IMPORTANT' }));
   if (!out && isGroup(c) && m.from) b.append(el('div', { class: 'who notr', translate: 'no', text: memberName(c, m.from) }));
   if (m.q) b.append(quoteEl(m.q));
-  // photos, voice notes and locations get their own bubbles later; until then a plain line
+  // photos, voice notes and locations: drawn by whoever registered them, else a plain line
   if (m.gone) b.append(el('div', { class: 'fb gone', text: '📷 Photo disappeared' }));
-  else if (m.img) b.append(el('div', { class: 'fb', text: '📷 Photo' }));
-  if (m.aud) b.append(el('div', { class: 'fb', text: '🎤 Voice message' }));
-  if (m.loc) b.append(el('div', { class: 'fb', text: '📍 Location' }));
+  else if (m.img) b.append(part('img', m, '📷 Photo'));
+  if (m.aud) b.append(part('aud', m, '🎤 Voice message'));
+  if (m.loc) b.append(part('loc', m, '📍 Location'));
   if (m.rem) b.append(remLine(m.rem, out));
   if (m.text) b.append(el('div', { class: 'tx', text: m.text }));
   b.append(statusEl(m));
   gestures(b, m);
-  return el('div', { class: `w ${m.dir}` }, b, reactions(m));
+  return el('div', { class: `w ${m.dir}` }, b, reactions(m), out && m.status === 'failed' ? failedActs(m) : null);
 }

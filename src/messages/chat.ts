@@ -97,6 +97,8 @@ export function openChat(c: Chat): void {
 
 /** Back to the chat list. */
 export function chatBack(): void {
+  const c = S.current;
+  if (c) emit('leave', { mailbox: c.mailbox });
   S.current = null;
   setReply(null);
   closeTray();

@@ -26,7 +26,6 @@ export function setComposer(c: Chat): void {
   else if (ct?.pending) hint = 'Waiting for them…';
   box.placeholder = hint;
   syncSendBtn();
-  quickBar();
 }
 
 /** One line high when empty, else as tall as its text, scrolling beyond 140 px. */
@@ -36,10 +35,37 @@ export function growInput(): void {
   if (box.value) box.style.height = Math.min(MAX_HEIGHT, box.scrollHeight + 2) + 'px';
 }
 
-/** The round button: send (the microphone takes its place once voice messages exist). */
-export function syncSendBtn(): void {
-  $('btn-send').hidden = false;
+/** What the round button asks of a voice recorder, when this phone has one. */
+export interface Mic {
+  /** The phone can record audio. */
+  can: () => boolean;
+  /** A recording runs. */
+  busy: () => boolean;
 }
+
+let mic: Mic | null = null;
+
+/** Lets the round button become the microphone; the result takes it back. */
+export function addMic(m: Mic): () => void {
+  mic = m;
+  syncSendBtn();
+  return () => {
+    if (mic === m) mic = null;
+    syncSendBtn();
+  };
+}
+
+/** The round button: the microphone while the box is empty or a recording runs, else send. */
+export function syncSendBtn(): void {
+  const b = byId('btn-mic');
+  const useMic = Boolean(b && mic && (mic.busy() || (mic.can() && !input().value.trim())));
+  $('btn-send').hidden = useMic;
+  if (b) b.hidden = !useMic;
+  quickBar();
+}
+
+/** A voice recording runs. */
+export const recording = (): boolean => Boolean(mic?.busy());
 
 /** The composer's send: trimmed, smileys turned into emoji, Important when it says so. */
 export function submit(box: HTMLTextAreaElement): void {
@@ -66,7 +92,6 @@ function sendNow(): void {
   submit(box);
   growInput();
   syncSendBtn();
-  quickBar();
 }
 
 /** Empties the composer for a chat that just opened. */
@@ -75,7 +100,6 @@ export function resetComposer(c: Chat): void {
   input().value = '';
   growInput();
   syncSendBtn();
-  quickBar();
 }
 
 /** Wires the composer's controls once. */

@@ -19,6 +19,7 @@ import { chatMenu, initChatMenu } from './chatmenu.ts';
 import { initMsgMenu } from './msgmenu.ts';
 import { gsAct, initActs } from './acts.ts';
 import { celebrate } from './bursts.ts';
+import { flushOutbox, waiting } from './outbox.ts';
 
 export { openChat, chatBack, addHeaderAction, type HeaderAction, type HeaderSlot } from './chat.ts';
 export { send, sendTo, failLine } from './send.ts';
@@ -28,7 +29,7 @@ export { setReply, withReply } from './replies.ts';
 export { react, applyReaction } from './reactions.ts';
 export { removeLocal, removeTheirs, deleteIds } from './deletes.ts';
 export { gotPing, addPingGate } from './ping.ts';
-export { holdQuickBar, quickBar } from './quick.ts';
+export { quickBar } from './quick.ts';
 export { renderTimer, setTtl, setTtlDef } from './ttl.ts';
 export { expire } from './expiry.ts';
 export { msgMenu, msgItems, type MsgMenuPlace } from './msgmenu.ts';
@@ -36,6 +37,9 @@ export { chatMenu, chatItems, removeContact, type ChatMenuPlace } from './chatme
 export type { MenuItem, MenuCtx } from './menus.ts';
 export { gsAct, gsLine, gsOf, gsWho } from './acts.ts';
 export { celebrate } from './bursts.ts';
+export { flushOutbox, settleOutbox } from './outbox.ts';
+export { addBubblePart, type BubblePart } from './bubbles.ts';
+export { addMic, syncSendBtn, type Mic } from './composer.ts';
 
 /** Recomputes the open chat's composer and header when it shows this chat. */
 export function refreshChat(mailbox: string): void {
@@ -69,6 +73,10 @@ export function init(): void {
   addHeaderAction('btn-menu', { shows: (c) => !isGroup(c), run: (c) => !isGroup(c) && chatMenu(c) });
   initChatMenu();
   initMsgMenu();
+  // the relay answers again: what waited goes now
+  on('online', (up) => {
+    if (up && waiting()) void flushOutbox();
+  });
   initHeader();
   initWindow();
   initComposer();

@@ -2,6 +2,7 @@
 import { byId, el } from '../core/dom.ts';
 import { SECOND } from '../core/time.ts';
 import { send } from './send.ts';
+import { recording } from './composer.ts';
 
 export const QUICK = [
   '👍 OK', '😂 LOL', '🛵 On my way', '✅ Reached', '📞 Call me', '⏳ BRB',
@@ -10,15 +11,6 @@ export const QUICK = [
 
 /** After the box loses the focus, the bar waits this long (a tap on it lands first). */
 const BLUR_WAIT = 0.15 * SECOND;
-
-// Facts of higher floors that keep the bar away (a voice recording running).
-const holds = new Set<() => boolean>();
-
-/** While `fn` says true the quick-reply bar stays hidden; the result takes it back. */
-export function holdQuickBar(fn: () => boolean): () => void {
-  holds.add(fn);
-  return () => void holds.delete(fn);
-}
 
 function fill(bar: HTMLElement): void {
   for (const text of QUICK) {
@@ -31,13 +23,12 @@ function fill(bar: HTMLElement): void {
   }
 }
 
-/** Shows the bar while the text box is focused, empty and enabled, else hides it. */
+/** Shows the bar while the text box is focused, empty and enabled and no recording runs, else hides it. */
 export function quickBar(): void {
   const bar = byId('quick');
   const box = byId<HTMLTextAreaElement>('msg-input');
   if (!bar || !box) return;
-  let on = document.activeElement === box && !box.value && !box.disabled;
-  for (const held of holds) if (on && held()) on = false;
+  const on = document.activeElement === box && !box.value && !box.disabled && !recording();
   if (on && !bar.childElementCount) fill(bar);
   bar.hidden = !on;
 }
@@ -46,7 +37,6 @@ export function quickBar(): void {
 export function initQuick(): void {
   const box = byId('msg-input');
   if (!box) return;
-  box.addEventListener('input', quickBar);
   box.addEventListener('focus', quickBar);
   box.addEventListener('blur', () => setTimeout(quickBar, BLUR_WAIT));
 }

@@ -227,7 +227,10 @@ export function redrawStatus(mailbox: string, m: Message, oldId?: string): void 
   const b = findBubble(oldId ?? m.id);
   if (!b) return;
   b.dataset.id = m.id;
-  b.querySelector('.st')?.replaceWith(statusEl(m));
+  const w = wrapOf(b);
+  // a refused message gains its buttons, one sent again loses them
+  if (m.status === 'failed' || w.querySelector('.fail-acts')) w.replaceWith(bubble(m));
+  else b.querySelector('.st')?.replaceWith(statusEl(m));
 }
 
 /** Wires the area's scrolling once. */

@@ -61,20 +61,21 @@ describe('rpc', () => {
     expect(await rpc(name)).toEqual(value);
   });
 
+  // a refusal (4xx) is final; trouble on the relay's side (5xx) may pass by itself
   it.each([
-    ['JSON with a message: the message', 'msg_err', 'slow down'],
-    ['JSON without a message: the whole body', 'nomsg_err', answers.nomsg_err!.body],
-    ['a message that is not text: the whole body', 'numeric_msg_err', answers.numeric_msg_err!.body],
-    ['a body that is not JSON: the body text', 'text_err', 'Bad Gateway'],
-  ])('on an HTTP error with %s', async (_what, name, message) => {
-    await expect(rpc(name)).rejects.toThrow(new Error(message));
+    ['JSON with a message: the message', 'msg_err', 'slow down', false],
+    ['JSON without a message: the whole body', 'nomsg_err', answers.nomsg_err!.body, false],
+    ['a message that is not text: the whole body', 'numeric_msg_err', answers.numeric_msg_err!.body, false],
+    ['a body that is not JSON: the body text', 'text_err', 'Bad Gateway', true],
+  ])('on an HTTP error with %s', async (_what, name, message, temporary) => {
+    await expect(rpc(name)).rejects.toMatchObject({ message, temporary });
   });
 
-  it('fails with the platform message when the relay cannot be reached', async () => {
+  it('fails with the platform message, as temporary, when the relay cannot be reached', async () => {
     const relay = CFG.relay;
     CFG.relay = 'http://127.0.0.1:9';
     try {
-      await expect(rpc('empty_ok')).rejects.toThrow();
+      await expect(rpc('empty_ok')).rejects.toMatchObject({ temporary: true, message: expect.any(String) });
     } finally {
       CFG.relay = relay;
     }

@@ -9,14 +9,33 @@ function headers(): Record<string, string> {
   };
 }
 
+/** A relay call that failed; `temporary` when the relay could not be reached or was in trouble. */
+export class RelayError extends Error {
+  constructor(
+    message: string,
+    readonly temporary: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The failure will likely pass by itself: nothing was refused, the relay just wasn't there. */
+export const isTemporary = (e: unknown): boolean => e instanceof RelayError && e.temporary;
+
 /** Calls relay procedure `name` with named arguments. Fails with the relay's own message. */
 export async function rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
-  const r = await fetch(`${CFG.relay}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: headers(),
-    body: JSON.stringify(args),
-  });
-  const text = await r.text();
+  let r: Response;
+  let text: string;
+  try {
+    r = await fetch(`${CFG.relay}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify(args),
+    });
+    text = await r.text();
+  } catch (e) {
+    throw new RelayError(e instanceof Error ? e.message : String(e), true);
+  }
   if (!r.ok) {
     let msg = text;
     try {
@@ -27,7 +46,7 @@ export async function rpc<T = unknown>(name: string, args: Record<string, unknow
     } catch {
       /* not JSON: the body itself is the message */
     }
-    throw new Error(msg);
+    throw new RelayError(msg, r.status >= 500);
   }
   return (text === '' ? null : JSON.parse(text)) as T;
 }

@@ -20,29 +20,48 @@ function account() {
   return me;
 }
 
-/** Seals one stamped payload for one person and stores it; yields the relay's row id. */
-export async function sendRaw(k: KeyRec, payload: Record<string, unknown>, priv?: CryptoKey, ident = false): Promise<string> {
-  const me = account();
+/** A payload sealed for one person, ready to store: the same bytes however often it is stored. */
+export interface SealedRow {
+  to: string;
+  iv: string;
+  ct: string;
+}
+
+/** Stamps and seals a payload for one person. Fails with "too_big" before any relay call. */
+export async function sealRow(k: KeyRec, payload: Record<string, unknown>, priv?: CryptoKey, ident = false): Promise<SealedRow> {
   const env = await sealFor(k, payload, priv, ident);
   if (env.ct.length > CT_MAX) throw new Error('too_big');
-  const id = await rpc<string>('send_mail', { p_from: me.mailbox, p_secret: me.secret, p_to: k.mailbox, p_kind: 'msg', p_iv: env.iv, p_ct: env.ct });
-  void wake(k.mailbox, 'new');
-  return id;
+  return { to: k.mailbox, iv: env.iv, ct: env.ct };
+}
+
+/** Stores sealed rows: one alone with send_mail, more in one send_mail_batch; ids in row order. */
+export async function storeRows(rows: SealedRow[], batch = rows.length > 1): Promise<(string | null)[]> {
+  if (!rows.length) return [];
+  const me = account();
+  let ids: (string | null)[];
+  if (!batch) {
+    const r = rows[0]!;
+    ids = [await rpc<string>('send_mail', { p_from: me.mailbox, p_secret: me.secret, p_to: r.to, p_kind: 'msg', p_iv: r.iv, p_ct: r.ct })];
+  } else {
+    ids = (await rpc<(string | null)[] | null>('send_mail_batch', { p_from: me.mailbox, p_secret: me.secret, p_items: rows })) ?? [];
+  }
+  for (const r of rows) void wake(r.to, 'new');
+  return ids;
+}
+
+/** Seals one stamped payload for one person and stores it; yields the relay's row id. */
+export async function sendRaw(k: KeyRec, payload: Record<string, unknown>, priv?: CryptoKey, ident = false): Promise<string> {
+  const [id] = await storeRows([await sealRow(k, payload, priv, ident)]);
+  return id!;
 }
 
 /** Seals each payload for its person and stores them all in one call; ids in item order. */
 export async function sendBatch(items: { key: KeyRec; payload: Record<string, unknown> }[]): Promise<(string | null)[]> {
   if (!items.length) return [];
-  const me = account();
-  const rows: { to: string; iv: string; ct: string }[] = [];
-  for (const it of items) {
-    const env = await sealFor(it.key, it.payload);
-    if (env.ct.length > CT_MAX) throw new Error('too_big');
-    rows.push({ to: it.key.mailbox, iv: env.iv, ct: env.ct });
-  }
-  const ids = (await rpc<(string | null)[] | null>('send_mail_batch', { p_from: me.mailbox, p_secret: me.secret, p_items: rows })) ?? [];
-  for (const r of rows) void wake(r.to, 'new');
-  return ids;
+  account();
+  const rows: SealedRow[] = [];
+  for (const it of items) rows.push(await sealRow(it.key, it.payload));
+  return storeRows(rows, true);
 }
 
 /** Asks the push helper to wake these rows' recipients; the answer is neither readable nor read. */

@@ -1,27 +1,26 @@
-// The two-tap confirm of every destructive button: the first tap only changes its text.
+// The two-tap confirm of every destructive button: the first tap arms it, the second acts.
+const state = new WeakMap<HTMLButtonElement, { label: string; confirm: string; action: () => void; armed: boolean }>();
 
-const armedState = new WeakMap<HTMLButtonElement, { on: boolean; label: string; confirm: string; action: () => void }>();
-
-function onTap(this: HTMLButtonElement): void {
-  const s = armedState.get(this);
+function tap(this: HTMLButtonElement): void {
+  const s = state.get(this);
   if (!s) return;
-  if (!s.on) {
-    s.on = true;
+  if (!s.armed) {
+    s.armed = true;
     this.textContent = s.confirm;
     this.classList.add('armed');
     return;
   }
-  s.on = false;
+  s.armed = false;
   this.textContent = s.label;
   this.classList.remove('armed');
   s.action();
 }
 
-/** Makes `button` two-tap: it reads `label`, the first tap shows `confirmLabel`, the next runs `action`. Calling it again disarms it. */
-export function armed(button: HTMLButtonElement, label: string, confirmLabel: string, action: () => void): void {
-  const had = armedState.has(button);
-  armedState.set(button, { on: false, label, confirm: confirmLabel, action });
-  button.textContent = label;
-  button.classList.remove('armed');
-  if (!had) button.addEventListener('click', onTap);
+/** Makes `b` two-tap; calling it again (the menu reopened) disarms it. */
+export function armed(b: HTMLButtonElement, label: string, confirmLabel: string, action: () => void): void {
+  const had = state.has(b);
+  state.set(b, { label, confirm: confirmLabel, action, armed: false });
+  b.textContent = label;
+  b.classList.remove('armed');
+  if (!had) b.addEventListener('click', tap);
 }

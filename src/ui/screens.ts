@@ -36,7 +36,8 @@ function applyView(view: View): void {
     if (e) e.hidden = v !== view;
   }
   const tabbar = byId('tabbar');
-  if (tabbar) tabbar.hidden = !(view in TABS);
+  // one tab alone is no choice: the bar shows once a second tab screen exists
+  if (tabbar) tabbar.hidden = !(view in TABS) || tabbar.querySelectorAll('.tab:not([hidden])').length < 2;
   for (const [v, id] of Object.entries(TABS)) {
     const b = byId(id);
     if (!b) continue;
@@ -152,6 +153,11 @@ export function syncNav(): void {
 
 let lastHash = '';
 
+/** The address lost its fragment (a link was taken): the same link may arrive again. */
+export function hashTaken(): void {
+  lastHash = '';
+}
+
 function onPop(): void {
   // opening a link by its fragment also lands here; that is not a step back
   const h = location.hash;
@@ -200,8 +206,62 @@ function addGrab(panel: HTMLElement, s: HTMLElement): void {
 
 let navTimer: ReturnType<typeof setTimeout> | undefined;
 
+// ---- focus: into a sheet when it opens, back where it was when it closes ----
+
+const FOCUSABLE = 'button:not([disabled]):not([hidden]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const returnTo = new Map<HTMLElement, HTMLElement | null>();
+
+function visibleEl(e: Element): e is HTMLElement {
+  return e instanceof HTMLElement && e.offsetParent !== null;
+}
+
+function focusInto(s: HTMLElement): void {
+  if (s.contains(document.activeElement)) return;
+  const active = document.activeElement;
+  returnTo.set(s, active instanceof HTMLElement && active !== document.body ? active : null);
+  const panel = s.querySelector<HTMLElement>(':scope > .panel') ?? s;
+  // a text field the sheet asks for comes first; otherwise the panel itself, so reading starts at its title
+  const field = [...panel.querySelectorAll('input:not([type="checkbox"]):not([disabled]), textarea:not([disabled])')].find(visibleEl);
+  if (field) {
+    field.focus();
+    return;
+  }
+  if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+  panel.focus({ preventScroll: true });
+}
+
+function focusBack(s: HTMLElement): void {
+  if (!returnTo.has(s)) return;
+  const back = returnTo.get(s) ?? null;
+  returnTo.delete(s);
+  const lost = !document.activeElement || document.activeElement === document.body || s.contains(document.activeElement);
+  if (!lost) return;
+  if (back && back.isConnected && visibleEl(back)) back.focus({ preventScroll: true });
+  else {
+    // the control that opened it is gone: the next open sheet, else the screen
+    const next = openSheets().pop();
+    const first = next ? [...next.querySelectorAll(FOCUSABLE)].find(visibleEl) : null;
+    first?.focus({ preventScroll: true });
+  }
+}
+
+function sheetsChanged(records: MutationRecord[]): void {
+  for (const r of records) {
+    const t = r.target;
+    if (!(t instanceof HTMLElement) || !t.classList.contains('sheet')) continue;
+    if (t.hidden) focusBack(t);
+    else focusInto(t);
+  }
+}
+
 /** Wires every sheet's closing controls, backdrop and grab bar, and back navigation. Once, at boot. */
 export function initScreens(): void {
+  new MutationObserver(sheetsChanged).observe(document.body, { attributes: true, attributeFilter: ['hidden'], subtree: true });
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || openSheets().length === 0) return;
+    e.preventDefault();
+    closeTop();
+  });
   for (const s of document.querySelectorAll<HTMLElement>('.sheet')) {
     s.addEventListener('click', (e) => {
       const t = e.target as HTMLElement;

@@ -145,19 +145,23 @@ describe('the chat list', () => {
       const cy = c.top + c.height / 2;
       return ['fan-invite', 'fan-scan', 'fan-code', 'fan-group', 'fan-channel', 'fan-note', 'fan-x'].map((id) => {
         const b = document.getElementById(id)!;
+        if (b.hidden) return [id, 'hidden'];
         const r = (b.querySelector('.fan-i') ?? b).getBoundingClientRect();
         return [id, Math.round(r.left + r.width / 2 - cx), Math.round(r.top + r.height / 2 - cy)];
       });
     });
-    expect(at).toEqual([
-      ['fan-invite', 0, -130],
-      ['fan-scan', -92, -92],
-      ['fan-code', -130, 0],
-      ['fan-group', -79, -216],
-      ['fan-channel', -163, -163],
-      ['fan-note', -216, -79],
-      ['fan-x', 0, 0],
-    ]);
+    // every shortcut on this phone sits on its spot; those of features still to come are not shown
+    const spots: Record<string, [number, number]> = {
+      'fan-invite': [0, -130],
+      'fan-scan': [-92, -92],
+      'fan-code': [-130, 0],
+      'fan-group': [-79, -216],
+      'fan-channel': [-163, -163],
+      'fan-note': [-216, -79],
+      'fan-x': [0, 0],
+    };
+    for (const [id, ...xy] of at) if (xy[0] !== 'hidden') expect([id, ...xy]).toEqual([id, ...spots[id as string]!]);
+    expect(at.filter(([, x]) => x !== 'hidden').map(([id]) => id)).toEqual(expect.arrayContaining(['fan-invite', 'fan-code', 'fan-x']));
     await p.shot('fan');
     await p.page.click('#fan-code');
     expect(await p.page.isVisible('#sh-fan')).toBe(false);

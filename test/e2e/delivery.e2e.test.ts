@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type Phone, useSite } from './harness.ts';
-import { connect, person, texts, until } from './steps.ts';
+import { connect, front, person, texts, until } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -13,13 +13,6 @@ const hide = (page: Page) =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
   });
 
-/** The person brings the app back to the front. */
-const front = (page: Page) =>
-  page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
 
 /** Opens the chat with `name` from the list, if it isn't open already. */
 async function openChat(p: Phone, name: string): Promise<void> {

@@ -51,6 +51,11 @@ export interface PhoneOptions {
   blockStorage?: boolean;
   launchUrl?: string;
   width?: number;
+  height?: number;
+  /** Camera and microphone: Chromium's fake ones (the default), refused by the person, or none at all. */
+  devices?: 'fake' | 'refused' | 'none';
+  /** A .y4m or .mjpeg file the fake camera shows instead of its test pattern. */
+  captureFile?: string;
 }
 
 // ---- the page build, shared by parallel workers ----
@@ -156,33 +161,47 @@ function findChromium(): string {
   throw new Error('Chromium is not installed: apt-get install -y chromium fonts-dejavu-core, or set CHROMIUM_PATH.');
 }
 
-let browserP: Promise<Browser> | null = null;
+// One browser per set of media devices: they are chosen when Chromium starts.
+const browsers = new Map<string, Promise<Browser>>();
 
-function browser(): Promise<Browser> {
-  browserP ??= chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      // Loopback bypasses proxies; anything else hits a closed port and fails at once.
-      '--proxy-server=http://127.0.0.1:9',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-    ],
-  });
-  return browserP;
+function mediaArgs(o: PhoneOptions): string[] {
+  if (o.devices === 'none') return ['--use-fake-ui-for-media-stream'];
+  if (o.devices === 'refused') return ['--use-fake-device-for-media-stream', '--deny-permission-prompts'];
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (o.captureFile) args.push(`--use-file-for-fake-video-capture=${o.captureFile}`);
+  return args;
+}
+
+function browser(o: PhoneOptions = {}): Promise<Browser> {
+  const media = mediaArgs(o);
+  const key = media.join(' ');
+  let b = browsers.get(key);
+  if (!b) {
+    b = chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...media,
+        // Loopback bypasses proxies; anything else hits a closed port and fails at once.
+        '--proxy-server=http://127.0.0.1:9',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      ],
+    });
+    browsers.set(key, b);
+  }
+  return b;
 }
 
 export async function closeBrowser(): Promise<void> {
-  const b = browserP;
-  browserP = null;
-  if (b) await (await b.catch(() => null))?.close();
+  const all = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(all.map(async (b) => (await b.catch(() => null))?.close()));
 }
 
 // A test file that forgets to clean up still leaves no browser, server or data folder behind.
@@ -256,11 +275,11 @@ function scenarioName(): string {
 }
 
 export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {}): Promise<Phone> {
-  const b = await browser();
+  const b = await browser(opts);
   const desk = kind === 'computer';
   const context = await b.newContext({
     userAgent: userAgent(kind, b.version().split('.')[0]!),
-    viewport: { width: opts.width ?? (desk ? 1280 : 390), height: desk ? 800 : 844 },
+    viewport: { width: opts.width ?? (desk ? 1280 : 390), height: opts.height ?? (desk ? 800 : 844) },
     deviceScaleFactor: desk ? 1 : 2,
     isMobile: !desk,
     hasTouch: !desk,

@@ -1,8 +1,9 @@
 // Two people connect: by link, by a code read out, a forwarded link, a decline, a spent code and
 // a key that changed without proof.
+import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { phone, type Phone, useSite } from './harness.ts';
-import { banners, onboard, onScreen, person, texts, until } from './steps.ts';
+import { banners, front, onboard, onScreen, person, texts, until } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -19,7 +20,7 @@ const mine = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.me.
 const contacts = (p: Phone) =>
   p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: C) => ({ name: c.name, mailbox: c.mailbox, x: c.x, pending: c.pending, keyAlert: c.keyAlert, verified: c.verified })) as C[]);
 /** The person switches back to the app, which looks for what is waiting. */
-const sync = (p: Phone) => p.page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
+const sync = (p: Phone) => front(p.page);
 
 /** Brings the phone to the front until `ok` holds (the live wake-up usually gets there first). */
 const synced = <T>(p: Phone, f: () => Promise<T>, ok: (v: T) => boolean, what: string) =>
@@ -271,5 +272,30 @@ describe('two people connect', () => {
     expect(await box.isDisabled()).toBe(false);
     await a.close();
     await b.close();
+  });
+});
+
+describe('the invite sheet', () => {
+  /** The relay's id of a code, derived as every phone derives it. */
+  const codeId = (shown: string) => pbkdf2Sync(shown.replace(/^VY-|-/g, ''), 'velty-code-v1', 200_000, 64, 'sha256').subarray(32).toString('hex');
+
+  it('never shows a code the relay no longer holds, and makes a new one on request', async () => {
+    const a = await newPerson('Asha');
+    const { code } = await invite(a);
+    // someone takes the code off the relay without ever connecting
+    expect((await site.server.rpc('claim_code', { p_id: codeId(code) })).body).toEqual(expect.any(String));
+    expect((await site.server.rpc('claim_code', { p_id: codeId(code) })).body).toBeNull();
+    await a.page.click('#btn-inv-done');
+    await a.page.locator('#sh-invite').waitFor({ state: 'hidden' });
+
+    // shown again the same day: the same code, and it works again
+    const again = await invite(a);
+    expect(again.code).toBe(code);
+    await until(async () => (await site.server.rpc('claim_code', { p_id: codeId(code) })).body, (b) => typeof b === 'string', 'the code held again');
+
+    await a.page.click('#btn-inv-new');
+    const fresh = await until(() => a.page.locator('#inv-code').textContent(), (t) => Boolean(t && t.startsWith('VY-') && t !== code), 'a new code');
+    expect((await site.server.rpc('claim_code', { p_id: codeId(fresh!) })).body).toEqual(expect.any(String));
+    await a.close();
   });
 });

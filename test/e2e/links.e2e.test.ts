@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { phone, startSite, type DeviceKind, useSite } from './harness.ts';
 import { expectNoFragment, onScreen } from './steps.ts';
 
-const site = useSite();
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 let inviteLink: string;
 beforeAll(async () => {
   const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
@@ -60,10 +60,11 @@ describe('an invite link on a phone without an account', () => {
     expect(await cardText(p)).toEqual(texts);
     expectNoFragment(p.page);
     const gated = kind !== 'iphone-browser';
-    // a gated screen keeps only the language, the card and "Already have an account?"
+    // a gated screen keeps only the language, the card and "Already have an account?" (where the
+    // account lives); elsewhere that button waits for a way in (a backup or a move) to exist
     await expect(p.page.locator('#ob-1 h1').isVisible()).resolves.toBe(!gated);
     await expect(p.page.locator('#btn-start').isVisible()).resolves.toBe(!gated);
-    await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(true);
+    await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(gated);
     await expect(p.page.locator('#btn-apk').count()).resolves.toBe(kind === 'android-browser' ? 1 : 0);
     if (kind === 'android-browser') {
       await expect(p.page.locator('#btn-apk').getAttribute('download')).resolves.toBe('Velty.apk');
@@ -123,6 +124,54 @@ describe('the Android app', () => {
     expect(await cardText(p)).toEqual(['Someone invited you.', "Pick a name and they'll get your request to connect."]);
     const calls = await p.bridge!.calls();
     expect(calls.filter((c) => c.method === 'getLaunchUrl').length).toBeGreaterThanOrEqual(3);
+    await p.close();
+  });
+});
+
+describe('damaged and cut links', () => {
+  const bad = `#i=${Buffer.from('{"v":1,"n":"Meera"').toString('base64url')}`;
+
+  it.each([
+    ['a damaged invite link', bad, 'This link is damaged. Ask them to send it again.'],
+    // "#j=" and seven symbols: its "j" must never be read as the first symbol of a code
+    ['a short link cut short', '#j=ABCD234', 'This link is incomplete. Ask them to send it again.'],
+    ['a short link too long', '#j=ABCD2345WXYZQ', 'This link is incomplete. Ask them to send it again.'],
+  ])('%s on a new phone says so', async (_what, hash, text) => {
+    const p = await phone(site, 'iphone-home');
+    await p.open('/' + hash);
+    await onScreen(p.page, 'v-onboard');
+    await expect(p.page.locator('#ob-err').textContent()).resolves.toBe(text);
+    await expect(p.page.locator('#ob-invite').isVisible()).resolves.toBe(false);
+    expectNoFragment(p.page);
+    await p.close();
+  });
+
+  it('opened while a chat is open, it is reported where the person is looking; the same link twice keeps its offer', async () => {
+    const p = await phone(site, 'iphone-home');
+    await p.open('/');
+    const { onboard } = await import('./steps.ts');
+    await onboard(p, 'Nila');
+    // a chat with a made-up contact is open
+    await p.page.evaluate(() => {
+      const S = (window as any).veltyTest.S;
+      S.contacts.push({ name: 'Ravi', mailbox: 'c4'.repeat(16), x: 'x', y: 'y', addedAt: Date.now(), cv: 25 });
+    });
+    await p.page.click('#tab-chats');
+    await p.page.locator('#list .row', { hasText: 'Ravi' }).click();
+    await onScreen(p.page, 'v-chat');
+    await p.page.evaluate((h) => (location.hash = h), bad);
+    await expect.poll(() => p.page.locator('#toast .toast-text').textContent()).toBe('This link is damaged. Ask them to send it again.');
+    await expect(p.page.locator('#toast').isVisible()).resolves.toBe(true);
+
+    // a good link, opened twice while its offer shows: still one open offer
+    await p.page.click('#btn-back');
+    await onScreen(p.page, 'v-list');
+    const good = new URL(inviteLink).hash;
+    await p.page.evaluate((h) => (location.hash = h), good);
+    await onScreen(p.page, 'sh-offer');
+    await p.page.evaluate((h) => (location.hash = h), good);
+    await expect.poll(() => p.page.evaluate(() => location.hash)).toBe('');
+    await expect(p.page.locator('#sh-offer').isVisible()).resolves.toBe(true);
     await p.close();
   });
 });

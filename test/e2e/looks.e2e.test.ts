@@ -57,17 +57,18 @@ it('the invite cards, the account sheet and the Terms sheet', async () => {
   await onScreen(p.page, 'v-onboard');
   await fits(p.page);
   await p.shot('invite-android-360');
+  // a gated browser's "Already have an account?" says where the account lives
+  await p.page.click('#btn-have');
+  await onScreen(p.page, 'sh-have');
+  await fits(p.page);
+  await p.shot('have-account-360');
+  await p.page.click('#have-cancel');
   await p.close();
 
   const q = await phone(site, 'iphone-home', { colorScheme: 'dark' });
   await q.open(`/#i=${Buffer.from(JSON.stringify({ v: 1, n: 'Meera', m: 'c3'.repeat(16), x: 'x', y: 'y', t: 'd4'.repeat(16) })).toString('base64url')}`);
   await onScreen(q.page, 'v-onboard');
   await q.shot('invite-iphone-dark');
-  await q.page.click('#btn-have');
-  await q.page.locator('#sh-have').waitFor({ state: 'visible' });
-  await fits(q.page);
-  await q.shot('have-account-dark');
-  await q.page.click('#have-cancel');
   await onboard(q, 'Meera');
   await patchKv(q.page, 'me', { termsAt: Date.now() - 400 * 86_400_000 });
   await q.page.reload();

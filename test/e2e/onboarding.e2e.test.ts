@@ -41,7 +41,8 @@ describe('onboarding', () => {
     await onScreen(p.page, 'v-list');
     await expect(p.page.locator('#greet').textContent()).resolves.toMatch(/^Good (morning|afternoon|evening|night), meera$/);
     await expect(p.page.locator('.welcome h2').textContent()).resolves.toBe("Nobody can reach you yet. That's the point.");
-    await expect(p.page.locator('#tabbar').isVisible()).resolves.toBe(true);
+    // Chats is the only tab screen on this phone so far: no bar offering one choice
+    await expect(p.page.locator('#tabbar').isVisible()).resolves.toBe(false);
     await expect(p.page.locator('#btn-calback').getAttribute('aria-current')).resolves.toBe('page');
 
     const me = (await readKv(p.page, 'me')) as Me;

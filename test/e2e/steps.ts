@@ -29,6 +29,14 @@ export async function onScreen(page: Page, id: string): Promise<void> {
   await accessible(page, key);
 }
 
+/** The person switches back to the app (from another app, or the screen turning on): it looks for what waits. */
+export const front = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
 /** Goes from the first onboarding screen to the chat list. */
 export async function onboard(p: Phone, name: string): Promise<void> {
   await onScreen(p.page, 'v-onboard');
@@ -137,4 +145,25 @@ export async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
     if (await p.page.locator('#tab-chats').isVisible()) await p.page.click('#tab-chats');
   }
   return [ca, cb];
+}
+
+/** A finger on the middle of `selector`, moved and lifted with real touch events. */
+export async function finger(page: Page, selector: string): Promise<{ move(dx: number, dy: number, steps?: number): Promise<void>; lift(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const at = (dx: number, dy: number) => [{ x: x + dx, y: y + dy, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0, 0) });
+  return {
+    async move(dx, dy, steps = 4) {
+      // a few steps, as a finger slides
+      for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((dx * i) / steps, (dy * i) / steps) });
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
 }
