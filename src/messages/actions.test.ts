@@ -307,7 +307,7 @@ describe('a bubble under the finger', () => {
     expect(chatOf(b, a)[0]!.rx).toEqual({ them: '❤️' });
   });
 
-  it('holding opens the message menu; a move of more than 8 px before that does not', async () => {
+  it.each(['pointerup', 'pointerleave'])('holding opens the message menu; a move of more than 8 px before that does not (the press ends by %s)', async (end) => {
     open(a, msgs());
     const el = bub('r-1');
     el.dispatchEvent(pt('pointerdown', 100, 300));
@@ -318,10 +318,16 @@ describe('a bubble under the finger', () => {
     el.dispatchEvent(pt('pointerdown', 100, 300));
     await vi.waitFor(() => expect(shown('sh-msg')).toBe(true));
     expect(S.msgTarget?.id).toBe('r-1');
-    el.dispatchEvent(pt('pointerup', 100, 300));
-    // the finger lifting over the menu taps nothing in it
-    $<HTMLButtonElement>('#mm-del').click();
-    expect(S.hist[b.me.mailbox]!.map((m) => m.id)).toContain('r-1');
+    el.dispatchEvent(pt(end, 100, 300));
+    // the finger lifting over the menu taps nothing in it, however late the browser makes its tap
+    await new Promise((r) => setTimeout(r, 700));
+    const tapAt = (id: string) => $(id).dispatchEvent(new window.MouseEvent('click', { bubbles: true, detail: 1 }));
+    tapAt('#mm-del');
+    expect([shown('sh-msg'), S.hist[b.me.mailbox]!.map((m) => m.id)]).toEqual([true, ['r-1', 'r-2', 'tmp000000000001']]);
+    // the next real press is a tap again
+    $('#mm-del').dispatchEvent(pt('pointerdown', 10, 10));
+    tapAt('#mm-del');
+    await vi.waitFor(() => expect(S.hist[b.me.mailbox]!.map((m) => m.id)).toEqual(['r-2', 'tmp000000000001']));
   });
 });
 

@@ -98,22 +98,21 @@ async function undoDelete(mailbox: string, m: Message): Promise<void> {
 
 // ---- touch on a bubble ----
 
-/** How long after a hold is released its stray click may still come. */
-const STRAY_CLICK_MS = 0.6 * SECOND;
-
-/** The finger that held a bubble lifts over the menu that opened: its click must not land there. */
+/**
+ * The finger that held a bubble lifts over the menu that opened: the tap the browser may make of
+ * that lift must not land in the menu. It comes before any new press; keyboard clicks pass.
+ */
 function swallowClick(): void {
-  const stop = (e: Event) => {
+  const stop = (e: MouseEvent) => {
+    if (e.detail === 0) return;
     e.preventDefault();
     e.stopPropagation();
     off();
   };
   const off = () => {
-    clearTimeout(t);
     window.removeEventListener('click', stop, true);
     window.removeEventListener('pointerdown', off, true);
   };
-  const t = setTimeout(off, STRAY_CLICK_MS);
   window.addEventListener('click', stop, true);
   // a new press is a new tap
   setTimeout(() => window.addEventListener('pointerdown', off, true), 0);
@@ -186,7 +185,8 @@ export function gestures(b: HTMLElement, m: Message): void {
     down = false;
     clearTimeout(timer);
     if (held) {
-      if (e.type === 'pointerup') swallowClick();
+      // however the press ends (a sheet over it may end it early), its lift is no tap
+      swallowClick();
       return;
     }
     const real = swipeable(m);
