@@ -9,6 +9,7 @@ import { initHeader, setChatSub } from './chat.ts';
 import { gotReceipt, markRead } from './receipts.ts';
 import { gotContent } from './content.ts';
 import { gotTtl } from './ttl.ts';
+import { initLinks } from './links.ts';
 import { flushOutbox, waiting } from './outbox.ts';
 
 export { openChat, chatBack, addHeaderAction, type HeaderAction, type HeaderSlot } from './chat.ts';
@@ -49,4 +50,5 @@ export function init(): void {
   initHeader();
   initWindow();
   initComposer();
+  initLinks();
 }
