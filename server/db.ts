@@ -1,6 +1,6 @@
 // One small interface over the two databases the server runs on: embedded PGlite (default)
 // and a Postgres server (DATABASE_URL). Both get the very same SQL files.
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,22 @@ export interface DbError extends Error {
 
 const SQL_DIR = join(dirname(fileURLToPath(import.meta.url)), 'db');
 
+/**
+ * The data folder holds the database, the keys and the secret: only its owner may enter it.
+ * Files an older start left readable by others (the embedded database makes its files as the
+ * process's umask allows) are closed up too.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const walk = (p: string): void => {
+    const st = lstatSync(p);
+    if (st.isSymbolicLink()) return;
+    if ((st.mode & 0o077) !== 0) chmodSync(p, st.mode & 0o700);
+    if (st.isDirectory()) for (const name of readdirSync(p)) walk(join(p, name));
+  };
+  walk(dir);
+}
+
 export function schemaFiles(): { name: string; text: string }[] {
   return readdirSync(SQL_DIR)
     .filter((f) => f.endsWith('.sql'))
@@ -27,18 +43,20 @@ export function schemaFiles(): { name: string; text: string }[] {
 
 async function openPglite(dir: string | null): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
-  if (dir) mkdirSync(dir, { recursive: true });
+  if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const pg = dir ? new PGlite(dir) : new PGlite();
   await pg.waitReady;
   for (const f of schemaFiles()) await pg.exec(f.text);
+  let closed: Promise<void> | null = null;
   return {
     kind: 'pglite',
     async query<T>(text: string, params: unknown[] = []) {
       const r = await pg.query<T>(text, params);
       return r.rows;
     },
-    async close() {
-      await pg.close();
+    close() {
+      closed ??= pg.close();
+      return closed;
     },
   };
 }
@@ -51,13 +69,15 @@ async function openPostgres(url: string, max: number): Promise<Db> {
     await tx.unsafe('select pg_advisory_xact_lock(72119)');
     for (const f of schemaFiles()) await tx.unsafe(f.text);
   });
+  let closed: Promise<void> | null = null;
   return {
     kind: 'postgres',
     async query<T>(text: string, params: unknown[] = []) {
       return (await sql.unsafe(text, params as never[])) as unknown as T[];
     },
-    async close() {
-      await sql.end({ timeout: 5 });
+    close() {
+      closed ??= sql.end({ timeout: 5 });
+      return closed;
     },
   };
 }
