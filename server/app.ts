@@ -54,6 +54,8 @@ const WILDCARD = new Set(['0.0.0.0', '::', '']);
 export async function startServer(s: Settings, o: StartOptions): Promise<Running> {
   privateFolder(s.dataDir);
   const db = await openDb({ url: s.databaseUrl ?? undefined, dataDir: s.dataDir, poolSize: POOL });
+  // the embedded database unpacks its first files open to everyone, whatever the umask says
+  privateFolder(s.dataDir);
   try {
     return await listen(s, o, db);
   } catch (e) {

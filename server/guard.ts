@@ -152,11 +152,23 @@ export class Busy extends Error {}
 
 /**
  * Turns at the database, taken round-robin across clients: one client's pile of calls waits
- * behind its own earlier calls, not in front of everyone else's.
+ * behind its own earlier calls, not in front of everyone else's. Turns are handed out after
+ * the server has read what arrived meanwhile, so a database that holds the whole process
+ * while it works (the embedded one) still sees every waiting client before choosing.
  */
 export function createFairQueue(opts: { concurrency: number; perKey: number }) {
   const queues = new Map<string, (() => void)[]>();
   let running = 0;
+  let scheduled = false;
+
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      next();
+    });
+  };
 
   const next = (): void => {
     while (running < opts.concurrency && queues.size) {
@@ -178,11 +190,11 @@ export function createFairQueue(opts: { concurrency: number; perKey: number }) {
         q.push(() => {
           fn().then(resolve, reject).finally(() => {
             running--;
-            next();
+            schedule();
           });
         });
         if (!queues.has(key)) queues.set(key, q);
-        next();
+        schedule();
       });
     },
     stats: () => ({ running, waiting: [...queues.values()].reduce((n, q) => n + q.length, 0) }),
