@@ -3,6 +3,7 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export interface Db {
   kind: 'pglite' | 'postgres';
@@ -41,21 +42,68 @@ export function schemaFiles(): { name: string; text: string }[] {
     .map((name) => ({ name, text: readFileSync(join(SQL_DIR, name), 'utf8') }));
 }
 
+function dbError(e: { message: string; code?: string; detail?: string; hint?: string }): DbError {
+  return Object.assign(new Error(e.message), { code: e.code, detail: e.detail, hint: e.hint });
+}
+
+// PGlite runs in its own thread (pglite-worker.mjs); queries and answers travel as messages.
 async function openPglite(dir: string | null): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
   if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const pg = dir ? new PGlite(dir) : new PGlite();
-  await pg.waitReady;
-  for (const f of schemaFiles()) await pg.exec(f.text);
+  const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
+    workerData: { dir, schema: schemaFiles().map((f) => f.text) },
+  });
+  const waiting = new Map<number, { resolve(rows: unknown[]): void; reject(e: Error): void }>();
+  let nextId = 0;
+  let gone: Error | null = null;
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.once('message', (m: { ready: boolean; error?: { message: string } }) => {
+      if (m.ready) resolve();
+      else reject(dbError(m.error ?? { message: 'The embedded database did not open.' }));
+    });
+    worker.once('error', reject);
+  });
+  worker.on('message', (m: { id?: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+    if (m.id === undefined) return;
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.error) w.reject(dbError(m.error));
+    else w.resolve(m.rows ?? []);
+  });
+  // a thread that died takes every waiting query with it, and refuses the ones after
+  const lost = (e: Error) => {
+    gone ??= e;
+    for (const w of waiting.values()) w.reject(gone);
+    waiting.clear();
+  };
+  worker.on('error', lost);
+  worker.on('exit', () => lost(new Error('The embedded database has stopped.')));
+  try {
+    await ready;
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+  const send = <T>(m: Record<string, unknown>): Promise<T[]> => {
+    if (gone) return Promise.reject(gone);
+    const id = nextId++;
+    return new Promise<T[]>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      worker.postMessage({ ...m, id });
+    });
+  };
   let closed: Promise<void> | null = null;
   return {
     kind: 'pglite',
-    async query<T>(text: string, params: unknown[] = []) {
-      const r = await pg.query<T>(text, params);
-      return r.rows;
+    query<T>(text: string, params: unknown[] = []) {
+      return send<T>({ op: 'query', text, params });
     },
     close() {
-      closed ??= pg.close();
+      closed ??= (async () => {
+        if (!gone) await send({ op: 'close' }).catch(() => {});
+        gone ??= new Error('The embedded database is closed.');
+        await worker.terminate();
+      })();
       return closed;
     },
   };

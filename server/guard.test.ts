@@ -66,7 +66,7 @@ describe('guard pieces', () => {
     expect(b.stats()).toEqual({ held: 0, requests: 0 });
   });
 
-  it('gives turns round-robin across clients and refuses a client with too many waiting', async () => {
+  it('gives the next turn to the client that has had the least database time lately, and refuses one with too many waiting', async () => {
     const q = createFairQueue({ concurrency: 1, perKey: 4 });
     const order: string[] = [];
     let release!: () => void;
@@ -212,8 +212,13 @@ describe.each(backends)('the server under attack, on %s', (backend) => {
     };
     pest('127.0.0.3', true);
     pest('127.0.0.4', false);
+    // a body that stops coming is answered and cut off
+    const trickle = rawClient(s.url, '127.0.0.5');
+    await trickle.ready;
+    await trickle.write(rpcHead(s, 'register', { 'Content-Length': 1000 }) + '{"p_mb": ');
     try {
       await phonesWork(s, '127.0.0.2');
+      await until(() => expect([trickle.status(), trickle.closed()]).toEqual([408, true]));
       // the slow ones were cut off and came back, and the phone was served all along
       await until(() => expect(cutOff).toBeGreaterThanOrEqual(24));
       await phonesWork(s, '127.0.0.2');

@@ -151,15 +151,32 @@ export function createBudget(totalBytes: number) {
 export class Busy extends Error {}
 
 /**
- * Turns at the database, taken round-robin across clients: one client's pile of calls waits
- * behind its own earlier calls, not in front of everyone else's. Turns are handed out after
- * the server has read what arrived meanwhile, so a database that holds the whole process
- * while it works (the embedded one) still sees every waiting client before choosing.
+ * Turns at the database. The client that has had the least database time lately goes next
+ * (ties go round), so one client's pile of calls, or its few heavy ones, wait behind its own
+ * earlier calls and not in front of everyone else's. Turns are handed out after the server has
+ * read what arrived meanwhile, so every waiting client is seen before one is chosen.
  */
-export function createFairQueue(opts: { concurrency: number; perKey: number }) {
+export function createFairQueue(opts: { concurrency: number; perKey: number; halfLifeMs?: number }) {
+  const halfLife = opts.halfLifeMs ?? 2000;
   const queues = new Map<string, (() => void)[]>();
+  const used = new Map<string, { ms: number; at: number }>();
   let running = 0;
   let scheduled = false;
+
+  const usedBy = (key: string, now: number): number => {
+    const u = used.get(key);
+    return u ? u.ms * 2 ** (-(now - u.at) / halfLife) : 0;
+  };
+  let swept = 0;
+  const spend = (key: string, ms: number): void => {
+    const now = performance.now();
+    used.set(key, { ms: usedBy(key, now) + ms, at: now });
+    // clients long gone are forgotten, now and then
+    if (used.size > 1000 && now - swept > halfLife) {
+      swept = now;
+      for (const k of used.keys()) if (!queues.has(k) && usedBy(k, now) < 0.01) used.delete(k);
+    }
+  };
 
   const schedule = (): void => {
     if (scheduled) return;
@@ -172,8 +189,15 @@ export function createFairQueue(opts: { concurrency: number; perKey: number }) {
 
   const next = (): void => {
     while (running < opts.concurrency && queues.size) {
-      // Maps iterate in insertion order: take the first client, then put it at the back
-      const [key, q] = queues.entries().next().value as [string, (() => void)[]];
+      const now = performance.now();
+      let key = '';
+      let least = Infinity;
+      for (const k of queues.keys()) {
+        const u = usedBy(k, now);
+        if (u < least) [key, least] = [k, u];
+      }
+      const q = queues.get(key)!;
+      // to the back, so clients that have used as little take turns
       queues.delete(key);
       const job = q.shift()!;
       if (q.length) queues.set(key, q);
@@ -188,8 +212,10 @@ export function createFairQueue(opts: { concurrency: number; perKey: number }) {
       if (q.length >= opts.perKey) return Promise.reject(new Busy('too many calls waiting'));
       return new Promise<T>((resolve, reject) => {
         q.push(() => {
+          const t0 = performance.now();
           fn().then(resolve, reject).finally(() => {
             running--;
+            spend(key, performance.now() - t0);
             schedule();
           });
         });

@@ -94,7 +94,7 @@ export async function loadProcedures(db: Db): Promise<Map<string, Procedure>> {
 class ArgError extends Error {}
 
 // Wrong JSON types get a clear answer here instead of a cast error from the database.
-function checkArgs(p: Procedure, body: unknown): string {
+function checkArgs(p: Procedure, body: unknown): void {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ArgError('The arguments must be a JSON object.');
   }
@@ -116,7 +116,6 @@ function checkArgs(p: Procedure, body: unknown): string {
       throw new ArgError(`${a.name} must be ${what}.`);
     }
   }
-  return JSON.stringify(body);
 }
 
 const STATUS_BY_CLASS: Record<string, number> = { '22': 400, '23': 409, '42': 400, '54': 413 };
@@ -178,7 +177,10 @@ export function createRest(db: Db, procs: Map<string, Procedure>, checkKey: (k: 
     try {
       const raw = await readBody(req, { limit: bodyLimit(name), idleMs: limits.slowMs, ticket });
       const text = raw.toString('utf8');
-      args = checkArgs(p, text.trim() === '' ? {} : JSON.parse(text));
+      const empty = text.trim() === '';
+      checkArgs(p, empty ? {} : JSON.parse(text));
+      // checked, and JSON reads the same to the database: no need to write it out again
+      args = empty ? '{}' : text;
     } catch (e) {
       const status = e instanceof BodyError ? e.status : 400;
       const message = e instanceof BodyError || e instanceof ArgError ? e.message : 'The request body is not valid JSON.';

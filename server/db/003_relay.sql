@@ -85,11 +85,15 @@ returns text
 language plpgsql security definer set search_path = velty, pg_temp as $$
 declare
   v_id uuid := gen_random_uuid();
+  v_blocked boolean;
 begin
   perform velty.auth(p_from, p_secret);
   perform velty.need(velty.is_hex(p_to, 32), 'The recipient''s mailbox id must be 32 lowercase hex characters.');
   perform velty.need(p_kind in ('msg', 'hello'), 'The kind of a message must be "msg" or "hello".');
-  perform velty.check_sealed(p_iv, p_ct, 390000);
+  perform velty.need(velty.is_b64(p_iv, 64), 'The message nonce (p_iv) must be base64 text.');
+  perform velty.need(p_ct is not null and length(p_ct) <= 390000,
+    'This message is too large for the server (at most 390000 characters).');
+  -- the limits first: a refused call should cost next to nothing
   if p_kind = 'hello' then
     perform velty.spend(p_from, 'hello', 1, velty.setting('hello_per_hour'), interval '1 hour');
   end if;
@@ -98,12 +102,16 @@ begin
     raise exception using message = 'That account doesn''t exist on this server (unknown recipient).',
       errcode = 'PT404';
   end if;
+  v_blocked := exists (select 1 from velty.blocks where owner = p_to and target = p_from);
+  if not v_blocked then
+    perform velty.make_room(p_to, velty.row_cost(p_iv, p_ct));
+    perform velty.room_left(velty.row_cost(p_iv, p_ct));
+  end if;
+  perform velty.check_sealed(p_iv, p_ct, 390000);
   -- blocked: nothing is stored, and the sender can't tell
-  if exists (select 1 from velty.blocks where owner = p_to and target = p_from) then
+  if v_blocked then
     return v_id::text;
   end if;
-  perform velty.make_room(p_to, velty.row_cost(p_iv, p_ct));
-  perform velty.room_left(velty.row_cost(p_iv, p_ct));
   insert into velty.mail (id, to_mb, kind, iv, ct, stag)
   values (v_id, p_to, p_kind, p_iv, p_ct, velty.tag(p_secret, v_id));
   return v_id::text;
@@ -113,11 +121,17 @@ create or replace function public.send_mail_batch(p_from text, p_secret text, p_
 language plpgsql security definer set search_path = velty, pg_temp as $$
 declare
   v_n integer;
-  v_total bigint := 0;
-  v_item jsonb;
-  v_out jsonb;
+  v_ok boolean;
+  v_to text[];
+  v_iv text[];
+  v_ct text[];
+  v_len integer[];
+  v_known boolean[];
+  v_stored boolean[];
+  v_ids uuid[];
   v_box record;
   v_bytes bigint := 0;
+  v_out jsonb;
 begin
   perform velty.auth(p_from, p_secret);
   perform velty.need(jsonb_typeof(p_items) = 'array', 'p_items must be an array of {to, iv, ct}.');
@@ -126,48 +140,51 @@ begin
   if v_n = 0 then
     return '[]'::jsonb;
   end if;
-  for v_item in select e from jsonb_array_elements(p_items) e loop
-    perform velty.need(jsonb_typeof(v_item) = 'object' and jsonb_typeof(v_item -> 'to') = 'string'
-      and jsonb_typeof(v_item -> 'iv') = 'string' and jsonb_typeof(v_item -> 'ct') = 'string',
-      'Each batch item must be {to, iv, ct} with text values.');
-    perform velty.need(velty.is_hex(v_item ->> 'to', 32), 'Each recipient''s mailbox id must be 32 lowercase hex characters.');
-    perform velty.check_sealed(v_item ->> 'iv', v_item ->> 'ct', 390000);
-    v_total := v_total + length(v_item ->> 'ct');
+  -- the items are read out once; large rows are copied as little as possible
+  select coalesce(bool_and(x.ok), false), array_agg(x.to_mb order by x.ord), array_agg(x.iv order by x.ord),
+         array_agg(x.ct order by x.ord), array_agg(length(x.ct) order by x.ord)
+  into v_ok, v_to, v_iv, v_ct, v_len
+  from (select e.ord,
+               jsonb_typeof(e.v) = 'object' and jsonb_typeof(e.v -> 'to') = 'string'
+                 and jsonb_typeof(e.v -> 'iv') = 'string' and jsonb_typeof(e.v -> 'ct') = 'string' as ok,
+               e.v ->> 'to' as to_mb, e.v ->> 'iv' as iv, e.v ->> 'ct' as ct
+        from jsonb_array_elements(p_items) with ordinality as e (v, ord)) x;
+  perform velty.need(v_ok, 'Each batch item must be {to, iv, ct} with text values.');
+  for i in 1 .. v_n loop
+    perform velty.need(velty.is_hex(v_to[i], 32), 'Each recipient''s mailbox id must be 32 lowercase hex characters.');
+    perform velty.need(velty.is_b64(v_iv[i], 64), 'The message nonce (p_iv) must be base64 text.');
+    perform velty.need(v_len[i] <= 390000, 'This message is too large for the server (at most 390000 characters).');
   end loop;
-  perform velty.need(v_total <= 16000000, 'This batch is too large for the server. Send fewer messages at once.');
+  perform velty.need((select sum(l) from unnest(v_len) l) <= 16000000,
+    'This batch is too large for the server. Send fewer messages at once.');
+  -- the limits before the expensive checks: a refused call should cost next to nothing
   perform velty.spend(p_from, 'mail', (v_n + 19) / 20, velty.setting('mail_per_minute'), interval '1 minute');
-
+  select array_agg(k order by o), array_agg(k and not b order by o) into v_known, v_stored
+  from (select u.o, velty.alive(u.t) as k,
+               exists (select 1 from velty.blocks b where b.owner = u.t and b.target = p_from) as b
+        from unnest(v_to) with ordinality as u (t, o)) c;
   -- room in each mailbox that will get a row, taken in mailbox order; any one full stops it all
   for v_box in
-    select e ->> 'to' as to_mb, sum(velty.row_cost(e ->> 'iv', e ->> 'ct'))::bigint as bytes
-    from jsonb_array_elements(p_items) e
-    where velty.alive(e ->> 'to')
-      and not exists (select 1 from velty.blocks b where b.owner = e ->> 'to' and b.target = p_from)
+    select v_to[i] as to_mb, sum(length(v_iv[i]) + v_len[i] + velty.row_cost('', ''))::bigint as bytes
+    from generate_series(1, v_n) i where v_stored[i]
     group by 1 order by 1
   loop
     perform velty.make_room(v_box.to_mb, v_box.bytes);
     v_bytes := v_bytes + v_box.bytes;
   end loop;
   perform velty.room_left(v_bytes);
+  for i in 1 .. v_n loop
+    perform velty.need(velty.is_b64(v_ct[i], 390000), 'The sealed message (p_ct) must be base64 text.');
+  end loop;
 
-  with items as materialized (
-    select e.ord, e.v ->> 'to' as to_mb, e.v ->> 'iv' as iv, e.v ->> 'ct' as ct, gen_random_uuid() as id
-    from jsonb_array_elements(p_items) with ordinality as e (v, ord)
-  ), checked as materialized (
-    select i.*,
-           velty.alive(i.to_mb) as known,
-           exists (select 1 from velty.blocks b where b.owner = i.to_mb and b.target = p_from) as blocked
-    from items i
-  ), stored as (
-    insert into velty.mail (id, to_mb, kind, iv, ct, stag)
-    select c.id, c.to_mb, 'msg', c.iv, c.ct, velty.tag(p_secret, c.id)
-    from checked c where c.known and not c.blocked
-    order by c.ord
-    returning 1
-  )
-  select jsonb_agg(case when c.known then to_jsonb(c.id::text) else 'null'::jsonb end order by c.ord)
+  v_ids := array(select gen_random_uuid() from generate_series(1, v_n));
+  insert into velty.mail (id, to_mb, kind, iv, ct, stag)
+  select v_ids[i], v_to[i], 'msg', v_iv[i], v_ct[i], velty.tag(p_secret, v_ids[i])
+  from generate_series(1, v_n) i where v_stored[i]
+  order by i;
+  select jsonb_agg(case when v_known[i] then to_jsonb(v_ids[i]::text) else 'null'::jsonb end order by i)
   into v_out
-  from checked c;
+  from generate_series(1, v_n) i;
   return v_out;
 end $$;
 
