@@ -81,9 +81,8 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     total: s.maxConnections, perAddress: s.maxConnectionsPerAddress, firstRequestMs: s.slowRequestMs, perAddressOn: !s.trustProxy,
   });
   const budget = createBudget(s.bodyBudgetBytes);
-  // the embedded database runs one query at a time anyway: handing out one turn at a time
-  // keeps the order fair
-  const queue = createFairQueue({ concurrency: db.kind === 'pglite' ? 1 : POOL, perKey: s.maxConnectionsPerAddress });
+  // the embedded database runs one query at a time: one running and the next one ready
+  const queue = createFairQueue({ concurrency: db.kind === 'pglite' ? 2 : POOL, perKey: s.maxConnectionsPerAddress });
   let diskLow = false;
   const rpc = createRest(db, procs, checkKey, { run: queue.run, budget, clientOf: client, slowMs: s.slowRequestMs, diskLow: () => diskLow });
   const extraConnect = s.publicOrigin ? [s.publicOrigin, s.publicOrigin.replace(/^http/, 'ws')] : [];

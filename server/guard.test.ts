@@ -81,6 +81,24 @@ describe('guard pieces', () => {
     release();
     await Promise.all([first, ...rest]);
     expect(order).toEqual(['a0', 'b1', 'c1', 'a1', 'a2', 'a3']);
+
+    // a client whose calls run long gets half the turns at most; quick calls pass it
+    const two = createFairQueue({ concurrency: 2, perKey: 10, heavyMs: 5 });
+    await two.run('slow', () => new Promise((r) => setTimeout(r, 30))); // a long call, as a big query would be
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
+    const started: string[] = [];
+    const slow1 = two.run('slow', async () => {
+      started.push('slow1');
+      await held;
+    });
+    const slow2 = two.run('slow', async () => void started.push('slow2'));
+    await two.run('quick', async () => void started.push('quick'));
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r)); // the queue's next turns
+    expect([...started].sort()).toEqual(['quick', 'slow1']);
+    open();
+    await Promise.all([slow1, slow2]);
+    expect(started).toContain('slow2');
   });
 });
 

@@ -153,24 +153,29 @@ export class Busy extends Error {}
 /**
  * Turns at the database. The client that has had the least database time lately goes next
  * (ties go round), so one client's pile of calls, or its few heavy ones, wait behind its own
- * earlier calls and not in front of everyone else's. Turns are handed out after the server has
- * read what arrived meanwhile, so every waiting client is seen before one is chosen.
+ * earlier calls and not in front of everyone else's. Clients whose calls run long hold at most
+ * half of the turns at once, so a quick call never queues behind more than those.
  */
-export function createFairQueue(opts: { concurrency: number; perKey: number; halfLifeMs?: number }) {
+export function createFairQueue(opts: { concurrency: number; perKey: number; halfLifeMs?: number; heavyMs?: number }) {
   const halfLife = opts.halfLifeMs ?? 2000;
+  const heavyMs = opts.heavyMs ?? 10;
+  const heavySlots = Math.max(1, Math.floor(opts.concurrency / 2));
   const queues = new Map<string, (() => void)[]>();
-  const used = new Map<string, { ms: number; at: number }>();
+  // per client: database time lately (decaying), and how long its calls take (a running mean)
+  const used = new Map<string, { ms: number; at: number; mean: number }>();
   let running = 0;
-  let scheduled = false;
+  let runningHeavy = 0;
+  let swept = 0;
 
   const usedBy = (key: string, now: number): number => {
     const u = used.get(key);
     return u ? u.ms * 2 ** (-(now - u.at) / halfLife) : 0;
   };
-  let swept = 0;
+  const heavy = (key: string): boolean => (used.get(key)?.mean ?? 0) > heavyMs;
   const spend = (key: string, ms: number): void => {
     const now = performance.now();
-    used.set(key, { ms: usedBy(key, now) + ms, at: now });
+    const mean = used.get(key)?.mean ?? ms;
+    used.set(key, { ms: usedBy(key, now) + ms, at: now, mean: 0.8 * mean + 0.2 * ms });
     // clients long gone are forgotten, now and then
     if (used.size > 1000 && now - swept > halfLife) {
       swept = now;
@@ -178,6 +183,9 @@ export function createFairQueue(opts: { concurrency: number; perKey: number; hal
     }
   };
 
+  // Turns are handed out after the server has read what arrived meanwhile, so every waiting
+  // client is seen before one is chosen.
+  let scheduled = false;
   const schedule = (): void => {
     if (scheduled) return;
     scheduled = true;
@@ -190,12 +198,14 @@ export function createFairQueue(opts: { concurrency: number; perKey: number; hal
   const next = (): void => {
     while (running < opts.concurrency && queues.size) {
       const now = performance.now();
-      let key = '';
+      let key: string | null = null;
       let least = Infinity;
       for (const k of queues.keys()) {
+        if (runningHeavy >= heavySlots && heavy(k)) continue;
         const u = usedBy(k, now);
         if (u < least) [key, least] = [k, u];
       }
+      if (key === null) return;
       const q = queues.get(key)!;
       // to the back, so clients that have used as little take turns
       queues.delete(key);
@@ -212,9 +222,12 @@ export function createFairQueue(opts: { concurrency: number; perKey: number; hal
       if (q.length >= opts.perKey) return Promise.reject(new Busy('too many calls waiting'));
       return new Promise<T>((resolve, reject) => {
         q.push(() => {
+          const long = heavy(key);
+          if (long) runningHeavy++;
           const t0 = performance.now();
           fn().then(resolve, reject).finally(() => {
             running--;
+            if (long) runningHeavy--;
             spend(key, performance.now() - t0);
             schedule();
           });

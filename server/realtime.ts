@@ -15,6 +15,8 @@ export interface RealtimeOptions {
   /** Who posted a broadcast, for its per-address rate. */
   clientOf?(req: IncomingMessage): string;
   broadcastsPerMinute?: number;
+  /** The same wake-up again within this time is held back to its end (0: never). */
+  repeatWindowMs?: number;
   /** Longest pause allowed inside a broadcast body. */
   slowMs?: number;
 }
@@ -186,6 +188,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const slowMs = opts.slowMs ?? 10_000;
   const clientOf = opts.clientOf ?? ((req: IncomingMessage) => addressKey(req.socket.remoteAddress));
   const rates = createRates(opts.broadcastsPerMinute ?? 600);
+  const windowMs = opts.repeatWindowMs ?? REPEAT_WINDOW_MS;
   // topic + event -> when it last went out, and whether another is owed at the window's end
   const recent = new Map<string, { at: number; owed: boolean; timer: NodeJS.Timeout | null }>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, clientTracking: false, perMessageDeflate: false });
@@ -322,22 +325,23 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   // A wake-up repeated within the window is held back and sent once at its end: the socket
   // can't be flooded, and the last one still arrives, so no message waits for the next poll.
   const wakeOnce = (topic: string, event: string): void => {
+    if (windowMs <= 0) return void publish(topic, event);
     const key = `${fullTopic(topic)} ${event}`;
     const now = Date.now();
     const r = recent.get(key);
-    if (r && now - r.at < REPEAT_WINDOW_MS) {
+    if (r && now - r.at < windowMs) {
       if (r.owed) return;
       r.owed = true;
       r.timer = setTimeout(() => {
         recent.set(key, { at: Date.now(), owed: false, timer: null });
         publish(topic, event);
-      }, REPEAT_WINDOW_MS - (now - r.at));
+      }, windowMs - (now - r.at));
       r.timer.unref();
       return;
     }
     if (!r && recent.size >= MAX_REPEATS_TRACKED) {
       for (const [k, v] of recent) {
-        if (now - v.at >= REPEAT_WINDOW_MS && !v.owed) recent.delete(k);
+        if (now - v.at >= windowMs && !v.owed) recent.delete(k);
         else if (recent.size < MAX_REPEATS_TRACKED) break;
       }
     }
@@ -348,8 +352,8 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
 
   const sweepRepeats = setInterval(() => {
     const now = Date.now();
-    for (const [k, v] of recent) if (!v.owed && now - v.at >= REPEAT_WINDOW_MS) recent.delete(k);
-  }, 10 * REPEAT_WINDOW_MS);
+    for (const [k, v] of recent) if (!v.owed && now - v.at >= windowMs) recent.delete(k);
+  }, 10 * Math.max(windowMs, REPEAT_WINDOW_MS));
   sweepRepeats.unref();
 
   const handleBroadcastHttp = (req: IncomingMessage, res: ServerResponse): void => {
