@@ -4,6 +4,7 @@ import { benchRealtime } from './realtime.ts';
 import { benchCrypto } from './crypto.ts';
 import { benchSyncPass, benchLiveLatency } from './delivery.ts';
 import { benchChat } from './chat.ts';
+import { benchAttackAll } from './attack.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -18,4 +19,8 @@ console.table([await benchSyncPass(), await benchSyncPass(500, 200, 20, 10)]);
 console.table([await benchLiveLatency()]);
 console.log('Chat screen and chat list, in Chromium');
 console.log(await benchChat());
+console.log('Ten phone pairs chatting (send → wake-up → fetch), quiet and under a mixed attack');
+const attack = await benchAttackAll();
+console.table(attack.figures);
+console.dir(attack.extras, { depth: 4 });
 process.exit(0);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Agent } from 'node:https';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { openDb, privateFolder, type Db } from './db.ts';
 import { loadProcedures, createRest } from './rest.ts';
 import { loadJwtSecret, anonKeyFor, keyChecker } from './keys.ts';
@@ -103,6 +103,9 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     add(boundHost);
     if (WILDCARD.has(boundHost)) {
       for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) add(a.address.split('%')[0]);
+      // the machine's own name, as phones on the network may reach it
+      add(hostname());
+      add(`${hostname()}.local`);
     }
     if (names.has('127.0.0.1') || names.has('[::1]') || names.has('localhost')) ['127.0.0.1', '::1', 'localhost'].forEach(add);
     const hosts = new Set<string>();

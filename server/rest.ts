@@ -37,12 +37,12 @@ const BODY_LIMITS: Record<string, number> = {
 const SMALL_BODY = 4 * KB;
 
 /** Calls that add to what the relay stores; refused while its disk is nearly full. */
-export const STORING = new Set([
+const STORING = new Set([
   'register', 'send_mail', 'send_mail_batch', 'save_push', 'add_reminder', 'create_code', 'set_block', 'report',
   'send_feedback', 'create_channel', 'post_channel', 'report_channel', 'put_transfer',
 ]);
 
-export function bodyLimit(name: string): number {
+function bodyLimit(name: string): number {
   return BODY_LIMITS[name] ?? SMALL_BODY;
 }
 
