@@ -32,7 +32,8 @@ export async function benchRealtime(): Promise<{
   p99Ms: number;
   perSecond: number;
 }> {
-  const rt = createRealtime({ checkKey: (k) => k === KEY });
+  // fan-out speed, from one posting client: no per-address rate, no holding back of repeats
+  const rt = createRealtime({ checkKey: (k) => k === KEY, broadcastsPerMinute: 1e9, repeatWindowMs: 0 });
   const server = createServer((req, res) => {
     if (req.method === 'POST' && req.url === '/realtime/v1/api/broadcast') return rt.handleBroadcastHttp(req, res);
     res.statusCode = 404;
@@ -82,13 +83,16 @@ export async function benchRealtime(): Promise<{
           return;
         }
         if (f.event !== 'broadcast') return;
-        const p = pending.get(f.payload?.payload?.id);
+        // wake-ups carry nothing: a topic has one wake-up in flight at a time
+        const p = pending.get(f.topic.slice('realtime:'.length));
         if (p && --p.left === 0) p.done(at);
       });
     });
 
   try {
-    const topics = [...Array.from({ length: OWN_TOPICS }, (_, i) => `user-${i}`), ...Array(SHARED).fill('shared')];
+    const topicOf = (n: number) => `mb-${n.toString(16).padStart(32, '0')}`;
+    const shared = `w-${'5'.repeat(32)}`;
+    const topics = [...Array.from({ length: OWN_TOPICS }, (_, i) => topicOf(i)), ...Array(SHARED).fill(shared)];
     for (let i = 0; i < topics.length; i += OPEN_BATCH) await Promise.all(topics.slice(i, i + OPEN_BATCH).map(open));
 
     const latencies: number[] = [];
@@ -97,22 +101,21 @@ export async function benchRealtime(): Promise<{
       while (next < PUBLISHES) {
         const i = next++;
         // Every tenth wake-up goes to the shared topic; its latency is the last of its receivers.
-        const shared = i % 10 === 9;
-        const topic = shared ? 'shared' : `user-${i % OWN_TOPICS}`;
-        const id = String(i);
+        const toShared = i % 10 === 9;
+        const topic = toShared ? shared : topicOf(i % OWN_TOPICS);
         let timer: NodeJS.Timeout | undefined;
         const received = new Promise<number>((resolve, reject) => {
-          pending.set(id, { left: shared ? SHARED : 1, done: resolve });
-          timer = setTimeout(() => reject(new Error(`wake-up ${id} never arrived`)), FRAME_TIMEOUT_MS);
+          pending.set(topic, { left: toShared ? SHARED : 1, done: resolve });
+          timer = setTimeout(() => reject(new Error(`wake-up ${i} never arrived`)), FRAME_TIMEOUT_MS);
         });
         const start = performance.now();
-        const status = await postBroadcast(JSON.stringify({ messages: [{ topic, event: 'new', payload: { id } }] }));
+        const status = await postBroadcast(JSON.stringify({ messages: [{ topic, event: 'new', payload: {} }] }));
         if (status !== 202) throw new Error(`broadcast answered ${status}`);
         try {
           latencies.push((await received) - start);
         } finally {
           clearTimeout(timer);
-          pending.delete(id);
+          pending.delete(topic);
         }
       }
     };

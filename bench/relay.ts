@@ -19,8 +19,10 @@ const pct = (xs: number[], p: number) => {
 };
 
 export async function benchRelay(backend: Backend, pgBase?: string, cycles = 4000, concurrency = 64): Promise<RelayFigures> {
-  const s = await startTestServer({ backend, pgBase });
+  // every phone here shares one loopback address, which a real site would never see
+  const s = await startTestServer({ backend, pgBase, env: { VELTY_MAX_CONNECTIONS_PER_ADDRESS: '100000' } });
   try {
+    await s.db.query("update velty.settings set value = 1000000 where key = 'registrations_per_hour'");
     const pairs = await Promise.all(
       Array.from({ length: concurrency }, async () => {
         const a = account();

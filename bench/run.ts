@@ -5,6 +5,7 @@ import { benchCrypto } from './crypto.ts';
 import { benchSyncPass, benchLiveLatency } from './delivery.ts';
 import { benchChat } from './chat.ts';
 import { benchCompress, benchScanner } from './media.ts';
+import { benchAttackAll } from './attack.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -23,4 +24,8 @@ console.log('Compressing a 12-megapixel photo to fit, in Chromium (median of 3)'
 console.table(await benchCompress());
 console.log('The QR scanner: what it loads and when');
 console.table(await benchScanner());
+console.log('Ten phone pairs chatting (send → wake-up → fetch), quiet and under a mixed attack');
+const attack = await benchAttackAll();
+console.table(attack.figures);
+console.dir(attack.extras, { depth: 4 });
 process.exit(0);

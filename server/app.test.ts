@@ -1,7 +1,7 @@
 // The whole server as `npm start` runs it: start-up contract, wake-ups, restarts and shutdown.
 import { spawn } from 'node:child_process';
 import https from 'node:https';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -112,8 +112,17 @@ describe('local server', () => {
     }
   });
 
-  it('starts with `npm start`, prints its address and shuts down cleanly on SIGTERM and SIGINT', { timeout: 180_000 }, async () => {
+  it('starts with `npm start`, keeps its data folder to itself, prints its address and shuts down cleanly on SIGTERM and SIGINT', { timeout: 180_000 }, async () => {
     const dataDir = tmp();
+    // left open by an older start
+    chmodSync(dataDir, 0o777);
+    writeFileSync(join(dataDir, 'stray'), 'x', { mode: 0o666 });
+    chmodSync(join(dataDir, 'stray'), 0o666);
+    const open: string[] = [];
+    const walk = (p: string): void => {
+      if ((lstatSync(p).mode & 0o077) !== 0) open.push(p);
+      if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
+    };
     for (const sig of ['SIGTERM', 'SIGINT'] as const) {
       const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         env: { ...process.env, PORT: '0', VELTY_DATA: dataDir },
@@ -133,6 +142,10 @@ describe('local server', () => {
         });
       });
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      open.length = 0;
+      walk(dataDir);
+      expect(open).toEqual([]);
+      expect(readdirSync(join(dataDir, 'pg')).length).toBeGreaterThan(5);
       p.kill(sig);
       const code = await new Promise((r) => p.once('exit', r));
       expect(code).toBe(0);

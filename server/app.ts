@@ -2,16 +2,19 @@
 import { createServer, type IncomingMessage, type ServerResponse, type RequestListener } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { statfs } from 'node:fs/promises';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Agent } from 'node:https';
-import { openDb, type Db } from './db.ts';
+import { hostname, networkInterfaces } from 'node:os';
+import { openDb, privateFolder, type Db } from './db.ts';
 import { loadProcedures, createRest } from './rest.ts';
 import { loadJwtSecret, anonKeyFor, keyChecker } from './keys.ts';
 import { loadVapid, loadFcm, createPusher } from './push.ts';
 import { createRealtime, type Realtime } from './realtime.ts';
-import { createSite, securityHeaders, cameOverHttps } from './site.ts';
+import { apkPublished, createSite, securityHeaders, cameOverHttps } from './site.ts';
 import { createNotifier } from './notify.ts';
 import { sendJson } from './http.ts';
+import { clientOf, createBudget, createConnections, createFairQueue } from './guard.ts';
 import type { Settings } from './settings.ts';
 
 export const SHORTENERS = [
@@ -24,6 +27,12 @@ export interface Running {
   db: Db;
   realtime: Realtime;
   notifier: ReturnType<typeof createNotifier>;
+  /** What clients hold right now: connections, turns at the database, request bytes. */
+  load(): {
+    connections: { open: number; addresses: number };
+    queue: { running: number; waiting: number };
+    bodies: { held: number; requests: number };
+  };
   close(): Promise<void>;
 }
 
@@ -35,10 +44,18 @@ export interface StartOptions {
 }
 
 const CORS_PATHS = /^\/(rest\/v1\/|realtime\/v1\/api\/|api\/push$)/;
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const POOL = 20;
+// How often the disk and the relay's total are looked at.
+const METER_MS = 2000;
+const HEALTH_MS = 1000;
+const HEALTH_TIMEOUT_MS = 2000;
+const WILDCARD = new Set(['0.0.0.0', '::', '']);
 
 export async function startServer(s: Settings, o: StartOptions): Promise<Running> {
-  const db = await openDb({ url: s.databaseUrl ?? undefined, dataDir: s.dataDir });
+  privateFolder(s.dataDir);
+  const db = await openDb({ url: s.databaseUrl ?? undefined, dataDir: s.dataDir, poolSize: POOL });
+  // the embedded database unpacks its first files open to everyone, whatever the umask says
+  privateFolder(s.dataDir);
   try {
     return await listen(s, o, db);
   } catch (e) {
@@ -54,25 +71,76 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   const checkKey = keyChecker(secret);
   const vapid = loadVapid(s.dataDir);
   const pusher = createPusher({ vapid, subject: s.pushSubject, fcm: loadFcm(o.env), agent: o.pushAgent });
-  const notifier = createNotifier(db, pusher, s.pushHosts);
-  const realtime = createRealtime({ checkKey, idleMs: s.realtimeIdleMs });
-  const rpc = createRest(db, procs, checkKey);
+  const client = (req: IncomingMessage) => clientOf(req, s.trustProxy);
+  const notifier = createNotifier(db, pusher, { pushHosts: s.pushHosts, clientOf: client, pushPerMinute: s.pushPerMinute, slowMs: s.slowRequestMs });
+  const realtime = createRealtime({
+    checkKey, idleMs: s.realtimeIdleMs, clientOf: client, broadcastsPerMinute: s.broadcastsPerMinute, slowMs: s.slowRequestMs,
+  });
+  // behind a proxy every connection comes from the proxy, which must do the per-client counting
+  const connections = createConnections({
+    total: s.maxConnections, perAddress: s.maxConnectionsPerAddress, firstRequestMs: s.slowRequestMs, perAddressOn: !s.trustProxy,
+  });
+  const budget = createBudget(s.bodyBudgetBytes);
+  // the embedded database runs one query at a time: one running and the next one ready
+  const queue = createFairQueue({ concurrency: db.kind === 'pglite' ? 2 : POOL, perKey: s.maxConnectionsPerAddress });
+  let diskLow = false;
+  const rpc = createRest(db, procs, checkKey, { run: queue.run, budget, clientOf: client, slowMs: s.slowRequestMs, diskLow: () => diskLow });
   const extraConnect = s.publicOrigin ? [s.publicOrigin, s.publicOrigin.replace(/^http/, 'ws')] : [];
   const site = createSite({ distDir: s.distDir, publicDir: s.publicDir, connectSrc: extraConnect, version: o.version });
   const apiHeaders = securityHeaders(extraConnect);
   const apiHeadersTls = securityHeaders(extraConnect, true);
   let closing = false;
+  const scheme = s.tls ? 'https' : 'http';
+
+  // The Host header is the client's to choose, so it only picks among the addresses this
+  // server really listens on; a name pointed here by someone else gets the plain address.
+  let ownHosts: { hosts: Set<string>; at: number } | null = null;
+  function hostsHere(): Set<string> {
+    if (ownHosts && Date.now() - ownHosts.at < 5000) return ownHosts.hosts;
+    const names = new Set<string>();
+    const add = (h: string) => names.add(h.includes(':') ? `[${h.toLowerCase()}]` : h.toLowerCase());
+    add(s.host);
+    add(boundHost);
+    if (WILDCARD.has(boundHost)) {
+      for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) add(a.address.split('%')[0]);
+      // the machine's own name, as phones on the network may reach it
+      add(hostname());
+      add(`${hostname()}.local`);
+    }
+    if (names.has('127.0.0.1') || names.has('[::1]') || names.has('localhost')) ['127.0.0.1', '::1', 'localhost'].forEach(add);
+    const hosts = new Set<string>();
+    for (const n of names) {
+      if (WILDCARD.has(n.replace(/[[\]]/g, ''))) continue;
+      hosts.add(`${n}:${s.port}`);
+      if (s.port === (s.tls ? 443 : 80)) hosts.add(n);
+    }
+    ownHosts = { hosts, at: Date.now() };
+    return hosts;
+  }
 
   function originOf(req: IncomingMessage): string {
     if (s.publicOrigin) return s.publicOrigin;
-    const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : `${s.host}:${s.port}`;
-    return `${s.tls ? 'https' : 'http'}://${host}`;
+    const host = typeof req.headers.host === 'string' ? req.headers.host.toLowerCase() : '';
+    if (host && hostsHere().has(host)) return `${scheme}://${host}`;
+    return `${scheme}://${WILDCARD.has(boundHost) ? '127.0.0.1' : shown(boundHost)}:${s.port}`;
+  }
+
+  function originAllowed(from: string): boolean {
+    if (s.corsOrigins.includes(from)) return true;
+    if (s.publicOrigin) return false;
+    let u: URL;
+    try {
+      u = new URL(from);
+    } catch {
+      return false;
+    }
+    return u.protocol === `${scheme}:` && u.origin === from && hostsHere().has(u.host);
   }
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
     const from = req.headers.origin;
     if (typeof from !== 'string') return;
-    if (from === originOf(req) || s.corsOrigins.includes(from)) {
+    if (originAllowed(from)) {
       res.setHeader('Access-Control-Allow-Origin', from);
       res.setHeader('Vary', 'Origin');
       res.setHeader('Access-Control-Allow-Headers', 'apikey, authorization, content-type, x-client-info, accept-profile, content-profile, prefer');
@@ -91,16 +159,47 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
       maps: { osm: 'https://www.openstreetmap.org/', apple: 'https://maps.apple.com/' },
       shorteners: SHORTENERS,
       openBrowsers: s.openBrowsers,
+      apk: apkPublished({ distDir: s.distDir, publicDir: s.publicDir }),
       ...(s.testHandle ? { testHandle: true } : {}),
       version: o.version,
     };
+  }
+
+  // Ready means the database answers; asked at most once a second however often we're asked.
+  let health: { ok: boolean; at: number } = { ok: false, at: 0 };
+  let healthCheck: Promise<boolean> | null = null;
+  function ready(): Promise<boolean> {
+    if (closing) return Promise.resolve(false);
+    if (Date.now() - health.at < HEALTH_MS) return Promise.resolve(health.ok);
+    healthCheck ??= new Promise<boolean>((resolve) => {
+      const t = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+      db.query('select 1').then(
+        () => resolve(true),
+        () => resolve(false),
+      ).finally(() => clearTimeout(t));
+    }).then((ok) => {
+      health = { ok, at: Date.now() };
+      healthCheck = null;
+      return ok;
+    });
+    return healthCheck;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
     const headers = cameOverHttps(req) ? apiHeadersTls : apiHeaders;
     if (path === '/healthz') {
-      sendJson(res, closing ? 503 : 200, { ok: !closing });
+      for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+      res.setHeader('Cache-Control', 'no-store');
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, HEAD');
+        sendJson(res, 405, { message: 'Ask for the health with GET or HEAD.' }, !req.complete);
+        return;
+      }
+      const ok = await ready();
+      const body = JSON.stringify({ ok });
+      res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     if (CORS_PATHS.test(path)) {
@@ -133,6 +232,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   }
 
   const onRequest: RequestListener = (req, res) => {
+    connections.requestCame(req.socket);
     handle(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'The server had a problem. Try again in a moment.' });
       else res.destroy();
@@ -146,10 +246,22 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
       throw new Error(`Can't read the TLS certificate or key: ${(e as Error).message}`);
     }
   }
+  // Headers must be in within the slow-request time (Node checks that every second or so);
+  // a whole request, body included, within two minutes.
+  const timeouts = {
+    headersTimeout: s.slowRequestMs,
+    requestTimeout: Math.max(120_000, s.slowRequestMs + 1000),
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(s.slowRequestMs / 4))),
+  };
   const server = tls
-    ? createTlsServer({ ...tls, requestTimeout: 120_000 }, onRequest)
-    : createServer({ requestTimeout: 120_000 }, onRequest);
+    ? createTlsServer({ ...tls, ...timeouts, handshakeTimeout: s.slowRequestMs }, onRequest)
+    : createServer(timeouts, onRequest);
+  server.on('connection', (socket: Socket) => {
+    if (connections.admit(socket) && !tls) connections.expectRequest(socket);
+  });
+  if (tls) server.on('secureConnection', (socket: Socket) => connections.expectRequest(socket));
   server.on('upgrade', (req, socket, head) => {
+    connections.requestCame(req.socket);
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/realtime/v1/websocket' && !closing) realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
@@ -166,6 +278,23 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     if (!closing) db.query('select velty.cleanup()').catch(() => {});
   }, s.cleanupMs);
   await db.query('select velty.cleanup()');
+  // Writes stop while the disk is nearly full (reads and deletions go on, so it can empty).
+  let metering = false;
+  const meter = async (): Promise<void> => {
+    if (metering || closing) return;
+    metering = true;
+    try {
+      const fs = await statfs(s.dataDir);
+      diskLow = fs.bavail * fs.bsize < s.diskReserveBytes;
+      await db.query('select velty.measure()');
+    } catch {
+      /* the next round tries again */
+    } finally {
+      metering = false;
+    }
+  };
+  await meter();
+  const meterTimer = setInterval(() => void meter(), METER_MS);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -175,7 +304,9 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     });
   });
   const addr = server.address() as AddressInfo;
-  const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const boundHost = addr.address;
+  const shown = (h: string) => (h.includes(':') ? `[${h}]` : h);
+  const shownHost = shown(addr.address);
   s.port = addr.port;
 
   return {
@@ -184,11 +315,13 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     db,
     realtime,
     notifier,
+    load: () => ({ connections: connections.stats(), queue: queue.stats(), bodies: budget.stats() }),
     async close() {
       if (closing) return;
       closing = true;
       clearInterval(alarmTimer);
       clearInterval(cleanupTimer);
+      clearInterval(meterTimer);
       await realtime.close();
       await new Promise<void>((r) => {
         server.close(() => r());
@@ -196,7 +329,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
         setTimeout(() => server.closeAllConnections(), 2000).unref();
       });
       await notifier.settle();
-      while (alarmBusy) await new Promise((r) => setTimeout(r, 20));
+      while (alarmBusy || metering) await new Promise((r) => setTimeout(r, 20));
       await db.close();
     },
   };

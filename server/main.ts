@@ -7,6 +7,9 @@ import { startServer } from './app.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Everything the server writes (database files, keys) is its own alone.
+process.umask(0o077);
+
 async function main(): Promise<void> {
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
   const settings = readSettings(process.env, root);

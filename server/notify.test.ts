@@ -1,7 +1,7 @@
 // Message pushes through /api/push and alarm pushes, against a loopback Web Push service.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, account, type TestServer } from '../test/server.ts';
+import { startTestServer, account, request, type TestServer } from '../test/server.ts';
 import { startPushService } from '../test/push-service.ts';
 import { hostAllowed } from './notify.ts';
 import { PUSH_HOSTS } from './settings.ts';
@@ -57,6 +57,19 @@ describe('pushes', () => {
     expect(svc.received.length).toBe(before);
   });
 
+  it('wakes an inviter for a connection request too', async () => {
+    const inviter = await reg();
+    const other = await reg();
+    const d = svc.subscriber('inviter-phone');
+    await s.rpc('save_push', { ...inviter, p_sub: d.sub });
+    const hello = (await s.rpc('send_mail', { p_from: other.p_mb, p_secret: other.p_secret, p_to: inviter.p_mb, p_kind: 'hello', p_iv: iv(), p_ct: ct() })).body;
+    const before = svc.received.length;
+    await push(JSON.stringify({ ids: [hello] }));
+    await svc.waitFor(before + 1);
+    await s.notifier.settle();
+    expect(d.messages()).toEqual([{ t: 'm' }]);
+  });
+
   it('answers the same whatever the ids are, and refuses a body that is not a list of ids', async () => {
     const unknown = await push(JSON.stringify({ ids: [crypto.randomUUID(), 'x', 3] }));
     expect(unknown.status).toBe(204);
@@ -77,6 +90,59 @@ describe('pushes', () => {
     expect(d.messages()).toEqual([{ t: 'a', id: due }]);
     const left = await s.db.query<{ id: string }>('select id::text as id from velty.alarms where mb = $1', [a.p_mb]);
     expect(left.map((x) => x.id)).toEqual([later]);
+  });
+
+  it('turns away more ids than a message has, and more calls than a phone makes, per address', async () => {
+    const t = await startTestServer({ env: { VELTY_PUSH_PER_MINUTE: '5' } });
+    try {
+      const call = (from: string, ids: string[]) => request(`${t.url}/api/push`, { from, headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ ids }) });
+      const many = await call('127.0.0.1', Array.from({ length: 101 }, () => crypto.randomUUID()));
+      expect(many.status).toBe(413);
+      for (let i = 0; i < 5; i++) expect((await call('127.0.0.1', [crypto.randomUUID()])).status).toBe(204);
+      const fast = await call('127.0.0.1', [crypto.randomUUID()]);
+      expect(fast.status).toBe(429);
+      expect(fast.text).toContain('slow down');
+      expect((await call('127.0.0.2', Array.from({ length: 100 }, () => crypto.randomUUID()))).status).toBe(204);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('works through a bounded queue, so a stalled push service holds up no one else', { timeout: 60_000 }, async () => {
+    const t = await startTestServer({ pushAgent: svc.agent, env: { VELTY_PUSH_HOSTS: '127.0.0.1', VELTY_PUSH_PER_MINUTE: '1000000' } });
+    try {
+      await t.db.query("update velty.settings set value = 1000000 where key = 'registrations_per_hour'");
+      const a = account();
+      const b = account();
+      await t.rpc('register', a);
+      await t.rpc('register', b);
+      const d = svc.subscriber('stalled');
+      await t.rpc('save_push', { ...b, p_sub: d.sub });
+      const sendAB = async () => (await t.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body;
+      svc.hold();
+      const call = (ids: string[]) => request(`${t.url}/api/push`, { headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ ids }) });
+      const before = svc.received.length;
+      for (let i = 0; i < 2; i++) expect((await call([await sendAB()])).status).toBe(204);
+      await svc.waitFor(before + 2); // both workers now wait on the push service
+      const statuses: number[] = [];
+      for (let i = 0; i < 600; i += 50) {
+        statuses.push(...(await Promise.all(Array.from({ length: 50 }, () => call(Array.from({ length: 100 }, () => crypto.randomUUID()))))).map((r) => r.status));
+      }
+      expect(statuses.filter((x) => x === 204).length).toBe(500);
+      expect(statuses.filter((x) => x === 503).length).toBe(100);
+      expect(t.notifier.stats().queued).toBe(500);
+      // the relay goes on as usual meanwhile
+      const c = account();
+      expect((await t.rpcFrom('127.0.0.2', 'register', c)).body).toBe(true);
+      expect((await t.rpcFrom('127.0.0.2', 'fetch_mail3', c)).body).toEqual([]);
+      svc.release();
+      await t.notifier.settle();
+      expect(t.notifier.stats()).toEqual({ queued: 0, working: 0, sending: 0 });
+      expect(d.messages()).toEqual([{ t: 'm' }, { t: 'm' }]);
+    } finally {
+      svc.release();
+      await t.close();
+    }
   });
 
   it('posts only to known push services', () => {

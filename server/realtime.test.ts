@@ -7,8 +7,12 @@ import type { Channel, SocketConnectOption } from 'phoenix';
 import { WebSocket } from 'ws';
 import { createRealtime } from './realtime.ts';
 import type { Realtime, RealtimeOptions } from './realtime.ts';
+import { request } from '../test/server.ts';
 
 const KEY = 'anon-test-key';
+// wake channels as phones name them
+const wake = (n: number) => `w-${n.toString(16).padStart(32, '0')}`;
+const personal = (n: number) => `mb-${n.toString(16).padStart(32, 'a')}`;
 
 interface Harness {
   rt: Realtime;
@@ -172,8 +176,8 @@ describe('realtime', () => {
       const a = phoenix(h, serializer);
       const b = phoenix(h, serializer);
       try {
-        const alice = a.channel('realtime:alice');
-        const bob = b.channel('realtime:bob');
+        const alice = a.channel(`realtime:${wake(1)}`);
+        const bob = b.channel(`realtime:${personal(1)}`);
         expect(await join(alice)).toEqual({ status: 'ok', response: { postgres_changes: [] } });
         expect(await join(bob)).toEqual({ status: 'ok', response: { postgres_changes: [] } });
 
@@ -183,14 +187,14 @@ describe('realtime', () => {
         });
 
         const toAlice = nextBroadcast(alice);
-        const res = await post(h, { messages: [{ topic: 'alice', event: 'new', payload: { n: 1 } }] });
+        const res = await post(h, { messages: [{ topic: wake(1), event: 'new', payload: {} }] });
         expect(res.status).toBe(202);
         expect(await res.text()).toBe('');
-        expect(await toAlice).toEqual({ type: 'broadcast', event: 'new', payload: { n: 1 } });
+        expect(await toAlice).toEqual({ type: 'broadcast', event: 'new', payload: {} });
 
         // Frames on one socket are ordered: had bob seen alice's wake-up, it would precede this one.
         const toBob = nextBroadcast(bob);
-        expect((await post(h, { messages: [{ topic: 'bob', event: 'ack' }] })).status).toBe(202);
+        expect((await post(h, { messages: [{ topic: personal(1), event: 'ack' }] })).status).toBe(202);
         expect(await toBob).toEqual({ type: 'broadcast', event: 'ack', payload: {} });
         expect(bobGot).toEqual([{ type: 'broadcast', event: 'ack', payload: {} }]);
 
@@ -306,21 +310,22 @@ describe('realtime', () => {
     test('fans out to every subscriber of both frame formats, accepts prefixed topics as-is', async () => {
       const [o, a] = await Promise.all([raw(h, '1.0.0'), raw(h, '2.0.0')]);
       try {
-        await rawJoin(o, 'realtime:shared', 'o');
-        await rawJoin(a, 'realtime:shared', 'a');
-        await rawJoin(o, 'realtime:realtime:shared', 'double');
+        const shared = personal(2);
+        await rawJoin(o, `realtime:${shared}`, 'o');
+        await rawJoin(a, `realtime:${shared}`, 'a');
+        await rawJoin(o, `realtime:realtime:${shared}`, 'double');
         const res = await post(h, {
           messages: [
-            { topic: 'shared', event: 'new', payload: { seq: 1 } },
-            { topic: 'realtime:shared', event: 'ack', payload: { seq: 2 } },
+            { topic: shared, event: 'new', payload: {} },
+            { topic: `realtime:${shared}`, event: 'ack' },
           ],
         });
         expect(res.status).toBe(202);
         for (const c of [o, a]) {
           const got = await c.settle();
           expect(got.map((f) => [f.topic, f.event, f.payload])).toEqual([
-            ['realtime:shared', 'broadcast', { type: 'broadcast', event: 'new', payload: { seq: 1 } }],
-            ['realtime:shared', 'broadcast', { type: 'broadcast', event: 'ack', payload: { seq: 2 } }],
+            [`realtime:${shared}`, 'broadcast', { type: 'broadcast', event: 'new', payload: {} }],
+            [`realtime:${shared}`, 'broadcast', { type: 'broadcast', event: 'ack', payload: {} }],
           ]);
         }
       } finally {
@@ -342,26 +347,32 @@ describe('realtime', () => {
       expect((await res.json()).message).toEqual(expect.any(String));
     });
 
-    const ok = { topic: 'victim2', event: 'new', payload: {} };
+    const victim = wake(0xbad);
+    const ok = { topic: victim, event: 'new', payload: {} };
+    // only what phones send passes: anything else would make this a free relay for anyone
     test.each([
       ['invalid JSON', '{"messages": ['],
       ['a non-object body', [ok]],
       ['no messages array', { messages: ok }],
       ['an empty messages array', { messages: [] }],
-      ['more than 100 messages', { messages: Array(101).fill(ok) }],
+      ['more than 20 messages', { messages: Array(21).fill(ok) }],
       ['a message that is not an object', { messages: [ok, 'x'] }],
       ['a missing topic', { messages: [{ event: 'new', payload: {} }] }],
       ['an empty topic', { messages: [{ ...ok, topic: '' }] }],
-      ['a topic over 200 characters', { messages: [{ ...ok, topic: 't'.repeat(201) }] }],
+      ['a topic phones never use', { messages: [{ ...ok, topic: 'lobby' }] }],
+      ['a wake topic with upper-case hex', { messages: [{ ...ok, topic: victim.toUpperCase() }] }],
+      ['a wake topic one digit short', { messages: [{ ...ok, topic: victim.slice(0, -1) }] }],
+      ['a personal topic with a tail', { messages: [{ ...ok, topic: `${personal(3)}x` }] }],
+      ['an event phones never send', { messages: [{ ...ok, event: 'typing' }] }],
       ['a numeric event', { messages: [{ ...ok, event: 5 }] }],
-      ['an event over 50 characters', { messages: [{ ...ok, event: 'e'.repeat(51) }] }],
       ['an array payload', { messages: [{ ...ok, payload: [1] }] }],
       ['a null payload', { messages: [{ ...ok, payload: null }] }],
-      ['a payload over 2 KB', { messages: [{ ...ok, payload: { pad: 'p'.repeat(2100) } }] }],
+      ['a payload with content', { messages: [{ ...ok, payload: { from: 'someone' } }] }],
+      ['one good and one bad message', { messages: [ok, { ...ok, event: 'presence' }] }],
     ])('answers 400 with a message for %s, publishing nothing', async (_name, body) => {
       const c = await raw(h, '1.0.0');
       try {
-        await rawJoin(c, 'realtime:victim2', 'v');
+        await rawJoin(c, `realtime:${victim}`, 'v');
         const res = await post(h, body);
         expect(res.status).toBe(400);
         const { message } = await res.json();
@@ -376,7 +387,7 @@ describe('realtime', () => {
     test.each([
       ['declared length', () => big],
       ['chunked stream', () => new Blob([big]).stream()],
-    ])('answers 413 to a body over 64 KB sent with a %s', async (_name, body) => {
+    ])('answers 413 to a body over 16 KB sent with a %s', async (_name, body) => {
       const res = await fetch(`${h.http}/realtime/v1/api/broadcast`, {
         method: 'POST',
         headers: { apikey: KEY, authorization: `Bearer ${KEY}` },
@@ -398,6 +409,50 @@ describe('realtime', () => {
     const [, res] = await once(ws, 'unexpected-response');
     expect(res.statusCode).toBe(status);
     ws.terminate();
+  });
+});
+
+describe('broadcast limits', () => {
+  test('a flood of one wake-up reaches its socket a few times, and the last repeat still arrives', async () => {
+    const h = await start();
+    const c = await raw(h, '1.0.0');
+    try {
+      const topic = wake(0xf00d);
+      await rawJoin(c, `realtime:${topic}`, 'j');
+      const frames: Frame[] = [];
+      c.ws.on('message', (d) => {
+        const f = JSON.parse(String(d));
+        if (f.event === 'broadcast') frames.push(f);
+      });
+      const body = { messages: Array.from({ length: 20 }, () => ({ topic, event: 'new', payload: {} })) };
+      for (let i = 0; i < 10; i++) expect((await post(h, body)).status).toBe(202);
+      // another event on the same topic is another wake-up
+      expect((await post(h, { messages: [{ topic, event: 'ack', payload: {} }] })).status).toBe(202);
+      await vi.waitFor(() => expect(frames.filter((f) => f.payload.event === 'new').length).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
+      await c.settle();
+      const news = frames.filter((f) => f.payload.event === 'new');
+      expect(news.length).toBeLessThan(10); // of 200 posted
+      expect(frames.filter((f) => f.payload.event === 'ack')).toHaveLength(1);
+    } finally {
+      c.ws.close();
+      await h.stop();
+    }
+  });
+
+  test('each address gets so many wake-ups a minute; others are not held up by it', async () => {
+    const h = await start({ broadcastsPerMinute: 30 });
+    try {
+      const headers = { apikey: KEY, authorization: `Bearer ${KEY}`, 'content-type': 'application/json' };
+      const from = (addr: string, topic: string) =>
+        request(`${h.http}/realtime/v1/api/broadcast`, { from: addr, headers, body: JSON.stringify({ messages: [{ topic, event: 'new', payload: {} }] }) });
+      for (let i = 0; i < 30; i++) expect((await from('127.0.0.1', wake(i))).status).toBe(202);
+      const over = await from('127.0.0.1', wake(99));
+      expect(over.status).toBe(429);
+      expect(over.body.message).toContain('slow down');
+      expect((await from('127.0.0.2', wake(99))).status).toBe(202);
+    } finally {
+      await h.stop();
+    }
   });
 });
 

@@ -6,11 +6,19 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
+import { addressKey, createRates } from './guard.ts';
 
 export interface RealtimeOptions {
   checkKey(key: string | undefined | null): boolean;
   idleMs?: number;
   maxTopicsPerSocket?: number;
+  /** Who posted a broadcast, for its per-address rate. */
+  clientOf?(req: IncomingMessage): string;
+  broadcastsPerMinute?: number;
+  /** The same wake-up again within this time is held back to its end (0: never). */
+  repeatWindowMs?: number;
+  /** Longest pause allowed inside a broadcast body. */
+  slowMs?: number;
 }
 
 export interface Realtime {
@@ -27,11 +35,17 @@ const MAX_EVENT = 50;
 const MAX_REF = 64;
 const MAX_KEY = 2048;
 const MAX_FRAME = 64 * 1024;
-const MAX_BODY = 64 * 1024;
+const MAX_BODY = 16 * 1024;
 // Past this we stop reading a refused body and drop the connection.
 const MAX_DRAIN = 1024 * 1024;
-const MAX_MESSAGES = 100;
-const MAX_PAYLOAD_BYTES = 2 * 1024;
+// Phones post one wake-up at a time; a group message is one post per member.
+const MAX_MESSAGES = 20;
+// What phones post: a content-free "new" or "ack" on a personal or a private wake channel.
+const WAKE_TOPIC = /^(?:realtime:)?(?:mb|w)-[0-9a-f]{32}$/;
+const WAKE_EVENTS = new Set(['new', 'ack']);
+// The same wake-up again within this time reaches the socket once more, at its end.
+const REPEAT_WINDOW_MS = 500;
+const MAX_REPEATS_TRACKED = 100_000;
 // A phone this far behind is not reading; piling more on it only costs memory.
 const MAX_BUFFERED = 1024 * 1024;
 const CLOSE_GRACE_MS = 1000;
@@ -143,7 +157,8 @@ interface Outgoing {
   payload: Payload;
 }
 
-// Returns the messages or a sentence telling the sender what is wrong.
+// Returns the messages or a sentence telling the sender what is wrong. Only wake-ups as phones
+// send them pass: anything else would make this a relay for whatever anyone wants to post.
 function validateBroadcast(body: unknown): Outgoing[] | string {
   if (!isObject(body) || !Array.isArray(body.messages)) {
     return 'The body must be a JSON object with a "messages" array.';
@@ -156,14 +171,13 @@ function validateBroadcast(body: unknown): Outgoing[] | string {
     const m = list[i];
     const at = `messages[${i}]`;
     if (!isObject(m)) return `${at} must be an object.`;
-    if (!boundedString(m.topic, MAX_TOPIC)) return `${at}.topic must be a non-empty string of at most ${MAX_TOPIC} characters.`;
-    if (!boundedString(m.event, MAX_EVENT)) return `${at}.event must be a non-empty string of at most ${MAX_EVENT} characters.`;
-    const payload = m.payload === undefined ? {} : m.payload;
-    if (!isObject(payload)) return `${at}.payload must be a JSON object.`;
-    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) {
-      return `${at}.payload is larger than ${MAX_PAYLOAD_BYTES} bytes.`;
+    if (typeof m.topic !== 'string' || !WAKE_TOPIC.test(m.topic)) {
+      return `${at}.topic must be a wake channel: "mb-" or "w-" and 32 lowercase hex digits.`;
     }
-    out.push({ topic: m.topic, event: m.event, payload });
+    if (typeof m.event !== 'string' || !WAKE_EVENTS.has(m.event)) return `${at}.event must be "new" or "ack".`;
+    const payload = m.payload === undefined ? {} : m.payload;
+    if (!isObject(payload) || Object.keys(payload).length > 0) return `${at}.payload must be an empty object: wake-ups carry nothing.`;
+    out.push({ topic: m.topic, event: m.event, payload: {} });
   }
   return out;
 }
@@ -171,6 +185,12 @@ function validateBroadcast(body: unknown): Outgoing[] | string {
 export function createRealtime(opts: RealtimeOptions): Realtime {
   const idleMs = opts.idleMs ?? 60_000;
   const maxTopics = opts.maxTopicsPerSocket ?? 2000;
+  const slowMs = opts.slowMs ?? 10_000;
+  const clientOf = opts.clientOf ?? ((req: IncomingMessage) => addressKey(req.socket.remoteAddress));
+  const rates = createRates(opts.broadcastsPerMinute ?? 600);
+  const windowMs = opts.repeatWindowMs ?? REPEAT_WINDOW_MS;
+  // topic + event -> when it last went out, and whether another is owed at the window's end
+  const recent = new Map<string, { at: number; owed: boolean; timer: NodeJS.Timeout | null }>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, clientTracking: false, perMessageDeflate: false });
   const conns = new Set<Conn>();
   const byTopic = new Map<string, Set<Conn>>();
@@ -302,6 +322,40 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     return reached;
   };
 
+  // A wake-up repeated within the window is held back and sent once at its end: the socket
+  // can't be flooded, and the last one still arrives, so no message waits for the next poll.
+  const wakeOnce = (topic: string, event: string): void => {
+    if (windowMs <= 0) return void publish(topic, event);
+    const key = `${fullTopic(topic)} ${event}`;
+    const now = Date.now();
+    const r = recent.get(key);
+    if (r && now - r.at < windowMs) {
+      if (r.owed) return;
+      r.owed = true;
+      r.timer = setTimeout(() => {
+        recent.set(key, { at: Date.now(), owed: false, timer: null });
+        publish(topic, event);
+      }, windowMs - (now - r.at));
+      r.timer.unref();
+      return;
+    }
+    if (!r && recent.size >= MAX_REPEATS_TRACKED) {
+      for (const [k, v] of recent) {
+        if (now - v.at >= windowMs && !v.owed) recent.delete(k);
+        else if (recent.size < MAX_REPEATS_TRACKED) break;
+      }
+    }
+    recent.delete(key);
+    recent.set(key, { at: now, owed: false, timer: null });
+    publish(topic, event);
+  };
+
+  const sweepRepeats = setInterval(() => {
+    const now = Date.now();
+    for (const [k, v] of recent) if (!v.owed && now - v.at >= windowMs) recent.delete(k);
+  }, 10 * Math.max(windowMs, REPEAT_WINDOW_MS));
+  sweepRepeats.unref();
+
   const handleBroadcastHttp = (req: IncomingMessage, res: ServerResponse): void => {
     const auth = firstHeader(req.headers.authorization);
     const bearer = auth && /^Bearer +(\S+)$/i.exec(auth);
@@ -309,6 +363,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       drain(req);
       return sendJson(res, 401, 'A valid API key is required in both the "apikey" and "Authorization: Bearer" headers.', true);
     }
+    const client = clientOf(req);
     const tooLarge = `The body is larger than ${MAX_BODY} bytes.`;
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_BODY) {
@@ -318,20 +373,33 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size <= MAX_BODY) return void chunks.push(chunk);
+    let timer: NodeJS.Timeout | undefined;
+    const refuse = (status: number, message: string): void => {
       done = true;
+      clearTimeout(timer);
       chunks.length = 0;
       req.off('data', onData);
       drain(req);
-      sendJson(res, 413, tooLarge, true);
+      sendJson(res, status, message, true);
     };
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => refuse(408, 'The body came in too slowly.'), slowMs);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > MAX_BODY) return refuse(413, tooLarge);
+      chunks.push(chunk);
+      arm();
+    };
+    arm();
     req.on('data', onData);
     req.on('error', () => {
       done = true;
+      clearTimeout(timer);
     });
     req.on('end', () => {
+      clearTimeout(timer);
       if (done) return;
       done = true;
       let body: unknown;
@@ -342,7 +410,10 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       }
       const messages = validateBroadcast(body);
       if (typeof messages === 'string') return sendJson(res, 400, messages);
-      for (const m of messages) publish(m.topic, m.event, m.payload);
+      if (!rates.take(client, messages.length)) {
+        return sendJson(res, 429, 'You are sending too many wake-ups. Please slow down and try again in a moment.');
+      }
+      for (const m of messages) wakeOnce(m.topic, m.event);
       res.statusCode = 202;
       res.end();
     });
@@ -352,6 +423,9 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     if (closed) return;
     closed = true;
     clearInterval(sweep);
+    clearInterval(sweepRepeats);
+    for (const r of recent.values()) if (r.timer) clearTimeout(r.timer);
+    recent.clear();
     const pending = [...conns].map(
       (conn) =>
         new Promise<void>((resolve) => {

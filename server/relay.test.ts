@@ -1,6 +1,6 @@
 // The relay procedures through the HTTP endpoint, on the embedded database and on a Postgres server.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestServer, account, hex, type TestServer, type Backend } from '../test/server.ts';
@@ -28,6 +28,8 @@ describe.each(backends)('relay on %s', (backend) => {
 
   beforeAll(async () => {
     s = await startTestServer({ backend, pgBase });
+    // these tests make far more accounts from one address than anyone should
+    await setting('registrations_per_hour', 1_000_000);
   });
   afterAll(async () => {
     await s?.close();
@@ -436,5 +438,155 @@ describe.each(backends)('relay on %s', (backend) => {
     }
     const exposed = await q(`select table_name from information_schema.tables where table_schema = 'public'`);
     expect(exposed).toEqual([]);
+  });
+  it('limits new accounts per client address, not repeats of one', async () => {
+    await setting('registrations_per_hour', 3);
+    try {
+      const mine = [account(), account(), account()];
+      for (const a of mine) expect((await s.rpcFrom('127.0.0.5', 'register', a)).body).toBe(true);
+      const extra = account();
+      const fourth = await s.rpcFrom('127.0.0.5', 'register', extra);
+      expect(fourth.status).toBe(429);
+      expect(fourth.body.message).toContain('slow down');
+      expect(await q('select 1 from velty.accounts where mb = $1', [extra.p_mb])).toEqual([]);
+      expect((await s.rpcFrom('127.0.0.5', 'register', mine[0])).body).toBe(true); // a lost answer, asked again
+      expect((await s.rpcFrom('127.0.0.6', 'register', account())).body).toBe(true);
+      // the counter knows the address only as a hash
+      expect(JSON.stringify(await q('select * from velty.addr_rates'))).not.toContain('127.0.0');
+    } finally {
+      await setting('registrations_per_hour', 1_000_000);
+    }
+  });
+
+  it('caps what waits for one mailbox, refusing sends beyond it and losing nothing stored', async () => {
+    const a = await reg();
+    const b = await reg();
+    const row = () => ({ p_iv: iv(), p_ct: ct() }); // each costs 16 + 64 + 100
+    await setting('mailbox_bytes', 5 * 180);
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) ids.push((await send(a, b.p_mb, row())).body);
+      const sixth = await send(a, b.p_mb, row());
+      expect(sixth.status).toBe(429);
+      expect(sixth.body.message).toContain('slow down');
+      const batch = await s.rpc('send_mail_batch', { p_from: a.p_mb, p_secret: a.p_secret, p_items: [{ to: b.p_mb, iv: iv(), ct: ct() }] });
+      expect(batch.body.message).toContain('slow down');
+      expect((await send(await reg(), (await reg()).p_mb, row())).status).toBe(200); // other mailboxes have their own room
+      expect((await s.rpc('fetch_mail3', b)).body.map((r: any) => r.id)).toEqual(ids);
+      await s.rpc('ack_mail', { ...b, p_ids: ids.slice(0, 2) });
+      for (let i = 0; i < 2; i++) expect((await send(a, b.p_mb, row())).status).toBe(200);
+      expect((await send(a, b.p_mb, row())).status).toBe(429);
+    } finally {
+      await setting('mailbox_bytes', 100_000_000);
+    }
+  });
+
+  it('caps what waits for everyone together, once it has been added up', async () => {
+    const a = await reg();
+    const b = await reg();
+    const MB = 1048576;
+    const held = async () => Number((await q('select coalesce(sum(length(iv) + length(ct) + 100), 0)::bigint as n from velty.mail'))[0].n);
+    const cap = Math.ceil((await held()) / MB) + 1;
+    await setting('waiting_megabytes', cap);
+    try {
+      const big: string[] = [];
+      while ((await held()) <= cap * MB) big.push((await send(a, b.p_mb, { p_ct: 'A'.repeat(390_000) })).body);
+      await vi.waitFor(async () => expect((await send(a, b.p_mb)).body.message).toContain('slow down'), { timeout: 15_000 });
+      // nothing stored was lost; collecting makes room again
+      const collected: string[] = [];
+      for (let got = (await s.rpc('fetch_mail3', b)).body; got.length; got = (await s.rpc('fetch_mail3', b)).body) {
+        collected.push(...got.map((r: any) => r.id));
+        await s.rpc('ack_mail', { ...b, p_ids: got.map((r: any) => r.id) });
+      }
+      expect(collected).toEqual(expect.arrayContaining(big));
+      await vi.waitFor(async () => expect((await send(a, b.p_mb)).status).toBe(200), { timeout: 15_000 });
+    } finally {
+      await setting('waiting_megabytes', 2048);
+    }
+  });
+
+  it('keeps count limits exact when an account calls in parallel', { timeout: 60_000 }, async () => {
+    const a = await reg();
+    const ch = hex(32);
+    await s.rpc('create_channel', { ...a, p_id: ch, p_meta: joined() });
+    const b = await reg();
+    const cost = 16 + 64 + 100;
+    const cases: [string, number, (i: number) => Promise<unknown>, () => Promise<number>][] = [
+      ['channels_per_account', 4, () => s.rpc('create_channel', { ...a, p_id: hex(32), p_meta: joined() }),
+        async () => (await q('select count(*)::int as n from velty.channels where owner = $1', [a.p_mb]))[0].n],
+      ['posts_per_day', 5, () => s.rpc('post_channel', { ...a, p_ch: ch, p_iv: iv(), p_ct: ct() }),
+        async () => (await q('select count(*)::int as n from velty.channel_posts where ch = $1', [ch]))[0].n],
+      ['reports_per_day', 5, () => s.rpc('report', { ...a, p_target: b.p_mb, p_reason: 'spam', p_msgs: null }),
+        async () => (await q('select count(*)::int as n from velty.reports where mb = $1', [a.p_mb]))[0].n],
+      ['feedback_per_day', 5, () => s.rpc('send_feedback', { ...a, p_body: 'hi', p_rating: null, p_meta: null }),
+        async () => (await q('select count(*)::int as n from velty.feedback where mb = $1', [a.p_mb]))[0].n],
+      ['devices_per_account', 5, (i) => s.rpc('save_push', { ...a, p_sub: { endpoint: `fcm:device-${i}` } }),
+        async () => (await q('select count(*)::int as n from velty.push_subs where mb = $1', [a.p_mb]))[0].n],
+      ['codes_per_account', 5, () => s.rpc('create_code', { ...a, p_id: hex(64), p_payload: joined(), p_days: 7 }),
+        async () => (await q('select count(*)::int as n from velty.codes where mb = $1', [a.p_mb]))[0].n],
+      ['alarms_per_account', 5, () => s.rpc('add_reminder', { ...a, p_id: crypto.randomUUID(), p_at: '2030-01-01T00:00:00Z' }),
+        async () => (await q('select count(*)::int as n from velty.alarms where mb = $1', [a.p_mb]))[0].n],
+      ['mailbox_bytes', 5 * cost, () => send(a, b.p_mb),
+        async () => (await q('select count(*)::int as n from velty.mail where to_mb = $1', [b.p_mb]))[0].n],
+      ['registrations_per_hour', 5, () => s.rpcFrom('127.0.0.7', 'register', account()),
+        async () => (await q(`select n from velty.addr_rates where bucket = 'register' order by win desc limit 1`))[0].n],
+    ];
+    const before = Object.fromEntries((await q('select key, value from velty.settings')).map((r: any) => [r.key, r.value]));
+    try {
+      for (const [key, limit, call, count] of cases) {
+        await setting(key, limit);
+        await Promise.all(Array.from({ length: 15 }, (_, i) => call(i)));
+        const want = key === 'mailbox_bytes' ? 5 : limit;
+        expect([key, await count()]).toEqual([key, want]);
+      }
+    } finally {
+      for (const [key] of cases) await setting(key, before[key]);
+    }
+  });
+
+  it('hands one mailbox only so many bytes a minute, however often it fetches without acknowledging', async () => {
+    const a = await reg();
+    const b = await reg();
+    for (let i = 0; i < 4; i++) await send(a, b.p_mb, { p_ct: ct(30_000) }); // 40,000 characters each
+    await setting('fetch_bytes_per_minute', 300_000);
+    try {
+      let served = 0;
+      let refused: any = null;
+      for (let i = 0; i < 20 && !refused; i++) {
+        const r = await s.rpc('fetch_mail3', b);
+        if (r.status === 200) served += r.text.length;
+        else refused = r;
+      }
+      expect(refused?.status).toBe(429);
+      expect(refused.body.message).toContain('slow down');
+      expect(served).toBeLessThan(300_000 + 200_000); // the budget and at most one answer more
+      // acknowledging still works, and so does everyone else's fetching
+      expect((await s.rpc('ack_mail', { ...b, p_ids: [] })).status).toBe(204);
+      expect((await s.rpc('fetch_mail3', a)).status).toBe(200);
+      // an empty mailbox costs nothing to look at
+      for (let i = 0; i < 20; i++) expect((await s.rpc('fetch_mail3', a)).status).toBe(200);
+    } finally {
+      await setting('fetch_bytes_per_minute', 64_000_000);
+    }
+  });
+
+  it('sends goodbye rows within the sending limit and the mailboxes\' room, and still deletes', async () => {
+    const a = await reg();
+    const others = await Promise.all(Array.from({ length: 50 }, reg));
+    const full = others[0];
+    await send(others[1], full.p_mb, { p_ct: ct(600) }); // 916 of the 1,000 below
+    await setting('mail_per_minute', 2); // 40 notices
+    await setting('mailbox_bytes', 1000);
+    try {
+      const del = await s.rpc('delete_account', { ...a, p_notify: others.map((o) => o.p_mb) });
+      expect(del.status).toBe(204);
+      const byes = await q(`select to_mb from velty.mail where kind = 'bye' and from_mb = $1`, [a.p_mb]);
+      expect(byes).toHaveLength(40);
+      expect(byes.map((r: any) => r.to_mb)).not.toContain(full.p_mb);
+      expect(await q('select 1 from velty.accounts where mb = $1', [a.p_mb])).toEqual([]);
+    } finally {
+      await setting('mail_per_minute', 120);
+      await setting('mailbox_bytes', 100_000_000);
+    }
   });
 });

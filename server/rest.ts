@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, DbError } from './db.ts';
 import { readBody, sendJson, BodyError } from './http.ts';
+import { Busy, type Budget } from './guard.ts';
 
 export const RELAY_PROCEDURES = [
   'register', 'send_mail', 'send_mail_batch', 'fetch_mail3', 'ack_mail', 'pending_ids', 'unsend_ids',
@@ -11,6 +12,39 @@ export const RELAY_PROCEDURES = [
   'create_channel', 'post_channel', 'unpost_channel', 'delete_channel', 'channel_info', 'channel_feed',
   'report_channel', 'put_transfer', 'transfer_state', 'take_transfer', 'finish_transfer',
 ] as const;
+
+const KB = 1024;
+
+// The body of each call, as large as its largest valid call needs and no larger. Texts may be
+// sent as UTF-8, so a limit in characters can take up to four bytes each.
+const BODY_LIMITS: Record<string, number> = {
+  send_mail: 400 * KB, // one sealed row of 390,000 characters
+  send_mail_batch: 16_500 * KB, // 16,000,000 characters of rows, up to 1,000 of them
+  put_transfer: 48_900 * KB, // a sealed account of 50,000,000 characters
+  report: 1024 * KB, // up to 200,000 characters of reported messages
+  report_channel: 1024 * KB,
+  ack_mail: 256 * KB, // 5,000 row ids
+  pending_ids: 256 * KB,
+  unsend_ids: 256 * KB,
+  delete_account: 256 * KB, // 5,000 mailboxes
+  post_channel: 80 * KB, // a post of 60,000 characters
+  create_code: 96 * KB, // a sealed invite of 20,000 characters
+  create_channel: 96 * KB,
+  send_feedback: 32 * KB,
+  channel_feed: 32 * KB, // 500 channel ids
+  save_push: 16 * KB,
+};
+const SMALL_BODY = 4 * KB;
+
+/** Calls that add to what the relay stores; refused while its disk is nearly full. */
+const STORING = new Set([
+  'register', 'send_mail', 'send_mail_batch', 'save_push', 'add_reminder', 'create_code', 'set_block', 'report',
+  'send_feedback', 'create_channel', 'post_channel', 'report_channel', 'put_transfer',
+]);
+
+function bodyLimit(name: string): number {
+  return BODY_LIMITS[name] ?? SMALL_BODY;
+}
 
 type ArgType = 'text' | 'jsonb' | 'integer' | 'boolean';
 
@@ -46,8 +80,9 @@ export async function loadProcedures(db: Db): Promise<Map<string, Procedure>> {
         return `${x.name} => ${v}`;
       })
       .join(', ');
-    // the arguments travel as one text parameter, so both drivers pass them through untouched
-    const from = `from (select $1::text::jsonb as j) a`;
+    // the arguments travel as one text parameter, so both drivers pass them through untouched;
+    // the caller's address rides along for the per-address limits, for this call only
+    const from = `from (select $1::text::jsonb as j, set_config('velty.client', $2, true) as c) a`;
     const sql = r.void ? `select public.${r.name}(${call}) ${from}` : `select to_json(public.${r.name}(${call}))::text as r ${from}`;
     out.set(r.name, { name: r.name, args, returnsVoid: r.void, sql });
   }
@@ -59,7 +94,7 @@ export async function loadProcedures(db: Db): Promise<Map<string, Procedure>> {
 class ArgError extends Error {}
 
 // Wrong JSON types get a clear answer here instead of a cast error from the database.
-function checkArgs(p: Procedure, body: unknown): string {
+function checkArgs(p: Procedure, body: unknown): void {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ArgError('The arguments must be a JSON object.');
   }
@@ -81,10 +116,14 @@ function checkArgs(p: Procedure, body: unknown): string {
       throw new ArgError(`${a.name} must be ${what}.`);
     }
   }
-  return JSON.stringify(body);
 }
 
 const STATUS_BY_CLASS: Record<string, number> = { '22': 400, '23': 409, '42': 400, '54': 413 };
+
+export const FULL_DISK = "The server is nearly out of storage space, so it can't take anything new right now. Try again later.";
+const PROBLEM = 'The server had a problem. Try again in a moment.';
+
+const answer = (code: string, message: string) => ({ code, message, details: null, hint: null });
 
 function errorAnswer(e: DbError): { status: number; body: Record<string, unknown> } {
   const code = typeof e.code === 'string' ? e.code : '';
@@ -95,57 +134,89 @@ function errorAnswer(e: DbError): { status: number; body: Record<string, unknown
   if (status >= 400 && status < 500) {
     return { status, body: { code, message: e.message, details: e.detail ?? null, hint: e.hint ?? null } };
   }
-  // anything else is ours: don't leak internals to the caller
-  return {
-    status: 503,
-    body: { code: code || 'VELTY', message: 'The server had a problem. Try again in a moment.', details: null, hint: null },
-  };
+  if (code === '53100') return { status: 507, body: answer('PGRST507', FULL_DISK) };
+  // anything else is ours (a database that went away, a bug): the caller learns nothing of it
+  return { status: 503, body: answer('PGRST000', PROBLEM) };
 }
 
-export function createRest(db: Db, procs: Map<string, Procedure>, checkKey: (k: string | undefined) => boolean) {
-  return async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+export interface RestLimits {
+  /** Turns at the database, shared fairly between clients. */
+  run<T>(client: string, job: () => Promise<T>): Promise<T>;
+  budget: Budget;
+  clientOf(req: IncomingMessage): string;
+  slowMs: number;
+  /** True while the data folder's disk is nearly full. */
+  diskLow(): boolean;
+}
+
+export function createRest(db: Db, procs: Map<string, Procedure>, checkKey: (k: string | undefined) => boolean, limits: RestLimits) {
+  async function call(req: IncomingMessage, res: ServerResponse, name: string, client: string, ticket: ReturnType<Budget['open']>): Promise<void> {
     const apikey = req.headers.apikey;
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : undefined;
     if (typeof apikey !== 'string' || !checkKey(apikey) || !checkKey(bearer)) {
-      sendJson(res, 401, { code: 'PGRST301', message: 'This app is missing a valid key for the server.', details: null, hint: null });
+      sendJson(res, 401, answer('PGRST301', 'This app is missing a valid key for the server.'), !req.complete);
       return;
     }
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST, OPTIONS');
-      sendJson(res, 405, { code: 'PGRST117', message: 'Relay procedures are called with POST.', details: null, hint: null });
+      sendJson(res, 405, answer('PGRST117', 'Relay procedures are called with POST.'), !req.complete);
       return;
     }
     const p = procs.get(name);
     if (!p) {
-      await readBody(req, 0).catch(() => undefined);
-      sendJson(res, 404, { code: 'PGRST202', message: `There is no relay procedure called ${name.slice(0, 60)}.`, details: null, hint: null });
+      await readBody(req, { limit: SMALL_BODY, idleMs: limits.slowMs, ticket }).catch(() => undefined);
+      sendJson(res, 404, answer('PGRST202', `There is no relay procedure called ${name.slice(0, 60)}.`), !req.complete);
+      return;
+    }
+    if (STORING.has(name) && limits.diskLow()) {
+      sendJson(res, 507, answer('PGRST507', FULL_DISK), !req.complete);
       return;
     }
     let args: string;
     try {
-      const raw = await readBody(req, 64 * 1024 * 1024);
+      const raw = await readBody(req, { limit: bodyLimit(name), idleMs: limits.slowMs, ticket });
       const text = raw.toString('utf8');
-      args = checkArgs(p, text.trim() === '' ? {} : JSON.parse(text));
+      const empty = text.trim() === '';
+      checkArgs(p, empty ? {} : JSON.parse(text));
+      // checked, and JSON reads the same to the database: no need to write it out again
+      args = empty ? '{}' : text;
     } catch (e) {
       const status = e instanceof BodyError ? e.status : 400;
       const message = e instanceof BodyError || e instanceof ArgError ? e.message : 'The request body is not valid JSON.';
-      sendJson(res, status, { code: 'PGRST102', message, details: null, hint: null });
+      sendJson(res, status, answer('PGRST102', message), e instanceof BodyError);
       return;
     }
+    let out: string | null;
     try {
-      const rows = await db.query<{ r: string | null }>(p.sql, [args]);
-      if (p.returnsVoid) {
-        res.writeHead(204);
-        res.end();
+      const rows = await limits.run(client, () => db.query<{ r: string | null }>(p.sql, [args, client]));
+      out = p.returnsVoid ? null : rows[0]?.r ?? 'null';
+    } catch (e) {
+      if (e instanceof Busy) {
+        sendJson(res, 429, answer('PGRST429', 'You have too many calls waiting. Please slow down and try again in a moment.'));
         return;
       }
-      const out = rows[0]?.r ?? 'null';
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(out) });
-      res.end(out);
-    } catch (e) {
       const a = errorAnswer(e as DbError);
       sendJson(res, a.status, a.body);
+      return;
+    }
+    if (out === null) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(out) });
+    res.end(out);
+  }
+
+  return async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const client = limits.clientOf(req);
+    // the request's bytes stay counted until the answer is on its way
+    const ticket = limits.budget.open(client);
+    try {
+      await call(req, res, name, client, ticket);
+    } finally {
+      ticket.close();
     }
   };
 }

@@ -22,10 +22,20 @@ export interface Settings {
   alarmPollMs: number;
   cleanupMs: number;
   realtimeIdleMs: number;
+  trustProxy: boolean;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  slowRequestMs: number;
+  bodyBudgetBytes: number;
+  pushPerMinute: number;
+  broadcastsPerMinute: number;
+  diskReserveBytes: number;
   tls: { cert: string; key: string } | null;
   distDir: string;
   publicDir: string;
 }
+
+const MB = 1024 * 1024;
 
 function origin(v: string, name: string): string {
   let u: URL;
@@ -81,6 +91,15 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     alarmPollMs: int(env.VELTY_ALARM_POLL_MS, 1000, 'VELTY_ALARM_POLL_MS', 50, 60_000),
     cleanupMs: int(env.VELTY_CLEANUP_MS, 60_000, 'VELTY_CLEANUP_MS', 100, 86_400_000),
     realtimeIdleMs: int(env.VELTY_REALTIME_IDLE_MS, 60_000, 'VELTY_REALTIME_IDLE_MS', 100, 3_600_000),
+    // only behind a proxy the operator runs: otherwise anyone could claim any address
+    trustProxy: env.VELTY_TRUST_PROXY === '1',
+    maxConnections: int(env.VELTY_MAX_CONNECTIONS, 4000, 'VELTY_MAX_CONNECTIONS', 10, 1_000_000),
+    maxConnectionsPerAddress: int(env.VELTY_MAX_CONNECTIONS_PER_ADDRESS, 100, 'VELTY_MAX_CONNECTIONS_PER_ADDRESS', 4, 1_000_000),
+    slowRequestMs: int(env.VELTY_SLOW_REQUEST_MS, 10_000, 'VELTY_SLOW_REQUEST_MS', 100, 600_000),
+    bodyBudgetBytes: int(env.VELTY_BODY_BUDGET_MB, 128, 'VELTY_BODY_BUDGET_MB', 1, 65_536) * MB,
+    pushPerMinute: int(env.VELTY_PUSH_PER_MINUTE, 120, 'VELTY_PUSH_PER_MINUTE', 1, 1_000_000),
+    broadcastsPerMinute: int(env.VELTY_BROADCASTS_PER_MINUTE, 600, 'VELTY_BROADCASTS_PER_MINUTE', 1, 10_000_000),
+    diskReserveBytes: int(env.VELTY_DISK_RESERVE_MB, 500, 'VELTY_DISK_RESERVE_MB', 0, 1_000_000_000) * MB,
     tls: readTls(env, root),
     distDir: resolve(root, 'dist'),
     publicDir: resolve(root, 'public'),

@@ -176,6 +176,15 @@ describe('paths', () => {
     ]);
   });
 
+  it('/get offers the Android download only where the app is published, and never links to a missing file', async () => {
+    const withApk = await ask(bare.port, '/get');
+    expect(withApk.text).toContain('href="/download/velty.apk"');
+    const without = await ask(built.port, '/get');
+    expect(without.text).not.toContain('/download/velty.apk');
+    expect(without.text).toContain('This site doesn’t offer the Android app for download yet.');
+    expect(without.text).not.toContain('{{android}}');
+  });
+
   it('streams a large file whole', async () => {
     const r = await ask(built.port, '/big.bin');
     expect(r.headers['content-length']).toBe(String(big.length));

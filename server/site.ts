@@ -1,7 +1,7 @@
 // The website half of the local server: the built page, the files beside it,
 // and a few static pages (how to get the app, terms, privacy, deleting an account).
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -108,7 +108,19 @@ function loadPages() {
     const body = Buffer.from(html);
     return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
   };
-  const get = render('get.html', 'Get Velty', '/get');
+  const android = {
+    yes: `  <p>Install the Velty app.</p>
+  <p><a class="button" href="/download/velty.apk">Download for Android</a></p>
+  <p class="note">Android asks once whether your browser may install apps. Allow it for this download, then open the file.</p>`,
+    no: `  <p>This site doesn’t offer the Android app for download yet. Ask the person who invited you where to get it.</p>`,
+  };
+  const getWith = (apk: boolean) => {
+    const p = render('get.html', 'Get Velty', '/get');
+    const body = Buffer.from(p.body.toString('utf8').replace('{{android}}', () => (apk ? android.yes : android.no)));
+    return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+  };
+  const get = getWith(true);
+  const getNoApk = getWith(false);
   const terms = render('terms.html', 'Terms of Use · Velty', '/terms');
   const privacy = render('privacy.html', 'Privacy Policy · Velty', '/privacy');
   const del = render('delete-account.html', 'Delete your account · Velty', '/delete-account');
@@ -124,6 +136,7 @@ function loadPages() {
   ]);
   return {
     routes,
+    getNoApk,
     notBuilt: render('not-built.html', 'Velty · not built yet'),
     notFound: render('not-found.html', 'Not found · Velty'),
     noApk: render('no-apk.html', 'Android app not here yet · Velty'),
@@ -209,6 +222,11 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 // ---- the handler ----
+
+/** Whether this site publishes the Android app (an operator puts it at download/velty.apk). */
+export function apkPublished(opts: Pick<SiteOptions, 'distDir' | 'publicDir'>): boolean {
+  return [opts.distDir, opts.publicDir].some((root) => existsSync(path.join(root, 'download', 'velty.apk')));
+}
 
 export function createSite(opts: SiteOptions): Handler {
   const pages = loadPages();
@@ -297,7 +315,8 @@ export function createSite(opts: SiteOptions): Handler {
     }
     const html = TYPES['.html']!;
     if (p.path === '/version.txt') return memory(req, res, base, 200, version, TYPES['.txt']!, versionTag);
-    const page = pages.routes.get(p.path);
+    // the download is offered only where it exists
+    const page = (p.path === '/get' || p.path === '/get.html') && !apkPublished(opts) ? pages.getNoApk : pages.routes.get(p.path);
     if (page) return memory(req, res, base, 200, page.body, html, page.etag);
     if (p.path === '/' || p.path === '/index.html') {
       return memory(req, res, base, 200, pages.notBuilt.body, html, pages.notBuilt.etag);

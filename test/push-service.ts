@@ -32,12 +32,16 @@ export async function startPushService() {
   const received: Received[] = [];
   const gone = new Set<string>();
   const waiters: (() => void)[] = [];
+  // while held, pushes are received but not answered, as a push service that has stalled
+  let held: (() => void)[] | null = null;
   const server = https.createServer({ key, cert }, (req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(parts) });
-      res.writeHead(gone.has(req.url ?? '') ? 410 : 201).end();
+      const answer = () => res.writeHead(gone.has(req.url ?? '') ? 410 : 201).end();
+      if (held) held.push(answer);
+      else answer();
       for (const w of waiters.splice(0)) w();
     });
   });
@@ -72,7 +76,16 @@ export async function startPushService() {
         });
       }
     },
+    hold() {
+      held ??= [];
+    },
+    release() {
+      const list = held ?? [];
+      held = null;
+      for (const answer of list) answer();
+    },
     async close() {
+      this.release();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
       rmSync(dir, { recursive: true, force: true });

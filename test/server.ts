@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import type { Agent } from 'node:https';
 import { readSettings } from '../server/settings.ts';
 import { startServer, type Running } from '../server/app.ts';
@@ -13,9 +14,47 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export type Backend = 'pglite' | 'postgres';
 
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  body: any;
+}
+
+/**
+ * One HTTP request from a chosen loopback address (any of 127.0.0.0/8), so tests can be
+ * several clients at once without leaving this machine.
+ */
+export function request(
+  url: string,
+  o: { method?: string; headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: o.method ?? 'POST', headers: o.headers, localAddress: o.from, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(parts).toString('utf8');
+        let body: any = null;
+        try {
+          body = text ? JSON.parse(text) : null;
+        } catch {
+          body = text;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
 export interface TestServer extends Running {
   dataDir: string;
   rpc(name: string, args?: unknown): Promise<{ status: number; body: any; text: string }>;
+  /** The same call from another loopback address. */
+  rpcFrom(from: string, name: string, args?: unknown): Promise<Reply>;
 }
 
 export async function startTestServer(
@@ -47,6 +86,13 @@ export async function startTestServer(
         body = text;
       }
       return { status: r.status, body, text };
+    },
+    rpcFrom(from, name, args = {}) {
+      return request(`${app.url}/rest/v1/rpc/${name}`, {
+        from,
+        headers: { apikey: app.anonKey, Authorization: `Bearer ${app.anonKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
     },
     async close() {
       await app.close();

@@ -21,7 +21,11 @@ insert into velty.settings (key, value) values
   ('channels_per_account', 50),
   ('transfers_per_hour', 10),
   ('fetch_rows', 2000),          -- rows handed out by one fetch; the rest come on the next
-  ('fetch_bytes', 24000000)      -- and about this much ciphertext at most
+  ('fetch_bytes', 8000000),      -- and about this much ciphertext at most
+  ('fetch_bytes_per_minute', 64000000), -- handed out to one mailbox, so refetching can't multiply it
+  ('registrations_per_hour', 30), -- new accounts per client address
+  ('mailbox_bytes', 100000000),  -- waiting for one mailbox
+  ('waiting_megabytes', 2048)    -- waiting for everyone together
 on conflict (key) do nothing;
 
 create table if not exists velty.accounts (
@@ -129,6 +133,39 @@ create table if not exists velty.feedback (
   created_at timestamptz not null default now()
 );
 create index if not exists feedback_mb on velty.feedback (mb, created_at);
+
+-- Bytes waiting for each mailbox, kept up to date by triggers on velty.mail (002_helpers.sql),
+-- so a send can check its recipient's room without adding up rows.
+do $$
+begin
+  if to_regclass('velty.boxes') is null then
+    create table velty.boxes (
+      mb    text primary key references velty.accounts (mb) on delete cascade,
+      bytes bigint not null default 0
+    );
+    insert into velty.boxes (mb, bytes)
+    select to_mb, sum(length(iv) + length(ct) + 100) from velty.mail group by to_mb;
+  end if;
+end $$;
+
+-- Everything waiting, added up every few seconds instead of on every send, so that sends
+-- don't all queue for one row.
+create table if not exists velty.totals (
+  id    boolean primary key default true check (id),
+  bytes bigint not null default 0,
+  at    timestamptz not null default now()
+);
+insert into velty.totals (id) values (true) on conflict do nothing;
+
+-- Short-term counters per client address (a hash of it), for what needs no account yet.
+-- Nothing links them to an account; they go a day after their window.
+create table if not exists velty.addr_rates (
+  addr   bytea not null,
+  bucket text not null,
+  win    timestamptz not null,
+  n      integer not null,
+  primary key (addr, bucket)
+);
 
 -- Fixed-window counters for the short-term limits.
 create table if not exists velty.rates (

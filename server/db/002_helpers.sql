@@ -101,9 +101,9 @@ begin
     errcode = 'PT429';
 end $$;
 
--- Fixed-window counter; a call over the limit fails and, being rolled back, costs nothing.
-create or replace function velty.spend(p_mb text, p_bucket text, p_cost integer, p_limit integer, p_window interval)
-returns void language plpgsql as $$
+-- Fixed-window counter: adds the cost and returns the window's total.
+create or replace function velty.charge(p_mb text, p_bucket text, p_cost integer, p_window interval)
+returns integer language plpgsql as $$
 declare
   v_n integer;
 begin
@@ -112,10 +112,113 @@ begin
     win = case when r.win <= now() - p_window then now() else r.win end,
     n   = case when r.win <= now() - p_window then excluded.n else r.n + excluded.n end
   returning n into v_n;
-  if v_n > p_limit then
+  return v_n;
+end $$;
+
+-- What the current window holds so far, without adding to it.
+create or replace function velty.spent(p_mb text, p_bucket text, p_window interval) returns integer
+language sql stable as $$
+  select coalesce((select n from velty.rates where mb = p_mb and bucket = p_bucket and win > now() - p_window), 0)
+$$;
+
+-- A call over the limit fails and, being rolled back, costs nothing.
+create or replace function velty.spend(p_mb text, p_bucket text, p_cost integer, p_limit integer, p_window interval)
+returns void language plpgsql as $$
+begin
+  if velty.charge(p_mb, p_bucket, p_cost, p_window) > p_limit then
     perform velty.slow_down();
   end if;
 end $$;
+
+-- The same for the caller's address, which the server passes in "velty.client" with every
+-- call. Without it (another front end) there is no per-address limit.
+create or replace function velty.addr_spend(p_bucket text, p_limit integer, p_window interval, p_msg text)
+returns void language plpgsql as $$
+declare
+  v_client text := nullif(current_setting('velty.client', true), '');
+  v_n integer;
+begin
+  if v_client is null then
+    return;
+  end if;
+  insert into velty.addr_rates as r (addr, bucket, win, n)
+  values (sha256(convert_to(v_client, 'UTF8')), p_bucket, now(), 1)
+  on conflict (addr, bucket) do update set
+    win = case when r.win <= now() - p_window then now() else r.win end,
+    n   = case when r.win <= now() - p_window then 1 else r.n + 1 end
+  returning n into v_n;
+  if v_n > p_limit then
+    perform velty.slow_down(p_msg);
+  end if;
+end $$;
+
+-- Calls that count what an account holds and then add to it take turns, so parallel calls
+-- can't all pass the same count.
+create or replace function velty.lock_account(p_mb text) returns void
+language plpgsql as $$
+begin
+  perform 1 from velty.accounts where mb = p_mb for update;
+end $$;
+
+-- What a waiting row costs its mailbox: its text, plus a little for the row itself.
+create or replace function velty.row_cost(p_iv text, p_ct text) returns bigint
+language sql immutable as $$ select length(coalesce(p_iv, '')) + length(coalesce(p_ct, '')) + 100::bigint $$;
+
+-- Refuses a send that would overfill its recipient's mailbox or the relay as a whole. The
+-- mailbox stays locked until the send commits, so parallel sends to it are counted exactly;
+-- the total is the figure velty.measure() keeps.
+create or replace function velty.make_room(p_mb text, p_bytes bigint) returns void
+language plpgsql as $$
+declare
+  v bigint;
+begin
+  select bytes into v from velty.boxes where mb = p_mb for update;
+  if not found then
+    insert into velty.boxes (mb) values (p_mb) on conflict do nothing;
+    select bytes into v from velty.boxes where mb = p_mb for update;
+  end if;
+  if v + p_bytes > velty.setting('mailbox_bytes') then
+    perform velty.slow_down('This person has too many messages waiting. Please slow down and try again later.');
+  end if;
+end $$;
+
+create or replace function velty.room_left(p_bytes bigint) returns void
+language plpgsql as $$
+begin
+  if (select bytes from velty.totals) + p_bytes > velty.setting('waiting_megabytes') * 1048576::bigint then
+    perform velty.slow_down('The server is holding too many messages right now. Please slow down and try again later.');
+  end if;
+end $$;
+
+create or replace function velty.measure() returns void
+language sql as $$
+  update velty.totals set bytes = (select coalesce(sum(bytes), 0) from velty.boxes), at = now()
+$$;
+
+create or replace function velty.mail_added() returns trigger
+language plpgsql as $$
+begin
+  -- one order for every statement that touches several mailboxes, so none deadlock
+  insert into velty.boxes as b (mb, bytes)
+  select n.to_mb, sum(velty.row_cost(n.iv, n.ct)) from new_rows n group by n.to_mb order by n.to_mb
+  on conflict (mb) do update set bytes = b.bytes + excluded.bytes;
+  return null;
+end $$;
+
+create or replace function velty.mail_removed() returns trigger
+language plpgsql as $$
+begin
+  perform 1 from velty.boxes where mb in (select to_mb from old_rows) order by mb for update;
+  update velty.boxes b set bytes = greatest(b.bytes - o.bytes, 0)
+  from (select to_mb, sum(velty.row_cost(iv, ct)) as bytes from old_rows group by to_mb) o
+  where b.mb = o.to_mb;
+  return null;
+end $$;
+
+create or replace trigger mail_added after insert on velty.mail
+  referencing new table as new_rows for each statement execute function velty.mail_added();
+create or replace trigger mail_removed after delete on velty.mail
+  referencing old table as old_rows for each statement execute function velty.mail_removed();
 
 -- Periodic removal of everything past its time. The procedures also filter by time, so the
 -- promises hold even between two runs of this.
@@ -131,5 +234,8 @@ begin
   delete from velty.blocks b where not exists (select 1 from velty.accounts a where a.mb = b.target);
   delete from velty.alarms where at <= now() - interval '1 day';
   delete from velty.rates where win <= now() - interval '1 day';
+  delete from velty.addr_rates where win <= now() - interval '1 day';
   delete from velty.reports where created_at <= now() - interval '90 days';
+  delete from velty.boxes where bytes = 0;
+  perform velty.measure();
 end $$;

@@ -14,6 +14,9 @@ begin
   v_hash := sha256(convert_to(p_secret, 'UTF8'));
   insert into velty.accounts (mb, secret_hash) values (p_mb, v_hash) on conflict (mb) do nothing;
   if found then
+    -- accounts cost nothing to make, so the per-account limits mean little without this
+    perform velty.addr_spend('register', velty.setting('registrations_per_hour'), interval '1 hour',
+      'Too many new accounts from your network just now. Please slow down and try again later.');
     return true;
   end if;
   -- a repeated registration (the first answer was lost) still counts; a foreign one does not
@@ -48,19 +51,31 @@ end $$;
 
 create or replace function public.delete_account(p_mb text, p_secret text, p_notify jsonb) returns void
 language plpgsql security definer set search_path = velty, pg_temp as $$
+declare
+  v_left integer;
 begin
   perform velty.auth(p_mb, p_secret);
   perform velty.need(p_notify is null or jsonb_typeof(p_notify) = 'array', 'p_notify must be an array of mailbox ids.');
   perform velty.need(p_notify is null or jsonb_array_length(p_notify) <= 5000, 'At most 5000 mailboxes can be told.');
+  -- the notices are sends like any other: they get what is left of this minute's sending
+  -- (20 to a unit, as in a batch) and only mailboxes with room; the deletion itself never waits
+  v_left := greatest(velty.setting('mail_per_minute') - velty.spent(p_mb, 'mail', interval '1 minute'), 0) * 20;
+  if (select bytes from velty.totals) + velty.row_cost('', '') * least(v_left, 5000)
+     > velty.setting('waiting_megabytes') * 1048576::bigint then
+    v_left := 0;
+  end if;
   -- own messages still waiting for others; found by the secret, the only link the relay has
   delete from velty.mail m where m.stag = velty.tag(p_secret, m.id);
   delete from velty.blocks where target = p_mb;
   delete from velty.accounts where mb = p_mb;   -- everything else of the account goes with it
   insert into velty.mail (id, to_mb, kind, from_mb, iv, ct)
-  select gen_random_uuid(), a.mb, 'bye', p_mb, '', ''
-  from velty.accounts a
-  where a.mb in (select distinct e #>> '{}' from jsonb_array_elements(coalesce(p_notify, '[]'::jsonb)) e
-                 where jsonb_typeof(e) = 'string');
+  select gen_random_uuid(), t.mb, 'bye', p_mb, '', ''
+  from (select a.mb
+        from velty.accounts a left join velty.boxes b on b.mb = a.mb
+        where a.mb in (select e #>> '{}' from jsonb_array_elements(coalesce(p_notify, '[]'::jsonb)) e
+                       where jsonb_typeof(e) = 'string')
+          and coalesce(b.bytes, 0) + velty.row_cost('', '') <= velty.setting('mailbox_bytes')
+        order by a.mb limit v_left) t;
 end $$;
 
 -- Mail ---------------------------------------------------------------------------------------
@@ -70,11 +85,15 @@ returns text
 language plpgsql security definer set search_path = velty, pg_temp as $$
 declare
   v_id uuid := gen_random_uuid();
+  v_blocked boolean;
 begin
   perform velty.auth(p_from, p_secret);
   perform velty.need(velty.is_hex(p_to, 32), 'The recipient''s mailbox id must be 32 lowercase hex characters.');
   perform velty.need(p_kind in ('msg', 'hello'), 'The kind of a message must be "msg" or "hello".');
-  perform velty.check_sealed(p_iv, p_ct, 390000);
+  perform velty.need(velty.is_b64(p_iv, 64), 'The message nonce (p_iv) must be base64 text.');
+  perform velty.need(p_ct is not null and length(p_ct) <= 390000,
+    'This message is too large for the server (at most 390000 characters).');
+  -- the limits first: a refused call should cost next to nothing
   if p_kind = 'hello' then
     perform velty.spend(p_from, 'hello', 1, velty.setting('hello_per_hour'), interval '1 hour');
   end if;
@@ -83,8 +102,14 @@ begin
     raise exception using message = 'That account doesn''t exist on this server (unknown recipient).',
       errcode = 'PT404';
   end if;
+  v_blocked := exists (select 1 from velty.blocks where owner = p_to and target = p_from);
+  if not v_blocked then
+    perform velty.make_room(p_to, velty.row_cost(p_iv, p_ct));
+    perform velty.room_left(velty.row_cost(p_iv, p_ct));
+  end if;
+  perform velty.check_sealed(p_iv, p_ct, 390000);
   -- blocked: nothing is stored, and the sender can't tell
-  if exists (select 1 from velty.blocks where owner = p_to and target = p_from) then
+  if v_blocked then
     return v_id::text;
   end if;
   insert into velty.mail (id, to_mb, kind, iv, ct, stag)
@@ -96,8 +121,16 @@ create or replace function public.send_mail_batch(p_from text, p_secret text, p_
 language plpgsql security definer set search_path = velty, pg_temp as $$
 declare
   v_n integer;
-  v_total bigint := 0;
-  v_item jsonb;
+  v_ok boolean;
+  v_to text[];
+  v_iv text[];
+  v_ct text[];
+  v_len integer[];
+  v_known boolean[];
+  v_stored boolean[];
+  v_ids uuid[];
+  v_box record;
+  v_bytes bigint := 0;
   v_out jsonb;
 begin
   perform velty.auth(p_from, p_secret);
@@ -107,35 +140,51 @@ begin
   if v_n = 0 then
     return '[]'::jsonb;
   end if;
-  for v_item in select e from jsonb_array_elements(p_items) e loop
-    perform velty.need(jsonb_typeof(v_item) = 'object' and jsonb_typeof(v_item -> 'to') = 'string'
-      and jsonb_typeof(v_item -> 'iv') = 'string' and jsonb_typeof(v_item -> 'ct') = 'string',
-      'Each batch item must be {to, iv, ct} with text values.');
-    perform velty.need(velty.is_hex(v_item ->> 'to', 32), 'Each recipient''s mailbox id must be 32 lowercase hex characters.');
-    perform velty.check_sealed(v_item ->> 'iv', v_item ->> 'ct', 390000);
-    v_total := v_total + length(v_item ->> 'ct');
+  -- the items are read out once; large rows are copied as little as possible
+  select coalesce(bool_and(x.ok), false), array_agg(x.to_mb order by x.ord), array_agg(x.iv order by x.ord),
+         array_agg(x.ct order by x.ord), array_agg(length(x.ct) order by x.ord)
+  into v_ok, v_to, v_iv, v_ct, v_len
+  from (select e.ord,
+               jsonb_typeof(e.v) = 'object' and jsonb_typeof(e.v -> 'to') = 'string'
+                 and jsonb_typeof(e.v -> 'iv') = 'string' and jsonb_typeof(e.v -> 'ct') = 'string' as ok,
+               e.v ->> 'to' as to_mb, e.v ->> 'iv' as iv, e.v ->> 'ct' as ct
+        from jsonb_array_elements(p_items) with ordinality as e (v, ord)) x;
+  perform velty.need(v_ok, 'Each batch item must be {to, iv, ct} with text values.');
+  for i in 1 .. v_n loop
+    perform velty.need(velty.is_hex(v_to[i], 32), 'Each recipient''s mailbox id must be 32 lowercase hex characters.');
+    perform velty.need(velty.is_b64(v_iv[i], 64), 'The message nonce (p_iv) must be base64 text.');
+    perform velty.need(v_len[i] <= 390000, 'This message is too large for the server (at most 390000 characters).');
   end loop;
-  perform velty.need(v_total <= 16000000, 'This batch is too large for the server. Send fewer messages at once.');
+  perform velty.need((select sum(l) from unnest(v_len) l) <= 16000000,
+    'This batch is too large for the server. Send fewer messages at once.');
+  -- the limits before the expensive checks: a refused call should cost next to nothing
   perform velty.spend(p_from, 'mail', (v_n + 19) / 20, velty.setting('mail_per_minute'), interval '1 minute');
+  select array_agg(k order by o), array_agg(k and not b order by o) into v_known, v_stored
+  from (select u.o, velty.alive(u.t) as k,
+               exists (select 1 from velty.blocks b where b.owner = u.t and b.target = p_from) as b
+        from unnest(v_to) with ordinality as u (t, o)) c;
+  -- room in each mailbox that will get a row, taken in mailbox order; any one full stops it all
+  for v_box in
+    select v_to[i] as to_mb, sum(length(v_iv[i]) + v_len[i] + velty.row_cost('', ''))::bigint as bytes
+    from generate_series(1, v_n) i where v_stored[i]
+    group by 1 order by 1
+  loop
+    perform velty.make_room(v_box.to_mb, v_box.bytes);
+    v_bytes := v_bytes + v_box.bytes;
+  end loop;
+  perform velty.room_left(v_bytes);
+  for i in 1 .. v_n loop
+    perform velty.need(velty.is_b64(v_ct[i], 390000), 'The sealed message (p_ct) must be base64 text.');
+  end loop;
 
-  with items as materialized (
-    select e.ord, e.v ->> 'to' as to_mb, e.v ->> 'iv' as iv, e.v ->> 'ct' as ct, gen_random_uuid() as id
-    from jsonb_array_elements(p_items) with ordinality as e (v, ord)
-  ), checked as materialized (
-    select i.*,
-           velty.alive(i.to_mb) as known,
-           exists (select 1 from velty.blocks b where b.owner = i.to_mb and b.target = p_from) as blocked
-    from items i
-  ), stored as (
-    insert into velty.mail (id, to_mb, kind, iv, ct, stag)
-    select c.id, c.to_mb, 'msg', c.iv, c.ct, velty.tag(p_secret, c.id)
-    from checked c where c.known and not c.blocked
-    order by c.ord
-    returning 1
-  )
-  select jsonb_agg(case when c.known then to_jsonb(c.id::text) else 'null'::jsonb end order by c.ord)
+  v_ids := array(select gen_random_uuid() from generate_series(1, v_n));
+  insert into velty.mail (id, to_mb, kind, iv, ct, stag)
+  select v_ids[i], v_to[i], 'msg', v_iv[i], v_ct[i], velty.tag(p_secret, v_ids[i])
+  from generate_series(1, v_n) i where v_stored[i]
+  order by i;
+  select jsonb_agg(case when v_known[i] then to_jsonb(v_ids[i]::text) else 'null'::jsonb end order by i)
   into v_out
-  from checked c;
+  from generate_series(1, v_n) i;
   return v_out;
 end $$;
 
@@ -143,12 +192,19 @@ create or replace function public.fetch_mail3(p_mb text, p_secret text) returns 
 language plpgsql security definer set search_path = velty, pg_temp as $$
 declare
   v jsonb;
+  v_bytes bigint;
 begin
   perform velty.auth(p_mb, p_secret);
+  -- rows stay until acknowledged, so fetching them again and again could multiply them
+  -- without end; each mailbox gets so many bytes a minute (counted in KB)
+  if velty.spent(p_mb, 'fetch', interval '1 minute') >= velty.setting('fetch_bytes_per_minute') / 1024 then
+    perform velty.slow_down('You''re fetching the same messages again and again. Please slow down and try again in a minute.');
+  end if;
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', w.id::text, 'kind', w.kind, 'from_mb', w.from_mb,
-           'iv', w.iv, 'ct', w.ct, 'created_at', w.created_at) order by w.seq), '[]'::jsonb)
-  into v
+           'iv', w.iv, 'ct', w.ct, 'created_at', w.created_at) order by w.seq), '[]'::jsonb),
+         coalesce(sum(length(w.ct)), 0)
+  into v, v_bytes
   from (
     select m.seq, m.id, m.kind, m.from_mb, m.iv, m.ct, m.created_at,
            row_number() over (order by m.seq) as rn,
@@ -159,6 +215,9 @@ begin
   ) w
   -- a very full mailbox comes in several answers; the first row always fits
   where w.rn = 1 or w.upto <= velty.setting('fetch_bytes');
+  if v_bytes > 0 then
+    perform velty.charge(p_mb, 'fetch', ((v_bytes + 1023) / 1024)::integer, interval '1 minute');
+  end if;
   return v;
 end $$;
 
@@ -199,6 +258,7 @@ declare
   v_sub jsonb;
 begin
   perform velty.auth(p_mb, p_secret);
+  perform velty.lock_account(p_mb);
   perform velty.need(jsonb_typeof(p_sub) = 'object' and jsonb_typeof(p_sub -> 'endpoint') = 'string',
     'p_sub must be a push subscription with an endpoint.');
   v_end := p_sub ->> 'endpoint';
@@ -238,6 +298,7 @@ declare
   v_at timestamptz;
 begin
   perform velty.auth(p_mb, p_secret);
+  perform velty.lock_account(p_mb);
   perform velty.need(velty.is_uuid(p_id), 'A reminder id must be a UUID.');
   v_at := velty.parse_time(p_at, 'The reminder time');
   perform velty.need(v_at < now() + interval '5 years', 'Reminders can be at most 5 years ahead.');
@@ -264,6 +325,7 @@ returns void
 language plpgsql security definer set search_path = velty, pg_temp as $$
 begin
   perform velty.auth(p_mb, p_secret);
+  perform velty.lock_account(p_mb);
   perform velty.need(velty.is_hex(p_id, 64), 'A code id must be 64 lowercase hex characters.');
   perform velty.need(velty.is_joined(p_payload, 20000), 'The sealed invite is missing, not valid or too large.');
   perform velty.need(p_days between 1 and 30, 'A code can be kept for 1 to 30 days.');
@@ -318,6 +380,7 @@ end $$;
 create or replace function velty.check_report(p_mb text, p_reason text, p_msgs jsonb) returns void
 language plpgsql as $$
 begin
+  perform velty.lock_account(p_mb);
   perform velty.need(p_reason in ('spam', 'threat', 'harassment', 'other'),
     'The reason must be spam, threat, harassment or other.');
   perform velty.need(p_msgs is null or (jsonb_typeof(p_msgs) = 'array' and jsonb_array_length(p_msgs) <= 100),
@@ -344,6 +407,7 @@ returns void
 language plpgsql security definer set search_path = velty, pg_temp as $$
 begin
   perform velty.auth(p_mb, p_secret);
+  perform velty.lock_account(p_mb);
   perform velty.need(p_body is not null and length(btrim(p_body)) > 0, 'Write a line or two first.');
   perform velty.need(length(p_body) <= 2000, 'Feedback can be at most 2000 characters.');
   perform velty.need(p_rating is null or p_rating in (1, 3, 5), 'The rating must be 1, 3 or 5.');
@@ -362,6 +426,7 @@ create or replace function public.create_channel(p_mb text, p_secret text, p_id 
 language plpgsql security definer set search_path = velty, pg_temp as $$
 begin
   perform velty.auth(p_mb, p_secret);
+  perform velty.lock_account(p_mb);
   perform velty.need(velty.is_hex(p_id, 32), 'A channel id must be 32 lowercase hex characters.');
   perform velty.need(velty.is_joined(p_meta, 20000), 'The channel''s name and description are too long.');
   if exists (select 1 from velty.channels where id = p_id) then
@@ -394,6 +459,7 @@ declare
   v_id uuid := gen_random_uuid();
 begin
   perform velty.auth(p_mb, p_secret);
+  perform velty.lock_account(p_mb);
   perform velty.own_channel(p_mb, p_ch);
   perform velty.check_sealed(p_iv, p_ct, 60000);
   if (select count(*) from velty.channel_posts where ch = p_ch and created_at > now() - interval '1 day')

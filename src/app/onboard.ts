@@ -6,6 +6,7 @@ import { rid } from '../core/encode.ts';
 import { TERMS_V } from '../core/constants.ts';
 import { env, isAndroid, isIOS, isStandalone } from '../core/env.ts';
 import { chanLink } from '../core/links.ts';
+import { CFG } from '../core/config.ts';
 import { now } from '../core/time.ts';
 import type { Account } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
@@ -61,8 +62,11 @@ export function fillInviteCard(): void {
     );
     const b = big();
     if (b) card.append(b);
+    // a download button only where this site publishes the app
     card.append(
-      el('a', { id: 'btn-apk', class: 'btn primary', href: '/download/velty.apk', download: 'Velty.apk', text: 'Download the Velty app' }),
+      CFG.apk
+        ? el('a', { id: 'btn-apk', class: 'btn primary', href: '/download/velty.apk', download: 'Velty.apk', text: 'Download the Velty app' })
+        : el('p', { id: 'no-apk', class: 'ic-text', text: "This site doesn't offer the Velty app for download yet. Ask the person who invited you where to get it." }),
     );
   } else if (env.gated) {
     card.append(

@@ -22,6 +22,7 @@ describe('readConfig', () => {
       maps: { osm: 'https://www.openstreetmap.org/', apple: 'https://maps.apple.com/' },
       shorteners: ['bit.ly', 't.co'],
       openBrowsers: true,
+      apk: false,
       version: '3.7.3',
       testHandle: false,
     });
@@ -32,6 +33,7 @@ describe('readConfig', () => {
     expect(c).toMatchObject({ openBrowsers: false, testHandle: false, shorteners: [], vapidPublicKey: '', maps: { osm: '', apple: '' } });
     expect(readConfig({ ...good, testHandle: 'true' }).testHandle).toBe(false);
     expect(readConfig({ ...good, testHandle: true }).testHandle).toBe(true);
+    expect([readConfig({ ...good, apk: 1 }).apk, readConfig({ ...good, apk: true }).apk]).toEqual([false, true]);
   });
 
   it.each([

@@ -9,6 +9,8 @@ export interface Config {
   maps: { osm: string; apple: string };
   shorteners: string[];
   openBrowsers: boolean;
+  /** this site publishes the Android app at /download/velty.apk */
+  apk: boolean;
   version: string;
   /** lets end-to-end tests reach the app's functions */
   testHandle: boolean;
@@ -22,6 +24,7 @@ export const CFG: Config = {
   maps: { osm: '', apple: '' },
   shorteners: [],
   openBrowsers: false,
+  apk: false,
   version: '',
   testHandle: false,
 };
@@ -64,6 +67,7 @@ export function readConfig(raw: unknown): Config {
       .map((h) => h.toLowerCase())
       .slice(0, 100),
     openBrowsers: o.openBrowsers === true,
+    apk: o.apk === true,
     version: str(o.version, 40) ?? '',
     testHandle: o.testHandle === true,
   };

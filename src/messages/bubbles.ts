@@ -8,6 +8,7 @@ import { setAvatar } from '../ui/avatar.ts';
 import { fmt, hhmm, knownGs, markOf } from '../ui/format.ts';
 import { armed } from '../ui/armed.ts';
 import { jumpTo } from './window.ts';
+import { linkedText } from './links.ts';
 import { dropFailed, sendAgain } from './outbox.ts';
 import { gsAct, gsLine, gsWho } from './acts.ts';
 import { gestures } from './gestures.ts';
@@ -129,7 +130,7 @@ export function bubble(m: Message): HTMLElement {
   if (m.aud) b.append(part('aud', m, '🎤 Voice message'));
   if (m.loc) b.append(part('loc', m, '📍 Location'));
   if (m.rem) b.append(remLine(m.rem, out));
-  if (m.text) b.append(el('div', { class: 'tx', text: m.text }));
+  if (m.text) b.append(el('div', { class: 'tx' }, ...linkedText(m.text)));
   b.append(statusEl(m));
   gestures(b, m);
   return el('div', { class: `w ${m.dir}` }, b, reactions(m), out && m.status === 'failed' ? failedActs(m) : null);

@@ -19,6 +19,7 @@ import { chatMenu, initChatMenu } from './chatmenu.ts';
 import { initMsgMenu } from './msgmenu.ts';
 import { gsAct, initActs } from './acts.ts';
 import { celebrate } from './bursts.ts';
+import { initLinks } from './links.ts';
 import { flushOutbox, waiting } from './outbox.ts';
 
 export { openChat, chatBack, addHeaderAction, type HeaderAction, type HeaderSlot } from './chat.ts';
@@ -83,4 +84,5 @@ export function init(): void {
   initReplies();
   initQuick();
   initActs();
+  initLinks();
 }

@@ -273,3 +273,45 @@ describe.each([
     await p.close();
   });
 });
+
+describe('links in messages', () => {
+  it('show only their website; a scam-looking one lists its signs, and nothing opens before the second tap', async () => {
+    const a = await person(site, 'iphone-home', 'Kiran');
+    const b = await person(site, 'iphone-home', 'Lata');
+    await connect(a, b);
+    await row(b.page, 'Kiran').click();
+    await onScreen(b.page, 'v-chat');
+    await b.page.fill('#msg-input', 'Your refund: https://paytm-refund.xyz/claim and the timetable at www.irctc.co.in.');
+    await b.page.click('#btn-send');
+    await row(a.page, 'Lata').click();
+    await onScreen(a.page, 'v-chat');
+    const links = a.page.locator('#msgs .w.in .lnk');
+    await expect.poll(() => links.allTextContents()).toEqual(['paytm-refund.xyz ↗', 'irctc.co.in ↗']);
+    await expect(a.page.locator('#msgs .w.in .tx').textContent()).resolves.toBe('Your refund: paytm-refund.xyz ↗ and the timetable at irctc.co.in ↗.');
+
+    const openedLink = () => a.context.pages().some((pg) => pg.url().includes('paytm-refund'));
+    await links.first().click();
+    await onScreen(a.page, 'sh-link');
+    await expect(a.page.locator('#lk-host').textContent()).resolves.toBe('paytm-refund.xyz');
+    await expect(a.page.locator('#lk-risks li').allTextContents()).resolves.toEqual([
+      "Mentions paytm but isn't paytm's own website.",
+      'Ends in .xyz, often used by scam sites.',
+      'Talks about login, KYC, OTP or prizes: a common scam pattern.',
+    ]);
+    await expect(a.page.locator('#btn-lk-open').textContent()).resolves.toBe('Open anyway');
+    expect(openedLink()).toBe(false);
+    await a.shot('link-check');
+    // a new tab asks for the very address (this machine's network then refuses it)
+    const asked = a.context.waitForEvent('request', (r) => r.url().startsWith('https://paytm-refund.xyz/'));
+    await a.page.click('#btn-lk-open');
+    expect((await asked).url()).toBe('https://paytm-refund.xyz/claim');
+    await a.page.locator('#sh-link').waitFor({ state: 'hidden' });
+
+    await links.nth(1).click();
+    await expect(a.page.locator('#lk-none').isVisible()).resolves.toBe(true);
+    await expect(a.page.locator('#btn-lk-open').textContent()).resolves.toBe('Open');
+    await a.page.click('#btn-lk-cancel');
+    await a.close();
+    await b.close();
+  });
+});

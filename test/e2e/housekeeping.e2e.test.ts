@@ -39,8 +39,10 @@ describe('housekeeping while the app stays open', () => {
     const rotated = await until(state, (s) => s.ek !== first.ek, 'a new session key after a week');
     expect(rotated.prev).toEqual([first.ek]);
 
+    // a pass still announcing the last key finishes first; the minutes after it see the new weeks
     await a.page.clock.fastForward(15 * DAY);
-    const last = await until(state, (s) => !s.prev.includes(first.ek!), 'the first key destroyed two weeks after it was replaced');
+    const minutes = async () => (await a.page.clock.fastForward(60_000), state());
+    const last = await until(minutes, (s) => s.ek !== rotated.ek && !s.prev.includes(first.ek!), 'the first key destroyed two weeks after it was replaced');
     expect(last.prev).toEqual([rotated.ek]);
     await a.close();
     await b.close();

@@ -35,6 +35,7 @@ describe('an invite link on a phone without an account', () => {
         'Someone invited you to Velty',
         "1. Download and install the Velty app.\n2. Tap the invite link again. It opens in the app.\n3. If it doesn't, open Velty, tap +, then I have a link or code, and enter:",
         'VY-ABCD-2345-WXYZ',
+        "This site doesn't offer the Velty app for download yet. Ask the person who invited you where to get it.",
       ],
     ],
     [
@@ -65,10 +66,9 @@ describe('an invite link on a phone without an account', () => {
     await expect(p.page.locator('#ob-1 h1').isVisible()).resolves.toBe(!gated);
     await expect(p.page.locator('#btn-start').isVisible()).resolves.toBe(!gated);
     await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(gated);
-    await expect(p.page.locator('#btn-apk').count()).resolves.toBe(kind === 'android-browser' ? 1 : 0);
-    if (kind === 'android-browser') {
-      await expect(p.page.locator('#btn-apk').getAttribute('download')).resolves.toBe('Velty.apk');
-    }
+    // this site publishes no Android app: the card says so instead of linking to a missing file
+    await expect(p.page.locator('#btn-apk').count()).resolves.toBe(0);
+    await expect(p.page.locator('#no-apk').count()).resolves.toBe(kind === 'android-browser' ? 1 : 0);
     await p.close();
   });
 
