@@ -94,6 +94,8 @@ const tap = (el: Element) => drag(el, 0);
 
 beforeAll(async () => {
   srv = await startTestServer();
+  // two new accounts a case, all from this one address
+  await srv.db.query("update velty.settings set value = 1000000 where key = 'registrations_per_hour'");
   Object.assign(CFG, { relay: srv.url, origin: srv.url, anonKey: srv.anonKey });
   usePage();
   messages.init();
