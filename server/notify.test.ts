@@ -82,9 +82,10 @@ describe('pushes', () => {
     await s.rpc('save_push', { ...a, p_sub: d.sub });
     const due = crypto.randomUUID();
     const later = crypto.randomUUID();
+    // counted first: the clock may push the due alarm before add_reminder's answer is read
+    const start = svc.received.length;
     await s.rpc('add_reminder', { ...a, p_id: due, p_at: new Date(Date.now() - 1000).toISOString() });
     await s.rpc('add_reminder', { ...a, p_id: later, p_at: new Date(Date.now() + 3_600_000).toISOString() });
-    const start = svc.received.length;
     await svc.waitFor(start + 1);
     await s.notifier.settle();
     expect(d.messages()).toEqual([{ t: 'a', id: due }]);
