@@ -5,6 +5,7 @@ import './styles/contacts.css';
 import './styles/chat.css';
 import './styles/actions.css';
 import './styles/media.css';
+import './styles/profile.css';
 import * as messages from './messages/index.ts';
 import * as contacts from './contacts/index.ts';
 import * as media from './media/index.ts';

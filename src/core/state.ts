@@ -52,6 +52,12 @@ function fresh() {
     passes: 0,
     /** Wake-channel names by pair, derived once per key. */
     wakeTopics: new Map<string, string>(),
+    /** The open report: whom it is about, the message picked, the chat it came from, the reason. */
+    repCtx: null as { target: string; name: string; msg: Message | null; chat: Chat | null; reason: string | null } | null,
+    /** The avatar being edited in the profile sheet, and the picker's character and background. */
+    draftAvatar: null as string | null,
+    avPick: null as string | null,
+    avBg: 0,
   };
 }
 
