@@ -7,7 +7,7 @@ import { addSysLine } from '../core/history.ts';
 import { emit } from '../core/events.ts';
 import { DAY, SECOND } from '../core/time.ts';
 import type { Contact, ConnectionRequest } from '../core/types.ts';
-import { importPub, inviteKey, myCard, seal, unseal } from '../crypto/index.ts';
+import { importPub, inviteKey, myCard, seal, unseal, type SendRaw } from '../crypto/index.ts';
 import { rpc } from '../relay/rpc.ts';
 import { ping } from '../relay/live.ts';
 import { pushMany, sendRaw } from '../relay/send.ts';
@@ -48,8 +48,8 @@ export function profilePayload(): Record<string, unknown> {
 }
 
 /** Sends the profile without waiting; a failure is retried by the next occasion that sends it. */
-export function sendProfile(c: Contact): void {
-  void sendRaw(c, profilePayload()).catch(() => {});
+export function sendProfile(c: Contact, send: SendRaw = sendRaw): void {
+  void send(c, profilePayload()).catch(() => {});
 }
 
 /** Adds a contact from a card, or updates the one with its mailbox. Fails on a key that isn't a P-256 point. */
@@ -181,6 +181,6 @@ export async function gotAccepted(r: FromContact): Promise<boolean> {
   await addSysLine(c.mailbox, `${c.name} accepted. You're connected.`);
   emit('chat', { mailbox: c.mailbox });
   banner(`${c.name} accepted your request.`, 'good', 6 * SECOND);
-  sendProfile(c);
+  sendProfile(c, r.send);
   return true;
 }

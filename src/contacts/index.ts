@@ -32,7 +32,7 @@ export function receive(): void {
   onRow('bye', (row) => handleBye(row.from_mb));
   onPayload('bye', (r) => handleBye(r.from));
   onPayload('accepted', gotAccepted);
-  onPayload('pq', (r) => sendProfile(r.c));
+  onPayload('pq', (r) => sendProfile(r.c, r.send));
   onPayload('p', setProfile);
 }
 

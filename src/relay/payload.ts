@@ -107,7 +107,7 @@ export function readStatus(v: unknown): { c: string | null; d: number } | null {
 
 // Breaks become spaces; other control characters and the marks that turn text direction around
 // (which would reverse whatever a screen writes after the name) go.
-const NAME_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+const NAME_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
 const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** Text cut to `max` UTF-16 units, never through the middle of a character made of two. */
