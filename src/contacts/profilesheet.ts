@@ -67,12 +67,20 @@ function drawPickerPreview(): void {
   setAvatar($('av-prev'), previewName(), S.draftAvatar);
 }
 
+/** The picture each category's tab shows above its name. */
+const TAB_PIC: Record<string, string> = { People: 'woman-student-medium', Characters: 'man-superhero-medium', Animals: 'panda', Faces: 'smiling-face-with-sunglasses', Things: 'rocket' };
+
 function makeTabs(): void {
   if (tabsMade) return;
   tabsMade = true;
   $('av-tabs').replaceChildren(
-    ...AVG.map(([cat], i) => {
-      const b = el('button', { id: `av-tab-${i}`, type: 'button', role: 'tab', 'aria-selected': 'false', 'aria-controls': 'av-grid', text: cat });
+    ...AVG.map(([cat, names], i) => {
+      const b = el(
+        'button',
+        { id: `av-tab-${i}`, type: 'button', role: 'tab', 'aria-selected': 'false', 'aria-controls': 'av-grid' },
+        el('img', { src: `avatars/${TAB_PIC[cat] ?? names[0]}.webp`, alt: '', width: 28, height: 28, draggable: 'false' }),
+        el('span', { text: cat }),
+      );
       b.addEventListener('click', () => showAvCat(cat));
       return b;
     }),
