@@ -263,6 +263,10 @@ describe('departures', () => {
     await until(() => banners(b.page), (t) => t.includes('Chandra deleted their Velty account, so their chat was removed.'), 'the second banner');
     expect(await b.page.locator('#list .row').count()).toBe(0);
     await b.shot('after-departures');
+    // the empty Requests tab draws its picture from the same set
+    await b.page.click('#tab-reqs');
+    await pictures(b.page, '#list .empty-art .art-pic');
+    await b.shot('requests-empty');
     await a.close();
     await b.close();
     await c.close();
