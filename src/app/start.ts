@@ -1,11 +1,13 @@
 // start(): loads the signed-in app, shows the chat list and sets everything running.
 import { S } from '../core/state.ts';
 import { flags, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '../core/store.ts';
+import { loadHists, loadWaiting } from '../core/history.ts';
 import { $ } from '../core/dom.ts';
 import { NATIVE, velty } from '../core/bridge.ts';
 import { isIOS } from '../core/env.ts';
 import { on } from '../core/events.ts';
 import { HOUR, MINUTE, SECOND, now } from '../core/time.ts';
+import { warmKeys } from '../crypto/index.ts';
 import { connectLive, joinWakes } from '../relay/live.ts';
 import { reconcileSent, sendRaw } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
@@ -40,6 +42,10 @@ function bg(fn: () => unknown): void {
 }
 
 const visible = () => document.visibilityState === 'visible';
+
+/** The browser's next idle moment (soon, where it can't say). */
+const idle = () =>
+  new Promise<void>((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: SECOND }) : setTimeout(r, 0)));
 
 export function pushSupported(): boolean {
   if (NATIVE) return true;
@@ -102,8 +108,8 @@ export async function start(): Promise<void> {
   const me = S.me;
   if (!me) return;
   wire();
+  // the lists and what the chat list shows of each chat; histories are read when needed
   await loadAll();
-  await settleOutbox();
   // session keys are due before anything is sent
   await prune();
   show('v-list');
@@ -111,7 +117,16 @@ export async function start(): Promise<void> {
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
   renderList();
   connecting();
+  // what waits to go, and the messages whose delivery is still to be checked
+  try {
+    await loadHists(S.outbox.map((o) => o.chat));
+    await loadWaiting();
+  } catch {
+    /* read when their chats are next needed */
+  }
+  await settleOutbox();
   bg(() => connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet }));
+  bg(() => warmKeys(idle));
   bg(reconcileSent);
   bg(flushOutbox);
   if (!pushSupported() && isIOS) banner(IOS_PUSH);

@@ -148,6 +148,32 @@ export interface Message {
   planned?: string | null;
 }
 
+/**
+ * What the chat list needs of a chat, kept beside its history (`hs:<mailbox>`) so start-up can
+ * draw the list without reading every history. Derived data: made again whenever it is missing.
+ */
+export interface HistSum {
+  /** entries in the history */
+  n: number;
+  /** the last entry that is not a system line, then the last entry when that is one; long texts cut */
+  tail: Message[];
+  /** outgoing messages still "sending" or "sent": the outbox and the delivery check need this chat */
+  wait: number;
+}
+
+/** Workers that try keys on sealed rows, and which derived keys (by number) each one holds. */
+export interface Trials {
+  workers: Worker[];
+  /** the worker has answered since it started */
+  ready: boolean[];
+  held: Set<number>[];
+  ids: WeakMap<CryptoKey, number>;
+  next: number;
+  /** job number → what to do with its answer (null: the worker could not answer) */
+  jobs: Map<number, (opened: number[] | null) => void>;
+  job: number;
+}
+
 /** What the phone knows of another person's session keys. */
 export interface SessionState {
   cv?: number;

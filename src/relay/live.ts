@@ -38,6 +38,7 @@ export async function wakeTopic(other: string, recipient: string): Promise<strin
   const ck = `${other}.${k.x}>${recipient}`;
   const hit = S.wakeTopics.get(ck);
   if (hit) return hit;
+  const mine = recipient === me.mailbox;
   try {
     const pub = await importPub(k.x, k.y);
     const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, me.priv, 256);
@@ -46,6 +47,8 @@ export async function wakeTopic(other: string, recipient: string): Promise<strin
     let t = 'w-';
     for (const b of mac.subarray(0, 16)) t += b.toString(16).padStart(2, '0');
     S.wakeTopics.set(ck, t);
+    // a wake-up on it says who has probably written
+    if (mine) S.topicFrom.set(t, other);
     return t;
   } catch {
     return null;
@@ -55,6 +58,23 @@ export async function wakeTopic(other: string, recipient: string): Promise<strin
 /** After the user's own key changed, every topic must be derived again. */
 export function forgetWakes(): void {
   S.wakeTopics.clear();
+  S.topicFrom.clear();
+}
+
+const PAIR_TOPIC = /^w-[0-9a-f]{32}$/;
+/** Pair channels remembered as having woken the phone. */
+const WOKE_MAX = 32;
+
+/** Remembers the pair channel a "new" came on, so its sender is tried first (sealed sender). */
+export function noteWake(topic: unknown): void {
+  if (typeof topic !== 'string' || topic.length > 43) return;
+  const t = topic.startsWith('realtime:') ? topic.slice(9) : topic;
+  if (!PAIR_TOPIC.test(t) || !S.topicFrom.has(t)) return;
+  const w = S.woke;
+  const i = w.indexOf(t);
+  if (i >= 0) w.splice(i, 1);
+  w.unshift(t);
+  if (w.length > WOKE_MAX) w.length = WOKE_MAX;
 }
 
 export function ping(mailbox: string, event: 'new' | 'ack'): void {
@@ -141,11 +161,13 @@ export function connectLive(deps: LiveDeps): void {
       return;
     }
     if (!f || typeof f !== 'object') return;
-    const o = f as { event?: unknown; payload?: unknown };
+    const o = f as { event?: unknown; payload?: unknown; topic?: unknown };
     if (o.event !== 'broadcast' || !o.payload || typeof o.payload !== 'object') return;
     const e = (o.payload as { event?: unknown }).event;
-    if (e === 'new') deps.onNew();
-    else if (e === 'ack') deps.onAck();
+    if (e === 'new') {
+      noteWake(o.topic);
+      deps.onNew();
+    } else if (e === 'ack') deps.onAck();
   };
   ws.onclose = () => {
     if (live.ws !== ws) return;

@@ -1,0 +1,64 @@
+// A worker that tries derived keys on one sealed row and says which of them opened it. It holds
+// the keys it was given (handles only: they can't be exported here either) and nothing else.
+interface Try {
+  t: 'try';
+  job: number;
+  iv: Uint8Array<ArrayBuffer>;
+  ct: Uint8Array<ArrayBuffer>;
+  own: string;
+  /** new keys for this worker, by number */
+  keys: [number, CryptoKey][];
+  /** what to try: its position in the search, its key's number, and the sender's mailbox (one per line) */
+  pos: Int32Array;
+  ids: Int32Array;
+  mbs: string;
+}
+type Msg = Try | { t: 'keys'; keys: [number, CryptoKey][] } | { t: 'hi' } | { t: 'drop' };
+
+const scope = self as unknown as { postMessage(m: unknown): void; addEventListener(t: 'message', f: (e: MessageEvent<Msg>) => void): void };
+const keys = new Map<number, CryptoKey>();
+const enc = new TextEncoder();
+// the additional data of each sender, for the account it was made for
+let aadFor = '';
+const aads = new Map<string, Uint8Array<ArrayBuffer>>();
+
+async function trial(d: Try): Promise<number[]> {
+  if (aadFor !== d.own) {
+    aads.clear();
+    aadFor = d.own;
+  }
+  const mbs = d.mbs.split('\n');
+  const opened: number[] = [];
+  const tries: Promise<void>[] = [];
+  for (let i = 0; i < d.pos.length; i++) {
+    const key = keys.get(d.ids[i]!);
+    const mb = mbs[i];
+    if (!key || mb === undefined) continue;
+    let aad = aads.get(mb);
+    if (!aad) aads.set(mb, (aad = enc.encode(`${mb}>${d.own}`)));
+    const pos = d.pos[i]!;
+    tries.push(
+      crypto.subtle.decrypt({ name: 'AES-GCM', iv: d.iv, additionalData: aad, tagLength: 128 }, key, d.ct).then(
+        () => void opened.push(pos),
+        () => {},
+      ),
+    );
+  }
+  await Promise.all(tries);
+  return opened.sort((a, b) => a - b);
+}
+
+scope.addEventListener('message', (e) => {
+  const d = e.data;
+  if (!d || typeof d !== 'object') return;
+  if (d.t === 'hi') return scope.postMessage({ t: 'hi' });
+  // a private key was destroyed: nothing agreed with it may outlive it here
+  if (d.t === 'drop') return keys.clear();
+  if (d.t !== 'keys' && d.t !== 'try') return;
+  for (const [id, k] of d.keys ?? []) keys.set(id, k);
+  if (d.t === 'try')
+    void trial(d).then(
+      (opened) => scope.postMessage({ t: 'try', job: d.job, opened }),
+      () => scope.postMessage({ t: 'try', job: d.job, opened: null }),
+    );
+});

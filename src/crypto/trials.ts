@@ -1,0 +1,179 @@
+// Spreading the trials of sealed sender over workers. Each worker holds its share of the derived
+// keys (key number modulo the workers), posted once as handles, and tries the attempts of a row
+// that use them; this thread only learns which positions opened and opens that one itself.
+import { S } from '../core/state.ts';
+import { SECOND } from '../core/time.ts';
+import type { Trials } from '../core/types.ts';
+
+/** Workers at most: past a few, the platform's own crypto is the limit, and the phone has other work. */
+const MAX = 4;
+/** A worker that hasn't answered by then is given up; its share is tried on this thread. */
+const WAIT = 2 * SECOND;
+
+function retire(t: Trials, w: number): void {
+  t.ready[w] = false;
+  t.workers[w]!.terminate();
+}
+
+/** Starts the workers, where the platform has them; true when there are some. */
+export function startTrials(): boolean {
+  if (S.trials) return true;
+  if (typeof Worker !== 'function' || typeof navigator === 'undefined') return false;
+  const n = Math.max(1, Math.min(MAX, (navigator.hardwareConcurrency || 2) - 1));
+  const t: Trials = { workers: [], ready: [], held: [], ids: new WeakMap(), next: 0, jobs: new Map(), job: 0 };
+  for (let i = 0; i < n; i++) {
+    let w: Worker;
+    try {
+      w = new Worker(new URL('./trial.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      break;
+    }
+    const at = t.workers.length;
+    t.workers.push(w);
+    t.ready.push(false);
+    t.held.push(new Set());
+    w.onmessage = (e: MessageEvent) => {
+      const d = e.data as { t?: unknown; job?: unknown; opened?: unknown };
+      if (d?.t === 'hi') t.ready[at] = true;
+      else if (d?.t === 'try' && typeof d.job === 'number') {
+        const f = t.jobs.get(d.job);
+        t.jobs.delete(d.job);
+        f?.(Array.isArray(d.opened) ? d.opened.filter((p): p is number => typeof p === 'number') : null);
+      }
+    };
+    // a worker that fails to load (offline, or a platform without module workers) is left out
+    w.onerror = () => retire(t, at);
+    w.postMessage({ t: 'hi' });
+  }
+  if (!t.workers.length) return false;
+  S.trials = t;
+  return true;
+}
+
+/** Whether some worker is ready to take attempts. */
+export const trialsReady = (): boolean => Boolean(S.trials?.ready.some(Boolean));
+
+function idOf(t: Trials, key: CryptoKey): number {
+  let id = t.ids.get(key);
+  if (id === undefined) t.ids.set(key, (id = t.next++));
+  return id;
+}
+
+/** The keys of this share its worker doesn't hold yet, marked as held. */
+function newKeys(t: Trials, w: number, keys: CryptoKey[]): [number, CryptoKey][] {
+  const out: [number, CryptoKey][] = [];
+  for (const k of keys) {
+    const id = idOf(t, k);
+    if (t.held[w]!.has(id)) continue;
+    t.held[w]!.add(id);
+    out.push([id, k]);
+  }
+  return out;
+}
+
+/** The workers forget every key they hold (a private key was destroyed); those still good go to them again when needed. */
+export function dropKeys(): void {
+  const t = S.trials;
+  if (!t) return;
+  for (const w of t.workers) w.postMessage({ t: 'drop' });
+  t.held = t.held.map(() => new Set());
+}
+
+/** Hands derived keys to their workers ahead of need (warming up). */
+export function giveKeys(keys: CryptoKey[]): void {
+  const t = S.trials;
+  if (!t) return;
+  const shares = new Map<number, CryptoKey[]>();
+  for (const k of keys) {
+    const w = idOf(t, k) % t.workers.length;
+    if (!t.ready[w]) continue;
+    const share = shares.get(w) ?? [];
+    share.push(k);
+    shares.set(w, share);
+  }
+  for (const [w, share] of shares) {
+    const add = newKeys(t, w, share);
+    if (add.length) t.workers[w]!.postMessage({ t: 'keys', keys: add });
+  }
+}
+
+interface Share {
+  pos: number[];
+  ids: number[];
+  mbs: string[];
+  keys: [number, CryptoKey][];
+}
+
+function ask(t: Trials, w: number, iv: Uint8Array, ct: Uint8Array, own: string, share: Share): Promise<number[] | null> {
+  return new Promise((resolve) => {
+    const job = t.job++;
+    const timer = setTimeout(() => {
+      if (!t.jobs.delete(job)) return;
+      retire(t, w);
+      resolve(null);
+    }, WAIT);
+    t.jobs.set(job, (opened) => {
+      clearTimeout(timer);
+      if (!opened) retire(t, w);
+      resolve(opened);
+    });
+    const pos = Int32Array.from(share.pos);
+    const ids = Int32Array.from(share.ids);
+    try {
+      t.workers[w]!.postMessage({ t: 'try', job, iv, ct, own, keys: share.keys, pos, ids, mbs: share.mbs.join('\n') }, [pos.buffer, ids.buffer]);
+    } catch {
+      t.jobs.delete(job);
+      clearTimeout(timer);
+      retire(t, w);
+      resolve(null);
+    }
+  });
+}
+
+/**
+ * Tries attempts 0 … n-1 on the workers at once: `keyAt` gives an attempt's agreed key (none
+ * while it is still being agreed), `mbAt` whose additional data it takes. Yields the positions
+ * that opened, in order, and those no worker could take, which the caller tries itself.
+ */
+export async function trySpread(
+  iv: Uint8Array,
+  ct: Uint8Array,
+  own: string,
+  n: number,
+  keyAt: (i: number) => CryptoKey | undefined,
+  mbAt: (i: number) => string,
+): Promise<{ opened: number[]; left: number[] }> {
+  const t = S.trials;
+  const left: number[] = [];
+  if (!t) return { opened: [], left: Array.from({ length: n }, (_, i) => i) };
+  const shares = new Map<number, Share>();
+  for (let i = 0; i < n; i++) {
+    const key = keyAt(i);
+    const mb = mbAt(i);
+    let id = key && t.ids.get(key);
+    if (key && id === undefined) t.ids.set(key, (id = t.next++));
+    const w = id === undefined ? -1 : id % t.workers.length;
+    // mailboxes travel one per line
+    if (!key || id === undefined || !t.ready[w] || mb.includes('\n')) {
+      left.push(i);
+      continue;
+    }
+    let share = shares.get(w);
+    if (!share) shares.set(w, (share = { pos: [], ids: [], mbs: [], keys: [] }));
+    share.pos.push(i);
+    share.ids.push(id);
+    share.mbs.push(mb);
+    const held = t.held[w]!;
+    if (!held.has(id)) {
+      held.add(id);
+      share.keys.push([id, key]);
+    }
+  }
+  const opened: number[] = [];
+  const answers = await Promise.all([...shares].map(async ([w, share]) => ({ share, got: await ask(t, w, iv, ct, own, share) })));
+  for (const { share, got } of answers) {
+    if (got) opened.push(...got);
+    else left.push(...share.pos);
+  }
+  return { opened: opened.sort((a, b) => a - b), left: left.sort((a, b) => a - b) };
+}
