@@ -169,8 +169,8 @@ export interface Trials {
   held: Set<number>[];
   ids: WeakMap<CryptoKey, number>;
   next: number;
-  /** job number → what to do with its answer (null: the worker could not answer) */
-  jobs: Map<number, (opened: number[] | null) => void>;
+  /** job number → its worker, and what to do with its answer (null: the worker could not answer) */
+  jobs: Map<number, { w: number; done: (answer: unknown[] | null) => void }>;
   job: number;
 }
 

@@ -75,6 +75,20 @@ export function derive(priv: CryptoKey, x: string, y: string): Promise<CryptoKey
   return k;
 }
 
+/** Takes a key agreed elsewhere (a worker) into the cache, unless this pair is there already. */
+export function seedDerived(priv: CryptoKey, x: string, y: string, key: CryptoKey): void {
+  let m = dk.get(priv);
+  if (!m) dk.set(priv, (m = new Map()));
+  const id = `${x}.${y}`;
+  if (m.has(id)) return;
+  m.set(id, Promise.resolve(key));
+  let d = done.get(priv);
+  if (!d) done.set(priv, (d = new Map()));
+  let byY = d.get(x);
+  if (!byY) d.set(x, (byY = new Map()));
+  byY.set(y, key);
+}
+
 /** The derived key if it was already agreed, without waiting; nothing while it is being agreed. */
 export function derivedNow(priv: CryptoKey, x: string, y: string): CryptoKey | undefined {
   return done.get(priv)?.get(x)?.get(y);

@@ -1,7 +1,7 @@
 // Opening messages: from a known person, and from an unnamed sender (sealed sender).
 import { S } from '../core/state.ts';
-import { derive, derivedNow } from './keys.ts';
-import { giveKeys, startTrials, trialsReady, trySpread } from './trials.ts';
+import { derive, derivedNow, seedDerived } from './keys.ts';
+import { deriveSpread, giveKeys, startTrials, trialsReady, trySpread } from './trials.ts';
 import { decodeEnv, openBytes } from './seal.ts';
 import { keyOf, keyRec } from './identity.ts';
 import type { KeyRec, Opened, SealedRow } from './types.ts';
@@ -225,28 +225,63 @@ export async function openSealed(row: SealedRow): Promise<{ from: string | null;
   return r ? found(rest[r.at]!.mb, r.opened) : none;
 }
 
-/** Agreed keys handed to the workers per pause. */
+/** The user's private keys that open messages now. */
+function myKeys(): CryptoKey[] {
+  const me = S.me;
+  if (!me) return [];
+  return [me.priv, ...(me.prev ?? []).map((p) => p.priv), ...(me.ek ? [me.ek.priv] : []), ...(me.ekPrev ?? []).map((p) => p.priv)];
+}
+
+/** Key pairs agreed per pause: here (the platform agrees keys on this thread), or per worker. */
 const WARM_BATCH = 32;
+const WARM_SPREAD = 128;
 /** Key pairs agreed ahead at most. */
 const WARM_MAX = 20000;
 /** Below this many key pairs this thread alone is quick enough. */
 const WORKERS_FROM = 256;
 
 /**
- * Agrees the keys of everybody who could write, likeliest first, a few at a time with `pause`
- * between (idle time), so the first row from anyone costs no key agreement. Starts the workers
- * when there are enough people to spread over them.
+ * Agrees the keys of everybody who could write, likeliest first, a batch at a time with `pause`
+ * between (idle time), so the first row from anyone costs no key agreement. With enough people
+ * the workers start, agree the keys themselves and keep their share for the trials.
  */
 export async function warmKeys(pause: () => Promise<void>): Promise<void> {
   const me = S.me;
   if (!me) return;
   const tried = new Set<string>([me.mailbox, '']);
-  const all = [...hinted(expected(tried)), ...others(tried)].slice(0, WARM_MAX).map((t) => t.a);
-  const workers = all.length >= WORKERS_FROM && startTrials();
-  for (let i = 0; i < all.length; i += WARM_BATCH) {
+  const all = [...hinted(expected(tried)), ...others(tried)]
+    .slice(0, WARM_MAX)
+    .map((t) => t.a)
+    .filter((a) => !derivedNow(a.priv, a.x, a.y));
+  if (all.length >= WORKERS_FROM && startTrials()) {
+    // the workers answer their first message once loaded
+    for (let i = 0; i < 50 && !trialsReady() && S.trials; i++) await pause();
+  }
+  for (let i = 0; i < all.length; ) {
     await pause();
     if (S.me !== me) return;
-    const keys = await Promise.all(all.slice(i, i + WARM_BATCH).map((a) => derive(a.priv, a.x, a.y).catch(() => null)));
-    if (workers) giveKeys(keys.filter((k): k is CryptoKey => k !== null));
+    const ready = S.trials?.ready.filter(Boolean).length ?? 0;
+    if (!ready) {
+      const batch = all.slice(i, (i += WARM_BATCH));
+      await Promise.all(batch.map((a) => derive(a.priv, a.x, a.y).catch(() => null)));
+      continue;
+    }
+    // one batch per worker, each of one private key's pairs
+    const jobs: Promise<void>[] = [];
+    for (let w = 0; w < ready && i < all.length; w++) {
+      const priv = all[i]!.priv;
+      const batch: Attempt[] = [];
+      for (; i < all.length && batch.length < WARM_SPREAD && all[i]!.priv === priv; i++) batch.push(all[i]!);
+      jobs.push(
+        deriveSpread(priv, batch.map((a) => [a.x, a.y])).then(async (keys) => {
+          if (!keys) return void (await Promise.all(batch.map((a) => derive(a.priv, a.x, a.y).catch(() => null))));
+          // a key destroyed meanwhile (rotated out) takes nothing agreed with it into the cache
+          if (!myKeys().includes(priv)) return;
+          batch.forEach((a, j) => keys[j] && seedDerived(a.priv, a.x, a.y, keys[j]!));
+          giveKeys(keys.filter((k): k is CryptoKey => k !== null));
+        }),
+      );
+    }
+    await Promise.all(jobs);
   }
 }

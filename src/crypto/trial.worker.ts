@@ -13,7 +13,14 @@ interface Try {
   ids: Int32Array;
   mbs: string;
 }
-type Msg = Try | { t: 'keys'; keys: [number, CryptoKey][] } | { t: 'hi' } | { t: 'drop' };
+/** Keys to agree: one private key of the user's with other people's public keys. */
+interface Derive {
+  t: 'derive';
+  job: number;
+  priv: CryptoKey;
+  pubs: [string, string][];
+}
+type Msg = Try | Derive | { t: 'keys'; keys: [number, CryptoKey][] } | { t: 'hi' } | { t: 'drop' };
 
 const scope = self as unknown as { postMessage(m: unknown): void; addEventListener(t: 'message', f: (e: MessageEvent<Msg>) => void): void };
 const keys = new Map<number, CryptoKey>();
@@ -48,12 +55,37 @@ async function trial(d: Try): Promise<number[]> {
   return opened.sort((a, b) => a - b);
 }
 
+const EC = { name: 'ECDH', namedCurve: 'P-256' } as const;
+
+/** The AES key of each pair, as this thread's own key agreement makes it; null where it fails. */
+function agree(d: Derive): Promise<(CryptoKey | null)[]> {
+  return Promise.all(
+    d.pubs.map(async ([x, y]) => {
+      try {
+        const pub = await crypto.subtle.importKey('jwk', { kty: 'EC', crv: 'P-256', x, y, ext: true }, EC, true, []);
+        const alg = { name: 'ECDH', public: pub };
+        if (d.priv.usages.includes('deriveKey'))
+          return await crypto.subtle.deriveKey(alg, d.priv, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const bits = await crypto.subtle.deriveBits(alg, d.priv, 256);
+        return await crypto.subtle.importKey('raw', bits, 'AES-GCM', false, ['encrypt', 'decrypt']);
+      } catch {
+        return null;
+      }
+    }),
+  );
+}
+
 scope.addEventListener('message', (e) => {
   const d = e.data;
   if (!d || typeof d !== 'object') return;
   if (d.t === 'hi') return scope.postMessage({ t: 'hi' });
   // a private key was destroyed: nothing agreed with it may outlive it here
   if (d.t === 'drop') return keys.clear();
+  if (d.t === 'derive')
+    return void agree(d).then(
+      (keys) => scope.postMessage({ t: 'derived', job: d.job, keys }),
+      () => scope.postMessage({ t: 'derived', job: d.job, keys: null }),
+    );
   if (d.t !== 'keys' && d.t !== 'try') return;
   for (const [id, k] of d.keys ?? []) keys.set(id, k);
   if (d.t === 'try')

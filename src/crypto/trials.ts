@@ -10,9 +10,38 @@ const MAX = 4;
 /** A worker that hasn't answered by then is given up; its share is tried on this thread. */
 const WAIT = 2 * SECOND;
 
+/** Gives a worker up: what it was asked and hasn't answered is tried here instead. */
 function retire(t: Trials, w: number): void {
   t.ready[w] = false;
   t.workers[w]!.terminate();
+  for (const [job, j] of t.jobs)
+    if (j.w === w) {
+      t.jobs.delete(job);
+      j.done(null);
+    }
+}
+
+/** Asks worker `w` one job; its answer, or null once it can't give one. */
+function job(t: Trials, w: number, msg: Record<string, unknown>, transfer: Transferable[] = []): Promise<unknown[] | null> {
+  return new Promise((resolve) => {
+    const id = t.job++;
+    const timer = setTimeout(() => t.jobs.has(id) && retire(t, w), WAIT);
+    t.jobs.set(id, {
+      w,
+      done: (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+    });
+    try {
+      t.workers[w]!.postMessage({ ...msg, job: id }, transfer);
+    } catch {
+      // a platform that can't hand key handles over does this work here
+      t.jobs.delete(id);
+      clearTimeout(timer);
+      resolve(null);
+    }
+  });
 }
 
 /** Starts the workers, where the platform has them; true when there are some. */
@@ -33,12 +62,12 @@ export function startTrials(): boolean {
     t.ready.push(false);
     t.held.push(new Set());
     w.onmessage = (e: MessageEvent) => {
-      const d = e.data as { t?: unknown; job?: unknown; opened?: unknown };
+      const d = e.data as { t?: unknown; job?: unknown; opened?: unknown; keys?: unknown };
       if (d?.t === 'hi') t.ready[at] = true;
-      else if (d?.t === 'try' && typeof d.job === 'number') {
-        const f = t.jobs.get(d.job);
+      else if ((d?.t === 'try' || d?.t === 'derived') && typeof d.job === 'number') {
+        const j = t.jobs.get(d.job);
         t.jobs.delete(d.job);
-        f?.(Array.isArray(d.opened) ? d.opened.filter((p): p is number => typeof p === 'number') : null);
+        j?.done(Array.isArray(d.opened) ? d.opened.filter((p): p is number => typeof p === 'number') : Array.isArray(d.keys) ? d.keys : null);
       }
     };
     // a worker that fails to load (offline, or a platform without module workers) is left out
@@ -69,6 +98,18 @@ function newKeys(t: Trials, w: number, keys: CryptoKey[]): [number, CryptoKey][]
     out.push([id, k]);
   }
   return out;
+}
+
+/**
+ * Agrees the keys of one private key with these public keys on a worker, so the page's own thread
+ * stays free (the platform agrees keys on the calling thread). Null when no worker could.
+ */
+export async function deriveSpread(priv: CryptoKey, pubs: [string, string][]): Promise<(CryptoKey | null)[] | null> {
+  const t = S.trials;
+  const ready = t ? t.workers.map((_, i) => i).filter((i) => t.ready[i]) : [];
+  if (!t || !ready.length) return null;
+  const keys = await job(t, ready[t.job % ready.length]!, { t: 'derive', priv, pubs });
+  return keys && keys.length === pubs.length ? keys.map((k) => (k instanceof CryptoKey ? k : null)) : null;
 }
 
 /** The workers forget every key they hold (a private key was destroyed); those still good go to them again when needed. */
@@ -104,30 +145,11 @@ interface Share {
   keys: [number, CryptoKey][];
 }
 
-function ask(t: Trials, w: number, iv: Uint8Array, ct: Uint8Array, own: string, share: Share): Promise<number[] | null> {
-  return new Promise((resolve) => {
-    const job = t.job++;
-    const timer = setTimeout(() => {
-      if (!t.jobs.delete(job)) return;
-      retire(t, w);
-      resolve(null);
-    }, WAIT);
-    t.jobs.set(job, (opened) => {
-      clearTimeout(timer);
-      if (!opened) retire(t, w);
-      resolve(opened);
-    });
-    const pos = Int32Array.from(share.pos);
-    const ids = Int32Array.from(share.ids);
-    try {
-      t.workers[w]!.postMessage({ t: 'try', job, iv, ct, own, keys: share.keys, pos, ids, mbs: share.mbs.join('\n') }, [pos.buffer, ids.buffer]);
-    } catch {
-      t.jobs.delete(job);
-      clearTimeout(timer);
-      retire(t, w);
-      resolve(null);
-    }
-  });
+async function ask(t: Trials, w: number, iv: Uint8Array, ct: Uint8Array, own: string, share: Share): Promise<number[] | null> {
+  const pos = Int32Array.from(share.pos);
+  const ids = Int32Array.from(share.ids);
+  const opened = await job(t, w, { t: 'try', iv, ct, own, keys: share.keys, pos, ids, mbs: share.mbs.join('\n') }, [pos.buffer, ids.buffer]);
+  return opened as number[] | null;
 }
 
 /**
