@@ -43,6 +43,16 @@ function bg(fn: () => unknown): void {
 
 const visible = () => document.visibilityState === 'visible';
 
+/** A hidden page paints no frames: it waits this long at most. */
+const PAINT_WAIT = 0.1 * SECOND;
+
+/** After the next frame has been painted, or a moment where none is. */
+const painted = () =>
+  new Promise<void>((r) => {
+    setTimeout(r, PAINT_WAIT);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(r, 0));
+  });
+
 /** The browser's next idle moment (soon, where it can't say). */
 const idle = () =>
   new Promise<void>((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: SECOND }) : setTimeout(r, 0)));
@@ -117,6 +127,9 @@ export async function start(): Promise<void> {
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
   renderList();
   connecting();
+  // the chat list is on screen before the heavier start-up work (the live connection derives
+  // a wake channel per person as it opens)
+  await painted();
   // what waits to go, and the messages whose delivery is still to be checked
   try {
     await loadHists(S.outbox.map((o) => o.chat));
@@ -125,8 +138,10 @@ export async function start(): Promise<void> {
     /* read when their chats are next needed */
   }
   await settleOutbox();
-  bg(() => connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet }));
+  // keys ahead, in idle time; with many people this starts the workers, which the live
+  // connection then uses for the wake channels
   bg(() => warmKeys(idle));
+  bg(() => connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet }));
   bg(reconcileSent);
   bg(flushOutbox);
   if (!pushSupported() && isIOS) banner(IOS_PUSH);

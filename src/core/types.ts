@@ -164,8 +164,9 @@ export interface HistSum {
 /** Workers that try keys on sealed rows, and which derived keys (by number) each one holds. */
 export interface Trials {
   workers: Worker[];
-  /** the worker has answered since it started */
+  /** the worker has answered since it started; it was given up */
   ready: boolean[];
+  down: boolean[];
   held: Set<number>[];
   ids: WeakMap<CryptoKey, number>;
   next: number;

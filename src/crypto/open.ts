@@ -3,7 +3,7 @@ import { S } from '../core/state.ts';
 import { derive, derivedNow, seedDerived } from './keys.ts';
 import { deriveSpread, giveKeys, startTrials, trialsReady, trySpread } from './trials.ts';
 import { decodeEnv, openBytes } from './seal.ts';
-import { keyOf, keyRec } from './identity.ts';
+import { keyOf, keyRec, keysOf } from './identity.ts';
 import type { KeyRec, Opened, SealedRow } from './types.ts';
 
 const enc = new TextEncoder();
@@ -75,15 +75,6 @@ function rowEnv(iv: unknown, ct: unknown): Env | null {
 export async function openFrom(k: KeyRec, aad: string, iv: unknown, ct: unknown): Promise<Opened | null> {
   const e = rowEnv(iv, ct);
   return e && k ? inTurn(attempts(k), enc.encode(aad), e) : null;
-}
-
-/** keyOf for many mailboxes, in one pass over the contacts and the groups. */
-function keysOf(want: Set<string>): Map<string, KeyRec> {
-  const m = new Map<string, KeyRec>();
-  for (const c of S.contacts) if (want.has(c?.mailbox) && !m.has(c.mailbox)) m.set(c.mailbox, keyRec(c.mailbox, c));
-  for (const g of S.groups)
-    for (const x of g.members ?? []) if (want.has(x?.m) && !m.has(x.m) && usable(x.x) && usable(x.y)) m.set(x.m, keyRec(x.m, x));
-  return m;
 }
 
 /**

@@ -20,7 +20,15 @@ interface Derive {
   priv: CryptoKey;
   pubs: [string, string][];
 }
-type Msg = Try | Derive | { t: 'keys'; keys: [number, CryptoKey][] } | { t: 'hi' } | { t: 'drop' };
+/** MACs keyed by the raw shared secret of one private key and each public key, over one text. */
+interface Macs {
+  t: 'macs';
+  job: number;
+  priv: CryptoKey;
+  pubs: [string, string][];
+  text: string;
+}
+type Msg = Try | Derive | Macs | { t: 'keys'; keys: [number, CryptoKey][] } | { t: 'hi' } | { t: 'drop' };
 
 const scope = self as unknown as { postMessage(m: unknown): void; addEventListener(t: 'message', f: (e: MessageEvent<Msg>) => void): void };
 const keys = new Map<number, CryptoKey>();
@@ -75,6 +83,22 @@ function agree(d: Derive): Promise<(CryptoKey | null)[]> {
   );
 }
 
+function macs(d: Macs): Promise<(ArrayBuffer | null)[]> {
+  const text = enc.encode(d.text);
+  return Promise.all(
+    d.pubs.map(async ([x, y]) => {
+      try {
+        const pub = await crypto.subtle.importKey('jwk', { kty: 'EC', crv: 'P-256', x, y, ext: true }, EC, true, []);
+        const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, d.priv, 256);
+        const key = await crypto.subtle.importKey('raw', bits, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+        return await crypto.subtle.sign('HMAC', key, text);
+      } catch {
+        return null;
+      }
+    }),
+  );
+}
+
 scope.addEventListener('message', (e) => {
   const d = e.data;
   if (!d || typeof d !== 'object') return;
@@ -84,6 +108,11 @@ scope.addEventListener('message', (e) => {
   if (d.t === 'derive')
     return void agree(d).then(
       (keys) => scope.postMessage({ t: 'derived', job: d.job, keys }),
+      () => scope.postMessage({ t: 'derived', job: d.job, keys: null }),
+    );
+  if (d.t === 'macs')
+    return void macs(d).then(
+      (list) => scope.postMessage({ t: 'derived', job: d.job, keys: list }),
       () => scope.postMessage({ t: 'derived', job: d.job, keys: null }),
     );
   if (d.t !== 'keys' && d.t !== 'try') return;

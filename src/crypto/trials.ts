@@ -9,10 +9,14 @@ import type { Trials } from '../core/types.ts';
 const MAX = 4;
 /** A worker that hasn't answered by then is given up; its share is tried on this thread. */
 const WAIT = 2 * SECOND;
+/** Workers just started are waited for this often, this many times, when there is work for them. */
+const UP_STEP = 0.02 * SECOND;
+const UP_TRIES = 50;
 
 /** Gives a worker up: what it was asked and hasn't answered is tried here instead. */
 function retire(t: Trials, w: number): void {
   t.ready[w] = false;
+  t.down[w] = true;
   t.workers[w]!.terminate();
   for (const [job, j] of t.jobs)
     if (j.w === w) {
@@ -49,7 +53,7 @@ export function startTrials(): boolean {
   if (S.trials) return true;
   if (typeof Worker !== 'function' || typeof navigator === 'undefined') return false;
   const n = Math.max(1, Math.min(MAX, (navigator.hardwareConcurrency || 2) - 1));
-  const t: Trials = { workers: [], ready: [], held: [], ids: new WeakMap(), next: 0, jobs: new Map(), job: 0 };
+  const t: Trials = { workers: [], ready: [], down: [], held: [], ids: new WeakMap(), next: 0, jobs: new Map(), job: 0 };
   for (let i = 0; i < n; i++) {
     let w: Worker;
     try {
@@ -60,6 +64,7 @@ export function startTrials(): boolean {
     const at = t.workers.length;
     t.workers.push(w);
     t.ready.push(false);
+    t.down.push(false);
     t.held.push(new Set());
     w.onmessage = (e: MessageEvent) => {
       const d = e.data as { t?: unknown; job?: unknown; opened?: unknown; keys?: unknown };
@@ -110,6 +115,28 @@ export async function deriveSpread(priv: CryptoKey, pubs: [string, string][]): P
   if (!t || !ready.length) return null;
   const keys = await job(t, ready[t.job % ready.length]!, { t: 'derive', priv, pubs });
   return keys && keys.length === pubs.length ? keys.map((k) => (k instanceof CryptoKey ? k : null)) : null;
+}
+
+/** Waits (a bounded while) for the workers that are starting to answer; true when some did. */
+export async function trialsUp(): Promise<boolean> {
+  for (let i = 0; i < UP_TRIES && S.trials && !trialsReady() && !S.trials.down.every(Boolean); i++)
+    await new Promise((r) => setTimeout(r, UP_STEP));
+  return trialsReady();
+}
+
+/**
+ * HMAC-SHA-256 over `text`, keyed by the raw ECDH secret of `priv` with each public key, on the
+ * workers (the platform agrees keys on the calling thread). Null when no worker could.
+ */
+export async function pairMacs(priv: CryptoKey, pubs: [string, string][], text: string): Promise<(Uint8Array | null)[] | null> {
+  const t = S.trials;
+  const ready = t ? t.workers.map((_, i) => i).filter((i) => t.ready[i]) : [];
+  if (!t || !ready.length) return null;
+  // one share per worker, in order
+  const per = Math.ceil(pubs.length / ready.length);
+  const parts = await Promise.all(ready.map((w, i) => job(t, w, { t: 'macs', priv, pubs: pubs.slice(i * per, (i + 1) * per), text })));
+  if (parts.some((p, i) => !p || p.length !== pubs.slice(i * per, (i + 1) * per).length)) return null;
+  return parts.flatMap((p) => p!.map((m) => (m instanceof ArrayBuffer ? new Uint8Array(m) : null)));
 }
 
 /** The workers forget every key they hold (a private key was destroyed); those still good go to them again when needed. */

@@ -46,6 +46,16 @@ describe('a full phone', () => {
     await expect.poll(() => a.page.locator('#list .row', { hasText: 'Ben' }).locator('.r-prev').textContent()).toBe('You: earlier 29');
     // Ben's chat waits in the store until it is needed
     expect(await a.page.evaluate((mb) => (window as any).veltyTest.S.unloaded.has(mb), cb.mailbox)).toBe(true);
+    // the wake channels came from the workers, and are the ones this thread derives
+    const [joined, again] = await a.page.evaluate(async (ben) => {
+      const t = (window as any).veltyTest;
+      const me = t.S.me.mailbox;
+      while (!t.S.trials?.ready.some(Boolean) || t.live.joined.size < 302) await new Promise((r) => setTimeout(r, 20));
+      const mine = [...t.S.wakeTopics].find(([k]: [string]) => k.startsWith(ben) && k.endsWith('>' + me))[1];
+      t.S.wakeTopics.clear();
+      return [t.live.joined.has(mine) ? mine : null, await t.wakeTopic(ben, me)];
+    }, cb.mailbox);
+    expect(joined).toBe(again);
 
     await b.page.locator('#list .row', { hasText: 'Asha' }).click();
     await b.page.fill('#msg-input', 'new, while your chat was closed');
