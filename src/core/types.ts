@@ -173,6 +173,8 @@ export interface Trials {
   /** job number → its worker, and what to do with its answer (null: the worker could not answer) */
   jobs: Map<number, { w: number; done: (answer: unknown[] | null) => void }>;
   job: number;
+  /** rows whose sender a worker found first */
+  found: number;
 }
 
 /** What the phone knows of another person's session keys. */

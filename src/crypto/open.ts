@@ -170,7 +170,8 @@ const SPREAD_FROM = 128;
 
 /**
  * The attempts nobody expected: over the workers for the keys already agreed (this thread only
- * opens the one that worked), the others here; the earliest in order still wins.
+ * opens the one that worked), the others here; the earliest in order still wins. This thread
+ * doesn't race them: its own trials would slow the workers down more than they gain.
  */
 async function spread(rest: Try[], e: Env, own: string): Promise<{ at: number; opened: Opened } | null> {
   const { opened, left } = await trySpread(e.iv, e.ct, own, rest.length, (i) => derivedNow(rest[i]!.a.priv, rest[i]!.a.x, rest[i]!.a.y), (i) => rest[i]!.mb);
@@ -180,7 +181,10 @@ async function spread(rest: Try[], e: Env, own: string): Promise<{ at: number; o
     if (here && p > here.at) break;
     // a worker says this key decrypts: open it here (it must also be a JSON text)
     const r = await attempt(rest[p]!.a, enc.encode(`${rest[p]!.mb}>${own}`), e);
-    if (r) return { at: p, opened: r };
+    if (r) {
+      if (S.trials) S.trials.found++;
+      return { at: p, opened: r };
+    }
   }
   return here;
 }

@@ -53,7 +53,7 @@ export function startTrials(): boolean {
   if (S.trials) return true;
   if (typeof Worker !== 'function' || typeof navigator === 'undefined') return false;
   const n = Math.max(1, Math.min(MAX, (navigator.hardwareConcurrency || 2) - 1));
-  const t: Trials = { workers: [], ready: [], down: [], held: [], ids: new WeakMap(), next: 0, jobs: new Map(), job: 0 };
+  const t: Trials = { workers: [], ready: [], down: [], held: [], ids: new WeakMap(), next: 0, jobs: new Map(), job: 0, found: 0 };
   for (let i = 0; i < n; i++) {
     let w: Worker;
     try {
