@@ -1,9 +1,10 @@
 // `npm run bench`: every benchmark, each bounded in time and traffic, loopback only.
 import { benchRelayAll } from './relay.ts';
 import { benchRealtime } from './realtime.ts';
-import { benchCrypto } from './crypto.ts';
-import { benchSyncPass, benchLiveLatency } from './delivery.ts';
+import { benchCrypto, benchSealedPage } from './crypto.ts';
+import { benchSyncPass, benchSyncPage, benchLiveLatency } from './delivery.ts';
 import { benchChat } from './chat.ts';
+import { benchFirstDraw } from './start.ts';
 import { benchCompress, benchScanner } from './media.ts';
 import { benchAttackAll } from './attack.ts';
 
@@ -11,13 +12,20 @@ console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
 console.log('Realtime: broadcasts posted over HTTP, fanned out to joined sockets');
 console.table([await benchRealtime()]);
-console.log('Opening rows by sealed sender, and key agreement');
+console.log('Opening rows by sealed sender in Chromium (per row), and the keys agreed ahead at start');
+const sp = await benchSealedPage();
+console.table(sp.open);
+console.table(sp.warm);
+console.log('Opening rows by sealed sender in Node, and key agreement');
 const c = await benchCrypto();
 console.table(c.open);
 console.table(c.derive);
-console.log('Delivery: one sync pass, and send → shown on the other phone over the live connection');
+console.log('Delivery: one sync pass in Chromium and in Node, and send → shown on the other phone over the live connection');
+console.table(await benchSyncPage());
 console.table([await benchSyncPass(), await benchSyncPass(500, 200, 20, 10)]);
 console.table([await benchLiveLatency()]);
+console.log('A full phone starting, in Chromium: page load to the chat list drawn');
+console.table(await benchFirstDraw());
 console.log('Chat screen and chat list, in Chromium');
 console.log(await benchChat());
 console.log('Compressing a 12-megapixel photo to fit, in Chromium (median of 3)');
