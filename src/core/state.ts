@@ -52,6 +52,10 @@ function fresh() {
     passes: 0,
     /** Wake-channel names by pair, derived once per key. */
     wakeTopics: new Map<string, string>(),
+    /** The group whose list sheet is open (its id). */
+    glistOf: null as string | null,
+    /** The group the member picker adds to (its id), or null while it makes a new one. */
+    pickMode: null as string | null,
   };
 }
 

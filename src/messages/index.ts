@@ -1,6 +1,7 @@
 // Messages: the chat screen and the payloads a chat is made of. What other features use of it
 // is exported here; init() registers its handlers and wires its screen.
 import { S } from '../core/state.ts';
+import { byId } from '../core/dom.ts';
 import { on } from '../core/events.ts';
 import { isGroup } from '../core/types.ts';
 import { onPayload } from '../relay/sync.ts';
@@ -35,7 +36,7 @@ export { renderTimer, setTtl, setTtlDef } from './ttl.ts';
 export { expire } from './expiry.ts';
 export { msgMenu, msgItems, type MsgMenuPlace } from './msgmenu.ts';
 export { chatMenu, chatItems, removeContact, type ChatMenuPlace } from './chatmenu.ts';
-export type { MenuItem, MenuCtx } from './menus.ts';
+export { Menu, type MenuItem, type MenuCtx } from './menus.ts';
 export { gsAct, gsLine, gsOf, gsWho } from './acts.ts';
 export { celebrate } from './bursts.ts';
 export { flushOutbox, settleOutbox } from './outbox.ts';
@@ -46,6 +47,9 @@ export { addMic, syncSendBtn, type Mic } from './composer.ts';
 export function refreshChat(mailbox: string): void {
   const c = S.current;
   if (!c || c.mailbox !== mailbox) return;
+  // a group's name changes with its admin's list
+  const name = byId('chat-name');
+  if (name) name.textContent = c.name;
   setComposer(c);
   setChatSub(c);
 }
