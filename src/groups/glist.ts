@@ -17,7 +17,8 @@ import { PLANNER } from './plan.ts';
 export const SEND_FAIL = "Couldn't reach the server. Your change is only on this phone for now.";
 export const FULL = 'This list is full. Remove finished items first.';
 
-const open = (): Group | undefined => (S.glistOf ? groupOf(S.glistOf) : undefined);
+/** The group whose list the sheet shows, while it is open. */
+const open = (): Group | undefined => (S.glistOf && glistShown() ? groupOf(S.glistOf) : undefined);
 export const glistShown = (): boolean => byId('sh-glist')?.hidden === false;
 
 function err(text: string | null): void {
@@ -39,7 +40,7 @@ export function shortWhen(ms: number, at = now(), loc = fmt.LOC): string {
 export async function glistOp(op: ListOp & { id: string }): Promise<void> {
   const g = open();
   const me = S.me;
-  if (!g || g.removed || !me || !glistShown()) return;
+  if (!g || g.removed || !me) return;
   op.u = now();
   const text = typeof op.t === 'string' ? op.t : (g.list?.find((x) => x.id === op.id)?.t ?? '');
   applyGt(g, op, me.mailbox);
@@ -96,13 +97,13 @@ export function openGList(g: Group): void {
     : 'Everyone in the group can add and tick tasks.';
   $<HTMLInputElement>('gl-text').value = '';
   $<HTMLInputElement>('gl-at').value = '';
-  renderGList();
   sheet('sh-glist', true);
+  renderGList();
 }
 
 /** The list of `g` changed: the sheet follows when it shows it. */
 export function listChanged(g: Group): void {
-  if (S.glistOf === g.id && glistShown()) renderGList();
+  if (open() === g) renderGList();
 }
 
 function add(): void {
@@ -134,8 +135,4 @@ export function initGList(): void {
     e.preventDefault();
     add();
   });
-  // a closed sheet shows no group
-  new MutationObserver(() => {
-    if (!glistShown()) S.glistOf = null;
-  }).observe($('sh-glist'), { attributes: true, attributeFilter: ['hidden'] });
 }

@@ -32,8 +32,8 @@ async function checked(o: unknown, from: string, mustHaveMe: boolean): Promise<{
   return v && (await keysImport(v.members)) ? v : null;
 }
 
-/** A name for the list a `gm` brings: its own when it is text that isn't blank, else the one known. */
-const gnOr = (gn: unknown, name: string): string => (typeof gn === 'string' && gn.trim() ? gn : name);
+/** The name that comes with a `gm`, else the one known; a blank name refuses the list. */
+const gnOr = (gn: unknown, name: string): unknown => gn || name;
 
 /** `gi`: only from a connected contact, for a group not on this phone. True when stored. */
 async function gotInvite(r: Received, id: string): Promise<boolean> {
@@ -41,7 +41,7 @@ async function gotInvite(r: Received, id: string): Promise<boolean> {
   if (!c || groupOf(id)) return false;
   if (S.me!.noGroups) {
     const k = r.k ?? keyOf(r.from);
-    if (k) void r.send(k, { g: id, gd: 1 }).catch(() => {});
+    if (k) await r.send(k, { g: id, gd: 1 }).catch(() => {});
     return false;
   }
   const v = await checked(r.p.gi, r.from, true);
@@ -98,12 +98,17 @@ async function gotMembers(g: Group, r: Received): Promise<boolean> {
   return true;
 }
 
-/** After a join, the admin sends the newcomer (and everyone) the list, then the whole shared list. */
-function afterAnswer(g: Group, joined: boolean): void {
-  void (async () => {
+/**
+ * After an answer the admin sends everyone the new list, and after a join the whole shared list.
+ * Waited for, so lists leave in the order they were made; a failure is caught up by the next list.
+ */
+async function afterAnswer(g: Group, joined: boolean): Promise<void> {
+  try {
     await broadcastMembers(g);
     if (joined && g.list?.length) await gsend(g, { gts: wireList(g), text: '📋 Group list synced' });
-  })().catch(() => {});
+  } catch {
+    /* the next list or sync brings them up to date */
+  }
 }
 
 /** `gj` / `gd`: acted on only by the admin, only for someone still invited. */
@@ -118,7 +123,7 @@ async function gotAnswer(g: Group, r: Received): Promise<boolean> {
   await saveGroups();
   await gsys(g, joined ? `${n} joined.` : `${n} declined.`);
   emit('chat', { mailbox: g.mailbox });
-  afterAnswer(g, joined);
+  await afterAnswer(g, joined);
   return true;
 }
 
@@ -140,7 +145,7 @@ async function gotLeave(g: Group, r: Received): Promise<boolean> {
   await gsys(g, `${n} left.`);
   if (g.admin === me && !g.removed) {
     if (wasAdmin && named) await gsys(g, "You're now the group admin.");
-    void broadcastMembers(g).catch(() => {});
+    await broadcastMembers(g).catch(() => {});
   }
   emit('chat', { mailbox: g.mailbox });
   return true;
