@@ -65,6 +65,13 @@ describe('a group of three', () => {
     await a.shot('group-menu-390');
     await a.page.keyboard.press('Escape');
     await a.page.locator('#sh-group').waitFor({ state: 'hidden' });
+    // back on Ben's list: the group's row previews its last message, with its sender
+    await b.page.keyboard.press('Escape');
+    await b.page.click('#btn-back');
+    const row = b.page.locator('#list .row', { hasText: 'Trip' });
+    await row.waitFor();
+    expect(await row.locator('.r-prev').textContent()).toBe('You: I will');
+    await b.shot('list-with-group-dark-390');
     for (const p of [a, b, c]) await p.close();
   }, THREE_PHONES);
 });
