@@ -293,6 +293,16 @@ describe('what a changed or hostile phone cannot do', () => {
     } else expect(snapshot(b)).toBe(before);
   });
 
+  it('the admin\'s list renames the group, also in the open chat\'s header', async () => {
+    await forge(a, b, { g: g.id, gm: groupOn(a, g.id)!.members, gn: '  Hills  ' });
+    use(b);
+    messages.openChat(groupOn(b, g.id)!);
+    expect(document.getElementById('chat-name')!.textContent).toBe('Trip');
+    await collect(b);
+    expect([groupOn(b, g.id)!.name, document.getElementById('chat-name')!.textContent]).toEqual(['Hills', 'Hills']);
+    expect(members(b, g)).toEqual([['Asha', true], ['Ben', true], ['Chandra', true]]);
+  });
+
   it('a delete naming someone else\'s message removes nothing', async () => {
     const asha = await say(a, g.id, 'From Asha');
     await collect(b);

@@ -18,6 +18,8 @@ describe('the shared list', () => {
     await Promise.all(all.map(groupList));
     expect(await a.page.locator('#gl-items').innerText()).toBe('Nothing yet. Add the first task for your team.');
     expect(await a.page.textContent('#gl-title')).toBe('Trip · list');
+    // the sheet opens to be read: no keyboard over it until a task is typed
+    expect(await a.page.evaluate(() => document.activeElement?.id)).not.toBe('gl-text');
 
     // Asha adds two, one of them due tomorrow at 09:00
     await a.page.fill('#gl-text', 'Tent');
