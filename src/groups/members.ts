@@ -2,6 +2,7 @@
 // arrives, names, the group's own lines, and sending one sealed copy per member in one relay call.
 import { S } from '../core/state.ts';
 import { addSysLine } from '../core/history.ts';
+import { memberName } from '../core/people.ts';
 import type { Group, GroupMember } from '../core/types.ts';
 import { importPub, keyOf, type KeyRec } from '../crypto/index.ts';
 import { readMembers, type Payload } from '../relay/payload.ts';
@@ -40,13 +41,8 @@ export const wireMembers = (ms: GroupMember[]) => ms.map(({ m, n, x, y, j }) => 
 
 export const groupOf = (id: string): Group | undefined => S.groups.find((g) => g.id === id);
 
-/** A member's name in a list: "You", a connected contact's name, the name the admin gave, else "Someone". */
-export function nameIn(members: readonly GroupMember[], mailbox: string): string {
-  if (mailbox === S.me?.mailbox) return 'You';
-  const c = S.contacts.find((x) => x.mailbox === mailbox && !x.pending);
-  if (c) return c.name;
-  return members.find((m) => m.m === mailbox)?.n || 'Someone';
-}
+/** A member's name by a list that is not (or no longer) the group's own: an old one, an invitation's. */
+export const nameIn = (members: GroupMember[], mailbox: string): string => memberName({ members }, mailbox);
 
 /** A line in the group's history, drawn at once if the group is open. */
 export async function gsys(g: Group, text: string): Promise<void> {

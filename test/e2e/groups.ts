@@ -31,6 +31,7 @@ export async function threePeople(site: Site, opts: { a?: PhoneOptions; b?: Phon
 export async function newGroup(p: Phone, name: string, people: string[], shot?: string): Promise<void> {
   await p.page.click('#btn-fab');
   await p.page.locator('#sh-fan.open').waitFor();
+  await onScreen(p.page, 'sh-fan');
   await p.page.click('#fan-group');
   await onScreen(p.page, 'sh-pick');
   await p.page.fill('#pk-name', name);
