@@ -2,9 +2,9 @@
 // and every message, reaction and delete reaches everyone, though Ben and Chandra aren't contacts.
 import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
-import { accessible, until } from './steps.ts';
+import { until } from './steps.ts';
 import { bubble, chips, hold, say } from './fingers.ts';
-import { THREE_PHONES, groupMenu, sysLines, threePeople, tripOfThree } from './groups.ts';
+import { THREE_PHONES, groupMenu, stillAccessible, sysLines, threePeople, tripOfThree } from './groups.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -30,7 +30,7 @@ describe('a group of three', () => {
     await say(c, 'I bring the stove');
     await bubble(a, 'I bring the stove').waitFor();
     await bubble(b, 'I bring the stove').waitFor();
-    await accessible(b.page, 'a group chat, dark');
+    await stillAccessible(b.page, 'a group chat, dark');
     await b.shot('group-chat-dark-390');
     await c.shot('group-chat-360');
 

@@ -48,11 +48,17 @@ export async function joinFromRequests(p: Phone, group: string, shot?: string): 
   await p.page.click('#tab-reqs');
   const row = p.page.locator('#list .greq', { hasText: group });
   await row.waitFor();
-  await accessible(p.page, 'the Requests tab with a group invitation');
+  await stillAccessible(p.page, 'the Requests tab with a group invitation');
   if (shot) await p.shot(shot);
   await row.locator('button', { hasText: 'Join' }).click();
   await onScreen(p.page, 'v-chat');
   expect(await p.page.textContent('#chat-name')).toBe(group);
+}
+
+/** Checks the page as it stands once what is moving has come to rest (a bubble sliding in reads half-faded). */
+export async function stillAccessible(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => {});
+  await accessible(page, what);
 }
 
 /** The open group's header counts `n` joined members. */
