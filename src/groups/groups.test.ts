@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
+import { emit } from '../core/events.ts';
 import type { Group } from '../core/types.ts';
 import { genKeys } from '../crypto/index.ts';
 import { shownBanners } from '../../test/dom.ts';
@@ -394,8 +395,9 @@ describe('a contact who deleted their account', () => {
     const g2 = await groups.createGroup('Other', [S.contacts[0]!]);
     await collect(b);
     expect(S.ginv.map((i) => i.id)).toEqual([g2.id]);
-    expect(await groups.departed(a.me.mailbox, 'Asha')).toBe(true);
-    expect(S.ginv).toEqual([]);
+    // as the contacts feature tells it, once Asha's goodbye arrived
+    emit('departed', { mailbox: a.me.mailbox, name: 'Asha' });
+    await vi.waitFor(() => expect(S.ginv).toEqual([]));
     expect(members(b, g)).toEqual([['Ben', true], ['Chandra', true]]);
     expect(lines(b, g.id).at(-1)).toBe('Asha deleted their account and left.');
     expect(await groups.departed('9'.repeat(32))).toBe(false);

@@ -1,10 +1,12 @@
 // Groups: membership kept in step by sealed control payloads, the group screens and the shared
 // list. What other features use of it is exported here; init() registers its handlers and wires
 // its sheets.
+import { on } from '../core/events.ts';
 import { isGroup } from '../core/types.ts';
 import { onPayload } from '../relay/sync.ts';
 import { addHeaderAction } from '../messages/index.ts';
 import { handleGroupMsg } from './receive.ts';
+import { departed } from './membership.ts';
 import { initGroupMenu, openGroupMenu } from './menu.ts';
 import { initPicker } from './picker.ts';
 import { initGList, openGList } from './glist.ts';
@@ -26,6 +28,8 @@ export function receive(): void {
 /** Registers everything, once the page is there. */
 export function init(): void {
   receive();
+  // a contact deleted their account: out of every group, their invitations with them
+  on('departed', ({ mailbox, name }) => void departed(mailbox, name));
   addHeaderAction('btn-menu', { shows: isGroup, run: (c) => isGroup(c) && openGroupMenu(c) });
   addHeaderAction('btn-glist', { shows: isGroup, run: (c) => isGroup(c) && openGList(c) });
   initGroupMenu();

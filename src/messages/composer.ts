@@ -25,7 +25,6 @@ export function setComposer(c: Chat): void {
   else if (ct?.keyAlert) hint = 'Safety number changed. Tap the shield to check.';
   else if (ct?.pending) hint = 'Waiting for them…';
   box.placeholder = hint;
-  growInput();
   syncSendBtn();
 }
 
@@ -34,12 +33,6 @@ export function growInput(): void {
   const box = input();
   box.style.height = '';
   if (box.value) box.style.height = Math.min(MAX_HEIGHT, box.scrollHeight + 2) + 'px';
-  else if (box.disabled && box.placeholder) {
-    // a closed composer's hint says why: it is shown whole, however many lines it takes
-    box.value = box.placeholder;
-    box.style.height = Math.min(MAX_HEIGHT, box.scrollHeight + 2) + 'px';
-    box.value = '';
-  }
 }
 
 /** What the round button asks of a voice recorder, when this phone has one. */

@@ -1,14 +1,13 @@
 // Messages: the chat screen and the payloads a chat is made of. What other features use of it
 // is exported here; init() registers its handlers and wires its screen.
 import { S } from '../core/state.ts';
-import { byId } from '../core/dom.ts';
 import { on } from '../core/events.ts';
 import { isGroup } from '../core/types.ts';
 import { onPayload } from '../relay/sync.ts';
 import { knownGs } from '../ui/format.ts';
 import { appendIfOpen, initWindow, redrawStatus } from './window.ts';
 import { initComposer, setComposer } from './composer.ts';
-import { addHeaderAction, initHeader, setChatSub } from './chat.ts';
+import { addHeaderAction, initHeader, setChatHead, setChatSub } from './chat.ts';
 import { gotReceipt, markRead } from './receipts.ts';
 import { gotContent } from './content.ts';
 import { gotTtl } from './ttl.ts';
@@ -43,13 +42,11 @@ export { flushOutbox, settleOutbox } from './outbox.ts';
 export { addBubblePart, type BubblePart } from './bubbles.ts';
 export { addMic, syncSendBtn, type Mic } from './composer.ts';
 
-/** Recomputes the open chat's composer and header when it shows this chat. */
+/** Recomputes the open chat's header and composer when it shows this chat. */
 export function refreshChat(mailbox: string): void {
   const c = S.current;
   if (!c || c.mailbox !== mailbox) return;
-  // a group's name changes with its admin's list
-  const name = byId('chat-name');
-  if (name) name.textContent = c.name;
+  setChatHead(c);
   setComposer(c);
   setChatSub(c);
 }

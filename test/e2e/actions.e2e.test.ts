@@ -21,7 +21,7 @@ describe('two phones act on their messages', () => {
     await bubble(b, 'Dinner at 8?').waitFor();
     // Ben holds it and replies
     await hold(b, bubble(b, 'Dinner at 8?'));
-    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Delete for me']);
+    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Report', 'Delete for me']);
     await b.page.click('#mm-reply');
     await b.page.locator('#sh-msg').waitFor({ state: 'hidden' });
     expect(await b.page.locator('#reply-bar').innerText()).toContain('Replying to Asha');
