@@ -7,6 +7,7 @@ import { benchChat } from './chat.ts';
 import { benchFirstDraw } from './start.ts';
 import { benchCompress, benchScanner } from './media.ts';
 import { benchAttackAll } from './attack.ts';
+import { benchGroupBatchAll, benchGroupSend } from './groups.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -32,6 +33,11 @@ console.log('Compressing a 12-megapixel photo to fit, in Chromium (median of 3)'
 console.table(await benchCompress());
 console.log('The QR scanner: what it loads and when');
 console.table(await benchScanner());
+console.log('One message to a group of 20 in Chromium: 19 sealed copies, one relay call (median of 7)');
+const group = await benchGroupSend();
+console.table(group.figures);
+console.log(`What that one batch of 19 copies (${group.ctChars} characters each) costs the relay (median of 100)`);
+console.table(await benchGroupBatchAll(group.ctChars));
 console.log('Ten phone pairs chatting (send → wake-up → fetch), quiet and under a mixed attack');
 const attack = await benchAttackAll();
 console.table(attack.figures);

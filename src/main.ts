@@ -5,15 +5,18 @@ import './styles/contacts.css';
 import './styles/chat.css';
 import './styles/actions.css';
 import './styles/media.css';
+import './styles/groups.css';
 import './styles/profile.css';
 import * as messages from './messages/index.ts';
 import * as contacts from './contacts/index.ts';
+import * as groups from './groups/index.ts';
 import * as media from './media/index.ts';
 import * as home from './home/index.ts';
 import { boot } from './app/index.ts';
 
 messages.init();
 contacts.init();
+groups.init();
 media.init();
 home.init();
 void boot();

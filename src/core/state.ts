@@ -56,6 +56,10 @@ function fresh() {
     passes: 0,
     /** Wake-channel names by pair, derived once per key. */
     wakeTopics: new Map<string, string>(),
+    /** The group whose list sheet is open (its id). */
+    glistOf: null as string | null,
+    /** The group the member picker adds to (its id), or null while it makes a new one. */
+    pickMode: null as string | null,
     /** The open report: whom it is about, the message picked, the chat it came from, the reason. */
     repCtx: null as { target: string; name: string; msg: Message | null; chat: Chat | null; reason: string | null } | null,
     /** The avatar being edited in the profile sheet, and the picker's character and background. */

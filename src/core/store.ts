@@ -158,6 +158,7 @@ export const saveContacts = () => kset('contacts', S.contacts);
 export const saveSess = () => kset('sess', S.sess);
 export const saveSeen = () => kset('seen', S.seen);
 export const saveGroups = () => kset('groups', S.groups);
+export const saveGinv = () => kset('ginv', S.ginv);
 export const saveChans = () => kset('chans', S.chans);
 export const savePlan = () => Promise.all([kset('notes', S.notes), kset('reminders', S.reminders)]).then(() => {});
 export const saveInvites = () => kset('invites', S.invites);

@@ -13,6 +13,7 @@ import { pressable } from '../ui/press.ts';
 import { chatOrder, hhmm, lastReal, snippet } from '../ui/format.ts';
 import { openChat } from '../messages/index.ts';
 import { openInvite, openJoin, renderRequests } from '../contacts/index.ts';
+import { renderGroupInvites } from '../groups/index.ts';
 import { openFan } from './fan.ts';
 
 export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, space: 'personal' as 'personal' | 'work', drawing: 0 };
@@ -114,6 +115,7 @@ export function renderList(): void {
   home.drawing++;
   if (home.homeTab === 'reqs') {
     renderRequests(list);
+    renderGroupInvites(list);
     if (!nReq) {
       list.append(
         emptyArt('woman-office-worker-medium', 'No requests', 'When someone opens your invite, their request to connect shows up here.'),

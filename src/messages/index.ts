@@ -35,7 +35,7 @@ export { renderTimer, setTtl, setTtlDef } from './ttl.ts';
 export { expire } from './expiry.ts';
 export { msgMenu, msgItems, type MsgMenuPlace } from './msgmenu.ts';
 export { chatMenu, chatItems, removeContact, type ChatMenuPlace } from './chatmenu.ts';
-export type { MenuItem, MenuCtx } from './menus.ts';
+export { Menu, type MenuItem, type MenuCtx } from './menus.ts';
 export { gsAct, gsLine, gsOf, gsWho } from './acts.ts';
 export { celebrate } from './bursts.ts';
 export { flushOutbox, settleOutbox } from './outbox.ts';

@@ -220,8 +220,9 @@ function focusInto(s: HTMLElement): void {
   const active = document.activeElement;
   returnTo.set(s, active instanceof HTMLElement && active !== document.body ? active : null);
   const panel = s.querySelector<HTMLElement>(':scope > .panel') ?? s;
-  // a text field the sheet asks for comes first; otherwise the panel itself, so reading starts at its title
-  const field = [...panel.querySelectorAll('input:not([type="checkbox"]):not([disabled]), textarea:not([disabled])')].find(visibleEl);
+  // a text field the sheet asks for comes first (one marked data-nofocus is there to use, not to start
+  // with: the keyboard would cover the sheet); otherwise the panel itself, so reading starts at its title
+  const field = [...panel.querySelectorAll('input:not([type="checkbox"]):not([disabled]):not([data-nofocus]), textarea:not([disabled]):not([data-nofocus])')].find(visibleEl);
   if (field) {
     field.focus();
     return;

@@ -1,0 +1,64 @@
+// Group invitations on the Requests tab: who added the user to what, with whom, and Join or Decline.
+import { S } from '../core/state.ts';
+import { el } from '../core/dom.ts';
+import { SECOND } from '../core/time.ts';
+import type { GroupInvite } from '../core/types.ts';
+import { setAvatar } from '../ui/avatar.ts';
+import { banner } from '../ui/screens.ts';
+import { openChat } from '../messages/index.ts';
+import { nameIn } from './members.ts';
+import { declineGroup, joinGroup } from './membership.ts';
+
+const WARN_MS = 6 * SECOND;
+
+/** The line under an invitation's title: how many, and who ("you" for the user). */
+export function inviteLine(inv: GroupInvite): string {
+  const names = inv.members.map((m) => (m.m === S.me?.mailbox ? 'you' : nameIn(inv.members, m.m)));
+  return `${inv.members.length} people: ${names.join(', ')}.`;
+}
+
+/** Tap on Join: the group opens; on failure the button comes back with a line saying why. */
+export async function tapJoin(inv: GroupInvite, btn: HTMLButtonElement): Promise<void> {
+  btn.disabled = true;
+  try {
+    const g = await joinGroup(inv);
+    openChat(g);
+  } catch (e) {
+    btn.disabled = false;
+    const gone = e instanceof Error && e.message === 'gone';
+    banner(gone ? 'The person who added you is no longer your contact.' : "Couldn't reach the server. Check your internet and try again.", 'warn', WARN_MS);
+  }
+}
+
+function row(inv: GroupInvite): HTMLElement {
+  const av = el('span', { class: 'avatar grp', 'aria-hidden': 'true' });
+  setAvatar(av, inv.name);
+  const join = el('button', { type: 'button', class: 'btn primary req-accept', text: 'Join' });
+  const decline = el('button', { type: 'button', class: 'btn secondary req-decline', text: 'Decline' });
+  join.addEventListener('click', () => void tapJoin(inv, join));
+  decline.addEventListener('click', () => void declineGroup(inv));
+  // the admin is a contact: their own name, else "Someone"
+  const admin = S.contacts.find((c) => c.mailbox === inv.admin && !c.pending)?.name ?? 'Someone';
+  return el(
+    'div',
+    { class: 'req greq', 'data-g': inv.id },
+    el(
+      'div',
+      { class: 'req-top' },
+      av,
+      el(
+        'div',
+        { class: 'req-body' },
+        el('p', { class: 'req-title', text: `${admin} added you to ${inv.name}` }),
+        el('p', { class: 'req-line', text: inviteLine(inv) }),
+      ),
+    ),
+    el('div', { class: 'req-acts' }, decline, join),
+  );
+}
+
+/** Appends a row per group invitation to `box`; the number of rows drawn. */
+export function renderGroupInvites(box: HTMLElement): number {
+  for (const inv of S.ginv) box.append(row(inv));
+  return S.ginv.length;
+}
