@@ -5,14 +5,17 @@ import './styles/contacts.css';
 import './styles/chat.css';
 import './styles/actions.css';
 import './styles/media.css';
+import './styles/planner.css';
 import * as messages from './messages/index.ts';
 import * as contacts from './contacts/index.ts';
+import * as planner from './planner/index.ts';
 import * as media from './media/index.ts';
 import * as home from './home/index.ts';
 import { boot } from './app/index.ts';
 
 messages.init();
 contacts.init();
+planner.init();
 media.init();
 home.init();
 void boot();

@@ -52,6 +52,18 @@ function fresh() {
     passes: 0,
     /** Wake-channel names by pair, derived once per key. */
     wakeTopics: new Map<string, string>(),
+    /** The planner: the month and day on screen, the notes filter, the open sheets' subjects. */
+    plan: {
+      /** the month shown, as its first day at local midnight; 0 until the first drawing */
+      calM: 0,
+      /** the selected day, as local midnight; 0 until the first drawing */
+      calSel: 0,
+      planCat: '' as '' | 'work' | 'home' | 'me',
+      remCtx: null as { text?: string; contact?: Chat | null; share?: boolean; at?: number | null; rep?: Reminder['rep'] } | null,
+      note: null as Note | null,
+      /** messages the planner has looked at */
+      seen: new WeakSet<Message>(),
+    },
   };
 }
 

@@ -2,7 +2,8 @@
 // features below it hold, so it sits at the top of the features.
 import { on } from '../core/events.ts';
 import { initFan } from './fan.ts';
-import { initList, renderList } from './list.ts';
+import { home, initList, renderHome, renderList } from './list.ts';
+import { renderNotes } from '../planner/index.ts';
 import { initTabs } from './tabs.ts';
 import { setNet } from './pill.ts';
 
@@ -13,6 +14,11 @@ export { connecting, setNet } from './pill.ts';
 export function init(): void {
   on('list', () => renderList());
   on('online', setNet);
+  // the today line and the notes strip follow the planner
+  on('plan', () => {
+    renderHome();
+    if (home.homeTab === 'chats') renderNotes();
+  });
   initList();
   initTabs();
   initFan();
