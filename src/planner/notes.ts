@@ -29,6 +29,13 @@ export interface RemOpts extends Origin {
   color?: number;
 }
 
+/** Removes in place what `gone` picks, so every holder of the list sees it. */
+function drop<T>(list: T[], gone: (x: T) => boolean): void {
+  let j = 0;
+  for (const x of list) if (!gone(x)) list[j++] = x;
+  list.length = j;
+}
+
 export const noteOf = (r: Pick<Reminder, 'nid'>): Note | null => S.notes.find((n) => n.id === r.nid) ?? null;
 export const remOf = (n: Pick<Note, 'rid'>): Reminder | null => (n.rid ? (S.reminders.find((r) => r.id === n.rid) ?? null) : null);
 export const noteById = (id: string | null | undefined): Note | null => (id ? (S.notes.find((n) => n.id === id) ?? null) : null);
@@ -74,7 +81,7 @@ export async function schedule(note: Note, at: number | null, meta?: Origin | nu
   const src: Origin = meta ?? old ?? {};
   if (old) {
     void alarm(old, false);
-    S.reminders = S.reminders.filter((r) => r !== old);
+    drop(S.reminders, (r) => r === old);
   }
   const time = typeof at === 'number' && Number.isFinite(at) ? at : null;
   note.at = time;
@@ -135,8 +142,8 @@ export async function setDone(note: Note, done: boolean): Promise<void> {
 
 export async function deleteNote(note: Note): Promise<void> {
   for (const r of S.reminders) if (r.id === note.rid || r.nid === note.id) void alarm(r, false);
-  S.reminders = S.reminders.filter((r) => r.id !== note.rid && r.nid !== note.id);
-  S.notes = S.notes.filter((n) => n !== note);
+  drop(S.reminders, (r) => r.id === note.rid || r.nid === note.id);
+  drop(S.notes, (n) => n === note);
   await savePlan();
   refreshPlan();
 }
@@ -176,7 +183,7 @@ export async function prunePlan(): Promise<void> {
     const n = noteOf(r);
     if (n && n.rid === r.id) n.rid = null;
   }
-  S.reminders = S.reminders.filter((r) => r.at > cut);
+  drop(S.reminders, (r) => r.at <= cut);
   await savePlan();
   refreshPlan();
 }
