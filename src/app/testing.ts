@@ -2,7 +2,7 @@
 // sites whose configuration says so.
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
-import { saveContacts } from '../core/store.ts';
+import { saveContacts, savePlan } from '../core/store.ts';
 import { saveHist } from '../core/history.ts';
 import { setNow } from '../core/time.ts';
 import { sendRaw, myPending } from '../relay/send.ts';
@@ -12,5 +12,5 @@ import { compress } from '../media/index.ts';
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
-  (window as unknown as { veltyTest: unknown }).veltyTest = { S, saveContacts, saveHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress };
+  (window as unknown as { veltyTest: unknown }).veltyTest = { S, saveContacts, savePlan, saveHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress };
 }

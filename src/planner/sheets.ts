@@ -113,6 +113,7 @@ function noteRow(n: Note, i: number): HTMLElement {
   tick.checked = it.d;
   tick.addEventListener('change', () => {
     it.d = tick.checked;
+    row.classList.toggle('done', it.d);
     void savePlan().then(refreshPlan);
   });
   const text = el('input', { type: 'text', class: 'ni-t', maxlength: ITEM_MAX, placeholder: 'To do', 'aria-label': 'To do', autocomplete: 'off' });
@@ -129,7 +130,8 @@ function noteRow(n: Note, i: number): HTMLElement {
     void savePlan().then(refreshPlan);
     drawItems(n);
   });
-  return el('div', { class: 'ni' + (it.d ? ' done' : '') }, tick, text, x);
+  const row = el('div', { class: 'ni' + (it.d ? ' done' : '') }, tick, text, x);
+  return row;
 }
 
 function drawItems(n: Note): void {
