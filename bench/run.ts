@@ -6,6 +6,7 @@ import { benchSyncPass, benchLiveLatency } from './delivery.ts';
 import { benchChat } from './chat.ts';
 import { benchCompress, benchScanner } from './media.ts';
 import { benchAttackAll } from './attack.ts';
+import { benchParse, benchPlanner } from './planner.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -24,6 +25,9 @@ console.log('Compressing a 12-megapixel photo to fit, in Chromium (median of 3)'
 console.table(await benchCompress());
 console.log('The QR scanner: what it loads and when');
 console.table(await benchScanner());
+console.log('The planner: reading times out of chat lines, and the Planner screen of a full planner in Chromium');
+console.table(benchParse());
+console.table(await benchPlanner());
 console.log('Ten phone pairs chatting (send → wake-up → fetch), quiet and under a mixed attack');
 const attack = await benchAttackAll();
 console.table(attack.figures);

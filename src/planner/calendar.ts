@@ -128,9 +128,34 @@ function notesPart(t: number): HTMLElement[] {
   const cat = S.plan.planCat;
   const shown = (cat ? S.notes.filter((n) => noteCat(n) === cat) : [...S.notes]).sort(planOrder);
   const g = el('div', { class: 'ngrid' });
-  for (const n of shown) g.append(noteCard(n, t));
+  fill(g, shown, t);
   out.push(filter, g);
   return out;
+}
+
+/** Cards drawn at once; the rest follow in idle time, a chunk at a time. */
+const FIRST_CARDS = 40;
+const CARD_CHUNK = 200;
+const draw = { gen: 0 };
+
+function whenIdle(fn: () => void): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(fn, { timeout: 200 });
+  else setTimeout(fn, 0);
+}
+
+/** A long list of notes: the first screenful now, the others soon after, unless redrawn first. */
+function fill(g: HTMLElement, shown: Note[], t: number): void {
+  const gen = ++draw.gen;
+  let i = 0;
+  const chunk = (n: number) => {
+    if (gen !== draw.gen) return;
+    const f = document.createDocumentFragment();
+    for (const end = Math.min(shown.length, i + n); i < end; i++) f.append(noteCard(shown[i]!, t));
+    g.append(f);
+    if (i < shown.length) whenIdle(() => chunk(CARD_CHUNK));
+  };
+  chunk(FIRST_CARDS);
 }
 
 /** Draws the Planner screen. */

@@ -143,11 +143,11 @@ describe('the smart planner', () => {
     messages.openChat(a.contacts[0]!);
     const chip = $<HTMLButtonElement>('#msgs .plan-chip');
     expect(chip.textContent).toMatch(/^📅Tomorrow, .+ · Add to Planner$/);
-    // a press on the chip never reaches the bubble (no hold, no menu)
-    chip.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch', pointerId: 1 }));
-    await new Promise((r) => setTimeout(r, 600));
-    expect(shown('sh-msg')).toBe(false);
+    // a tap on the chip never reaches the bubble under it
+    let reached = 0;
+    chip.closest('.bub')!.addEventListener('click', () => reached++);
     chip.click();
+    expect(reached).toBe(0);
     await vi.waitFor(() => expect(shown('sh-note')).toBe(true));
     const n = a.notes[0]!;
     expect(n).toMatchObject({ id: m.planned, title: 'Meeting tomorrow at 10 with the client', color: 3, at: parseWhen(m.text, m.ts) });

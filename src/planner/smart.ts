@@ -140,9 +140,7 @@ export function planChip(m: Message): HTMLElement | null {
   }
   const [icon, label] = note ? ['✓', 'In your Planner'] : at !== null ? ['📅', `${shortWhen(at, t)} · Add to Planner`] : ['📌', 'Pin as note'];
   const b = el('button', { type: 'button', class: 'plan-chip' + (note ? ' done' : '') }, el('span', { class: 'pc-i', 'aria-hidden': 'true', text: icon }), el('span', { text: label }));
-  // the bubble under it never sees the press: no hold, no double tap
-  b.addEventListener('pointerdown', (e) => e.stopPropagation());
-  b.addEventListener('contextmenu', (e) => e.stopPropagation());
+  // a tap is the chip's alone; holding it is holding the bubble, which opens the message menu
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     const n = noteById(m.planned);
