@@ -1,8 +1,10 @@
-// Builds the page with Vite when its sources are newer than the last build.
+// Builds the page with Vite when its sources are newer than the last build, after making the
+// avatar pictures it serves (when they are not there yet).
 // `node scripts/build.mjs` always builds; the server calls buildIfNeeded() at start.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { avatarsDue, makeAvatars } from './avatars.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -65,8 +67,9 @@ export async function buildIfNeeded({ force = false, root = ROOT } = {}) {
     const src = Math.max(...['index.html', 'src', 'public', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))));
     return force || !existsSync(stamp) || statSync(stamp).mtimeMs < src;
   };
-  if (!stale()) return false;
+  if (!avatarsDue(root) && !stale()) return false;
   return locked(root, async () => {
+    await makeAvatars(root);
     if (!stale()) return false; // another process built it meanwhile
     const { build } = await import('vite');
     await build({ root, logLevel: 'warn' });

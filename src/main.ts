@@ -6,6 +6,7 @@ import './styles/chat.css';
 import './styles/actions.css';
 import './styles/media.css';
 import './styles/planner.css';
+import './styles/profile.css';
 import * as messages from './messages/index.ts';
 import * as contacts from './contacts/index.ts';
 import * as planner from './planner/index.ts';

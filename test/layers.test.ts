@@ -43,29 +43,29 @@ function sources(dir: string): string[] {
 const IMPORT = /(?:^|[;\s])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[;\s])import\s*\(?\s*['"]([^'"]+)['"]/g;
 
 /** Every import of one file that points into src/, with the floor and file it reaches. */
-export function importsOf(file: string, text = readFileSync(file, 'utf8')): { spec: string; floor: string; target: string }[] {
-  const out: { spec: string; floor: string; target: string }[] = [];
+export function importsOf(file: string, text = readFileSync(file, 'utf8')): { source: string; floor: string; target: string }[] {
+  const out: { source: string; floor: string; target: string }[] = [];
   // comments may quote imports; they don't count
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   for (const m of code.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2]!;
-    if (!spec.startsWith('.')) continue;
-    const target = relative(SRC, resolve(dirname(file), spec));
+    const source = m[1] ?? m[2]!;
+    if (!source.startsWith('.')) continue;
+    const target = relative(SRC, resolve(dirname(file), source));
     if (target.startsWith('..')) continue;
-    out.push({ spec, floor: floorOf(target), target });
+    out.push({ source, floor: floorOf(target), target });
   }
   return out;
 }
 
 /** What is wrong with one import of a file at `rel`, or null. */
-export function fault(rel: string, imp: { spec: string; floor: string; target: string }): string | null {
+export function fault(rel: string, imp: { source: string; floor: string; target: string }): string | null {
   const from = floorOf(rel);
   if (imp.floor === from) return null;
   const allowed = BELOW[from] ?? [];
-  if (!allowed.includes(imp.floor)) return `${rel} imports ${imp.spec} (${imp.floor}/); ${from}/ may import ${allowed.map((f) => f + '/').join(' ') || 'nothing else in src/'}`;
+  if (!allowed.includes(imp.floor)) return `${rel} imports ${imp.source} (${imp.floor}/); ${from}/ may import ${allowed.map((f) => f + '/').join(' ') || 'nothing else in src/'}`;
   if (FEATURES.includes(imp.floor) && imp.target !== join(imp.floor, 'index.ts'))
-    return `${rel} imports ${imp.spec}: another feature is reached only through ${imp.floor}/index.ts`;
-  if (imp.floor === 'app' && imp.target !== join('app', 'index.ts')) return `${rel} imports ${imp.spec}: the app is reached only through app/index.ts`;
+    return `${rel} imports ${imp.source}: another feature is reached only through ${imp.floor}/index.ts`;
+  if (imp.floor === 'app' && imp.target !== join('app', 'index.ts')) return `${rel} imports ${imp.source}: the app is reached only through app/index.ts`;
   return null;
 }
 
@@ -110,9 +110,9 @@ describe('the floors of the page', () => {
     ['home/list.ts', '../contacts/sheets.ts', 'only through contacts/index.ts'],
     ['contacts/sheets.ts', '../app/index.ts', 'contacts/ may import'],
     ['app/start.ts', '../home/pill.ts', 'only through home/index.ts'],
-  ])('refuses %s importing %s', (rel, spec, says) => {
+  ])('refuses %s importing %s', (rel, source, says) => {
     const file = join(SRC, rel);
-    const [imp] = importsOf(file, `import { x } from '${spec}';`);
+    const [imp] = importsOf(file, `import { x } from '${source}';`);
     expect(fault(rel, imp!)).toContain(says);
   });
 });

@@ -12,7 +12,7 @@ import { sync } from '../relay/sync.ts';
 import { banner, nav, show } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
-import { claimCode, offerInvite, profileOf, type InviteObject } from '../contacts/index.ts';
+import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
 import { pend } from './links.ts';
@@ -82,7 +82,7 @@ async function askNames(): Promise<void> {
 async function sendProfileOnce(): Promise<void> {
   const me = S.me!;
   if ((me.nameFix ?? 0) >= 2) return;
-  const p = profileOf();
+  const p = profilePayload();
   const sent = await Promise.allSettled(S.contacts.filter((c) => !c.pending).map((c) => sendRaw(c, p)));
   if (S.me !== me || sent.some((r) => r.status === 'rejected')) return; // tried again at the next start
   me.nameFix = 2;

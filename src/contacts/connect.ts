@@ -7,12 +7,13 @@ import { addSysLine } from '../core/history.ts';
 import { emit } from '../core/events.ts';
 import { DAY, SECOND } from '../core/time.ts';
 import type { Contact, ConnectionRequest } from '../core/types.ts';
-import { importPub, inviteKey, myCard, seal, unseal } from '../crypto/index.ts';
+import { importPub, inviteKey, myCard, seal, unseal, type SendRaw } from '../crypto/index.ts';
 import { rpc } from '../relay/rpc.ts';
 import { ping } from '../relay/live.ts';
 import { pushMany, sendRaw } from '../relay/send.ts';
 import type { FromContact, MailRow } from '../relay/sync.ts';
 import { banner } from '../ui/screens.ts';
+import { avCode } from '../ui/avatar.ts';
 import { openChat } from '../messages/index.ts';
 
 export type { ConnectionRequest };
@@ -40,15 +41,15 @@ export function cutName(v: unknown, max = NAME_MAX): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
 
-/** The user's profile payload. */
-export function profileOf(): Record<string, unknown> {
+/** The user's profile payload: the name in `nm` (`n` is every payload's nonce), a valid avatar code or null. */
+export function profilePayload(): Record<string, unknown> {
   const me = S.me!;
-  return { p: 1, nm: me.name, av: me.avatar ?? null };
+  return { p: 1, nm: me.name, av: avCode(me.avatar) ? me.avatar : null };
 }
 
 /** Sends the profile without waiting; a failure is retried by the next occasion that sends it. */
-export function sendProfile(c: Contact): void {
-  void sendRaw(c, profileOf()).catch(() => {});
+export function sendProfile(c: Contact, send: SendRaw = sendRaw): void {
+  void send(c, profilePayload()).catch(() => {});
 }
 
 /** Adds a contact from a card, or updates the one with its mailbox. Fails on a key that isn't a P-256 point. */
@@ -180,6 +181,6 @@ export async function gotAccepted(r: FromContact): Promise<boolean> {
   await addSysLine(c.mailbox, `${c.name} accepted. You're connected.`);
   emit('chat', { mailbox: c.mailbox });
   banner(`${c.name} accepted your request.`, 'good', 6 * SECOND);
-  sendProfile(c);
+  sendProfile(c, r.send);
   return true;
 }

@@ -19,6 +19,13 @@ export interface Events {
   gone: void;
   /** The planner's notes or reminders changed. */
   plan: void;
+  /** The user's own name or avatar changed. */
+  profile: void;
+  /**
+   * A contact deleted their account and is gone from the contacts; `name` is what they were
+   * called here. Groups take them out of every member list and drop their invitations.
+   */
+  departed: { mailbox: string; name: string };
 }
 
 type Listener<K extends keyof Events> = (value: Events[K]) => void;

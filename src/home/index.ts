@@ -1,6 +1,10 @@
 // Home: the chat list with its tabs, the + fan and the connection pill. It draws what the
 // features below it hold, so it sits at the top of the features.
+import { $ } from '../core/dom.ts';
+import { S } from '../core/state.ts';
 import { on } from '../core/events.ts';
+import { setAvatar } from '../ui/avatar.ts';
+import { openProfile } from '../contacts/index.ts';
 import { initFan } from './fan.ts';
 import { home, initList, renderHome, renderList } from './list.ts';
 import { renderNotes } from '../planner/index.ts';
@@ -19,6 +23,12 @@ export function init(): void {
     renderHome();
     if (home.homeTab === 'chats') renderNotes();
   });
+  // the user's own name greets them and their avatar opens the profile
+  on('profile', () => {
+    if (S.me) setAvatar($('me-av'), S.me.name, S.me.avatar);
+    renderHome();
+  });
+  $('btn-me').addEventListener('click', openProfile);
   initList();
   initTabs();
   initFan();

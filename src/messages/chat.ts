@@ -71,6 +71,15 @@ export function setChatSub(c: Chat): void {
   sub.textContent = '🔒 ' + text;
 }
 
+/** The header's name and avatar of the open chat. */
+export function setChatHead(c: Chat): void {
+  if (S.current !== c) return;
+  $('chat-name').textContent = c.name;
+  const av = $('chat-av');
+  setAvatar(av, c.name, isGroup(c) ? null : c.avatar);
+  av.classList.toggle('grp', isGroup(c));
+}
+
 /** Shows chat `c`. */
 export function openChat(c: Chat): void {
   for (const slot of ['btn-menu', 'btn-safety', 'btn-glist'] as const) {
@@ -82,10 +91,7 @@ export function openChat(c: Chat): void {
   setReply(null);
   closeTray();
   closeTapback();
-  $('chat-name').textContent = c.name;
-  const av = $('chat-av');
-  setAvatar(av, c.name, isGroup(c) ? null : c.avatar);
-  av.classList.toggle('grp', isGroup(c));
+  setChatHead(c);
   resetComposer(c);
   setChatSub(c);
   // the previous chat's bubbles would be laid out once more as the screen appears

@@ -7,7 +7,7 @@ import { onPayload } from '../relay/sync.ts';
 import { knownGs } from '../ui/format.ts';
 import { appendIfOpen, initWindow, redrawStatus } from './window.ts';
 import { initComposer, setComposer } from './composer.ts';
-import { addHeaderAction, initHeader, setChatSub } from './chat.ts';
+import { addHeaderAction, initHeader, setChatHead, setChatSub } from './chat.ts';
 import { gotReceipt, markRead } from './receipts.ts';
 import { gotContent } from './content.ts';
 import { gotTtl } from './ttl.ts';
@@ -42,10 +42,11 @@ export { flushOutbox, settleOutbox } from './outbox.ts';
 export { addBubblePart, addBubbleChip, type BubblePart } from './bubbles.ts';
 export { addMic, syncSendBtn, type Mic } from './composer.ts';
 
-/** Recomputes the open chat's composer and header when it shows this chat. */
+/** Recomputes the open chat's header and composer when it shows this chat. */
 export function refreshChat(mailbox: string): void {
   const c = S.current;
   if (!c || c.mailbox !== mailbox) return;
+  setChatHead(c);
   setComposer(c);
   setChatSub(c);
 }

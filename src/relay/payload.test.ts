@@ -97,12 +97,34 @@ describe('one-to-one control members', () => {
     [{ id: 7, e: '👍' }, null],
   ])('reaction %j', (v, want) => expect(readReaction(v)).toEqual(want));
 
-  it('profile names are trimmed and cut, blank ones are not used', () => {
-    expect(readProfile({ p: 1, nm: '  Ana  ' }).nm).toBe('Ana');
-    expect(readProfile({ p: 1, nm: 'n'.repeat(50) }).nm).toHaveLength(40);
-    expect(readProfile({ p: 1, nm: '   ' }).nm).toBeNull();
-    expect(readProfile({ p: 1, nm: 5 }).nm).toBeNull();
-  });
+  it.each<[string, unknown, string | null]>([
+    ['trimmed', '  Ana  ', 'Ana'],
+    ['60 characters cut to 40', 'n'.repeat(60), 'n'.repeat(40)],
+    ['10,000 characters cut to 40', 'x'.repeat(10_000), 'x'.repeat(40)],
+    ['blank is no name', '   ', null],
+    ['a number is no name', 5, null],
+    ['an object is no name', { toString: 'Ana' }, null],
+    ['missing is no name', undefined, null],
+    ['control characters go, breaks become spaces', 'An\u0000a\u0007\nLee\u001b[31m', 'Ana Lee[31m'],
+    ['only control characters is no name', '\u0000\u0001\u007f\u0085', null],
+    ['direction overrides go', '\u202eevil\u2066.exe\u2069', 'evil.exe'],
+    ['markup stays text', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'.slice(0, 40)],
+    ['emoji joined by zero-width joiners stay whole', 'Ana 👩‍💻', 'Ana 👩‍💻'],
+    ['a cut never splits a character of two units', 'a'.repeat(39) + '😀', 'a'.repeat(39)],
+  ])('profile name: %s', (_n, nm, want) => expect(readProfile({ p: 1, nm }).nm).toBe(want));
+
+  it.each<[unknown, string | null]>([
+    ['av:robot:2', 'av:robot:2'],
+    ['av:robot:7', null],
+    ['av:Robot:2', null],
+    ['av:dinosaur:2', null],
+    ['av:robot:2 ', null],
+    ['data:image/jpeg;base64,/9j/4AAQ', null],
+    ['https://example.com/me.jpg', null],
+    ['avatars/robot.webp', null],
+    [{ n: 'robot', b: 2 }, null],
+    [undefined, null],
+  ])('profile avatar %j → %j', (av, want) => expect(readProfile({ p: 1, nm: 'A', av }).av).toBe(want));
 
   it.each<[string, unknown, unknown]>([
     ['work hours', { d: [1, 2, 2, 7, -1, 1.5, 'x'], f: 540.9, t: 1020.2, z: -300.7, o: null }, { d: [1, 2], f: 540, t: 1020, z: -300, o: null }],

@@ -3,6 +3,7 @@
 // dropped without a word.
 import type { Message, GroupMember } from '../core/types.ts';
 import { EMOJIS, GMAX } from '../core/constants.ts';
+import { avCode } from '../ui/avatar.ts';
 
 export type Payload = Record<string, unknown>;
 
@@ -105,9 +106,29 @@ export function readStatus(v: unknown): { c: string | null; d: number } | null {
   return { c, d };
 }
 
-export function readProfile(p: Payload): { nm: string | null; av: unknown } {
-  const nm = typeof p.nm === 'string' && p.nm.trim() ? p.nm.trim().slice(0, 40) : null;
-  return { nm, av: p.av };
+// Breaks become spaces; other control characters and the marks that turn text direction around
+// (which would reverse whatever a screen writes after the name) go.
+const NAME_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text cut to `max` UTF-16 units, never through the middle of a character made of two. */
+export function cutText(v: string, max: number): string {
+  if (v.length <= max) return v;
+  const cut = v.slice(0, max);
+  const last = cut.charCodeAt(max - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** A received name, cleaned, trimmed and cut to `max`; null when it is no text or nothing is left. */
+export function readName(v: unknown, max = 40): string | null {
+  if (typeof v !== 'string') return null;
+  const n = cutText(v.replace(NAME_BREAKS, ' ').replace(NAME_CONTROLS, '').trim(), max);
+  return n ? n : null;
+}
+
+/** A profile: the name when there is one, and the avatar code only when it is a valid one. */
+export function readProfile(p: Payload): { nm: string | null; av: string | null } {
+  return { nm: readName(p.nm), av: avCode(p.av) ? (p.av as string) : null };
 }
 
 export type WorkHours =

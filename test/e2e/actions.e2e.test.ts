@@ -21,7 +21,7 @@ describe('two phones act on their messages', () => {
     await bubble(b, 'Dinner at 8?').waitFor();
     // Ben holds it and replies
     await hold(b, bubble(b, 'Dinner at 8?'));
-    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Remind me about this', 'Add to Planner', 'Delete for me']);
+    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Remind me about this', 'Add to Planner', 'Report', 'Delete for me']);
     await b.page.click('#mm-reply');
     await b.page.locator('#sh-msg').waitFor({ state: 'hidden' });
     expect(await b.page.locator('#reply-bar').innerText()).toContain('Replying to Asha');

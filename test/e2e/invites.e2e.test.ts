@@ -194,6 +194,8 @@ describe('two people connect', () => {
     await onScreen(b.page, 'sh-offer');
     await b.page.locator('#sh-offer').click({ position: { x: 10, y: 10 } });
     await until(() => b.page.locator('#sh-offer').isHidden(), Boolean, 'the offer closes');
+    // the page steps back off its spare history entry once the sheet is gone; a reload before that is cut off by it
+    await until(() => b.page.evaluate(() => Boolean((history.state as { spare?: number } | null)?.spare)), (spare) => !spare, 'the spare entry is left');
     await b.page.reload();
     await onScreen(b.page, 'sh-offer');
     await b.page.locator('#btn-offer-no').click();
