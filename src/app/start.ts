@@ -1,11 +1,13 @@
 // start(): loads the signed-in app, shows the chat list and sets everything running.
 import { S } from '../core/state.ts';
 import { flags, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '../core/store.ts';
+import { loadHists, loadWaiting } from '../core/history.ts';
 import { $ } from '../core/dom.ts';
 import { NATIVE, velty } from '../core/bridge.ts';
 import { isIOS } from '../core/env.ts';
 import { on } from '../core/events.ts';
 import { HOUR, MINUTE, SECOND, now } from '../core/time.ts';
+import { warmKeys } from '../crypto/index.ts';
 import { connectLive, joinWakes } from '../relay/live.ts';
 import { reconcileSent, sendRaw } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
@@ -42,6 +44,20 @@ function bg(fn: () => unknown): void {
 }
 
 const visible = () => document.visibilityState === 'visible';
+
+/** A hidden page paints no frames: it waits this long at most. */
+const PAINT_WAIT = 0.1 * SECOND;
+
+/** After the next frame has been painted, or a moment where none is. */
+const painted = () =>
+  new Promise<void>((r) => {
+    setTimeout(r, PAINT_WAIT);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(r, 0));
+  });
+
+/** The browser's next idle moment (soon, where it can't say). */
+const idle = () =>
+  new Promise<void>((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: SECOND }) : setTimeout(r, 0)));
 
 export function pushSupported(): boolean {
   if (NATIVE) return true;
@@ -105,8 +121,8 @@ export async function start(): Promise<void> {
   const me = S.me;
   if (!me) return;
   wire();
+  // the lists and what the chat list shows of each chat; histories are read when needed
   await loadAll();
-  await settleOutbox();
   // session keys are due before anything is sent
   await prune();
   show('v-list');
@@ -115,6 +131,20 @@ export async function start(): Promise<void> {
   await ensureNotes();
   renderList();
   connecting();
+  // the chat list is on screen before the heavier start-up work (the live connection derives
+  // a wake channel per person as it opens)
+  await painted();
+  // what waits to go, and the messages whose delivery is still to be checked
+  try {
+    await loadHists(S.outbox.map((o) => o.chat));
+    await loadWaiting();
+  } catch {
+    /* read when their chats are next needed */
+  }
+  await settleOutbox();
+  // keys ahead, in idle time; with many people this starts the workers, which the live
+  // connection then uses for the wake channels
+  bg(() => warmKeys(idle));
   bg(() => connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet }));
   bg(reconcileSent);
   bg(flushOutbox);

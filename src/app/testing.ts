@@ -1,9 +1,10 @@
-// The handle end-to-end tests use to seed long histories and read state back; it exists only on
-// sites whose configuration says so.
+// The handle end-to-end tests and benchmarks use to seed long histories, read state back and time
+// the page's own steps; it exists only on sites whose configuration says so.
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
 import { saveContacts, savePlan } from '../core/store.ts';
-import { saveHist } from '../core/history.ts';
+import { loadHist, saveHist } from '../core/history.ts';
+import { openSealed, warmKeys } from '../crypto/index.ts';
 import { setNow } from '../core/time.ts';
 import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
@@ -12,5 +13,7 @@ import { compress } from '../media/index.ts';
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
-  (window as unknown as { veltyTest: unknown }).veltyTest = { S, saveContacts, savePlan, saveHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress };
+  (window as unknown as { veltyTest: unknown }).veltyTest = {
+    S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
+  };
 }

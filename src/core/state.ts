@@ -2,8 +2,8 @@
 // Everything that belongs to the account lives here, the memory-only part too, so a reset (or a
 // switch of account) forgets all of it at once.
 import type {
-  Account, Channel, Chat, Contact, ConnectionRequest, Group, GroupInvite, Invite, Message, Note, Outgoing, Reminder,
-  SessionState, TheirHours, Update,
+  Account, Channel, Chat, Contact, ConnectionRequest, Group, GroupInvite, HistSum, Invite, Message, Note, Outgoing, Reminder,
+  SessionState, TheirHours, Trials, Update,
 } from './types.ts';
 
 function fresh() {
@@ -21,6 +21,10 @@ function fresh() {
     twork: {} as Record<string, TheirHours>,
     sess: {} as Record<string, SessionState>,
     seen: {} as Record<string, number>,
+    /**
+     * Chat histories read so far. A chat in `unloaded` is still only in the store: read it with
+     * loadHist/loadHists (core/history.ts) before reading or changing its history.
+     */
     hist: {} as Record<string, Message[]>,
     outbox: [] as Outgoing[],
 
@@ -70,6 +74,19 @@ function fresh() {
     draftAvatar: null as string | null,
     avPick: null as string | null,
     avBg: 0,
+    /** A wake channel of mine → whose pair it is. */
+    topicFrom: new Map<string, string>(),
+    /** Pair wake channels that woke the phone recently, newest first: their senders are tried first. */
+    woke: [] as string[],
+    /** Chats by their last new entry, newest first (a bounded list): the people likely to write next. */
+    talked: [] as string[],
+    /** Chats whose history start-up left in the store, and the reads of them under way. */
+    unloaded: new Set<string>(),
+    loading: new Map<string, Promise<void>>(),
+    /** What the chat list shows of a chat still in `unloaded`. */
+    sums: {} as Record<string, HistSum>,
+    /** Workers trying keys on sealed rows, once started. */
+    trials: null as Trials | null,
   };
 }
 
@@ -79,5 +96,7 @@ export const S: State = fresh();
 
 /** Back to an empty state (wipe, switching accounts, tests). */
 export function resetState(): void {
+  // the workers hold this account's derived keys
+  for (const w of S.trials?.workers ?? []) w.terminate();
   Object.assign(S, fresh());
 }

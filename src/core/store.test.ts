@@ -1,7 +1,7 @@
 // The store without IndexedDB (Node has none): the memory mirror answers, lists stay whole.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flags, kget, kset, loadAll, mem, openIdb } from './store.ts';
-import { pushHist, ttlName, ttlOf } from './history.ts';
+import { loadHist, pushHist, ttlName, ttlOf } from './history.ts';
 import { S, resetState } from './state.ts';
 import type { Account, Contact } from './types.ts';
 
@@ -44,6 +44,10 @@ describe('without a usable database', () => {
     await kset('contacts', [contact(kept)]);
     await kset(`hist:${kept}`, [{ id: 's000000000002', dir: 'sys', ts: 2, text: 'hello' }]);
     await loadAll();
+    // the known chat's history stays in the store until it is needed
+    expect([...S.unloaded]).toEqual([kept]);
+    expect(Object.keys(S.hist)).toEqual([]);
+    await loadHist(kept);
     expect(Object.keys(S.hist)).toEqual([kept]);
     expect(S.hist[kept]).toHaveLength(1);
   });

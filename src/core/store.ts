@@ -1,7 +1,7 @@
 // The one local store: IndexedDB "velty" with one table "kv", mirrored in memory so the app
 // keeps running (for this session only) when the browser refuses storage.
 import { S } from './state.ts';
-import type { Message } from './types.ts';
+import type { HistSum, Message } from './types.ts';
 
 const DB_NAME = 'velty';
 const TABLE = 'kv';
@@ -43,8 +43,13 @@ export function kget<T = unknown>(key: string): Promise<T | undefined> {
   });
 }
 
-export function kset(key: string, value: unknown): Promise<void> {
-  mem.set(key, value);
+const HIST = 'hist:';
+/** The key of a chat history's summary, written with the history in the same transaction. */
+export const SUM = 'hs:';
+
+/** Writes the memory mirror, then the values under their keys in one read-write transaction. */
+function kput(entries: [string, unknown][]): Promise<void> {
+  for (const [k, v] of entries) mem.set(k, v);
   const db = flags.idb;
   if (!db) return Promise.resolve();
   return new Promise((resolve) => {
@@ -54,12 +59,60 @@ export function kset(key: string, value: unknown): Promise<void> {
     };
     try {
       const tx = db.transaction(TABLE, 'readwrite');
-      tx.objectStore(TABLE).put(value, key);
+      const store = tx.objectStore(TABLE);
+      for (const [k, v] of entries) store.put(v, k);
       tx.oncomplete = () => resolve();
       tx.onerror = failed;
       tx.onabort = failed;
     } catch {
       failed();
+    }
+  });
+}
+
+/** A history goes with its summary, whoever writes it, so the two never disagree. */
+export function kset(key: string, value: unknown): Promise<void> {
+  const entries: [string, unknown][] = [[key, value]];
+  if (key.startsWith(HIST)) entries.push([SUM + key.slice(HIST.length), summarize(value)]);
+  return kput(entries);
+}
+
+/**
+ * Reads these keys, and every key starting with `prefix`, in one read-only transaction. Fails
+ * when the database refuses the read (the caller must not take that for "nothing stored").
+ */
+export function kread(keys: string[], prefix?: string): Promise<Map<string, unknown>> {
+  const fromMem = () => {
+    const out = new Map<string, unknown>();
+    for (const k of keys) if (mem.has(k)) out.set(k, mem.get(k));
+    if (prefix) for (const [k, v] of mem) if (k.startsWith(prefix)) out.set(k, v);
+    return out;
+  };
+  const db = flags.idb;
+  if (!db) return Promise.resolve(fromMem());
+  return new Promise((resolve, reject) => {
+    try {
+      const out = new Map<string, unknown>();
+      const tx = db.transaction(TABLE, 'readonly');
+      const store = tx.objectStore(TABLE);
+      for (const k of keys) {
+        const req = store.get(k);
+        req.onsuccess = () => req.result !== undefined && out.set(k, req.result);
+      }
+      if (prefix) {
+        const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+        const names = store.getAllKeys(range);
+        const values = store.getAll(range);
+        values.onsuccess = () => {
+          const ks = names.result;
+          values.result.forEach((v, i) => out.set(String(ks[i]), v));
+        };
+      }
+      tx.oncomplete = () => resolve(out);
+      tx.onerror = () => reject(new Error('store unreadable'));
+      tx.onabort = () => reject(new Error('store unreadable'));
+    } catch {
+      reject(new Error('store unreadable'));
     }
   });
 }
@@ -130,22 +183,108 @@ export function sset(key: SessionKey, value: string | null): void {
   }
 }
 
-/** Reads every list into memory, in start-up order. Missing lists start empty. */
+// A summary keeps the chat list's texts short; a photo or a long text needs only its start there.
+const CUT = 200;
+/** Chats kept in S.talked. */
+export const TALKED = 64;
+
+function cut(m: Message): Message {
+  const o: Record<string, unknown> = { ...m };
+  for (const [k, v] of Object.entries(o)) if (typeof v === 'string' && v.length > CUT) o[k] = v.slice(0, CUT);
+  return o as unknown as Message;
+}
+
+/** What the chat list needs of a history (its last entries) and whether messages in it wait. */
+export function summarize(h: unknown): HistSum {
+  const list = Array.isArray(h) ? (h as Message[]) : [];
+  let wait = 0;
+  let real = -1;
+  let old = 0;
+  let pic = 0;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    if (!m || typeof m !== 'object') continue;
+    if (m.dir === 'out' && (m.status === 'sending' || m.status === 'sent')) wait++;
+    if (m.dir !== 'sys') real = i;
+    const ts = typeof m.ts === 'number' ? m.ts : 0;
+    if (!old || ts < old) old = ts;
+    if (m.img && (!pic || ts < pic)) pic = ts;
+  }
+  const tail: Message[] = [];
+  if (real >= 0) tail.push(cut(list[real]!));
+  const last = list.length - 1;
+  if (last >= 0 && last !== real && list[last] && typeof list[last] === 'object') tail.push(cut(list[last]!));
+  return { n: list.length, tail, wait, old, pic };
+}
+
+const isSum = (v: unknown): v is HistSum => {
+  const s = v as HistSum;
+  return typeof s === 'object' && s !== null && typeof s.n === 'number' && Array.isArray(s.tail) && typeof s.wait === 'number';
+};
+
+const LISTS = ['contacts', 'invites', 'reminders', 'requests', 'groups', 'ginv', 'notes', 'updates', 'sess', 'seen', 'chans', 'twork', 'outbox'];
+
+/**
+ * Reads every list into memory in one pass, with what the chat list needs of each chat. The
+ * histories themselves stay in the store until something needs them (core/history.ts); a chat
+ * whose summary is missing has its history read here and its summary written again.
+ */
 export async function loadAll(): Promise<void> {
-  const list = async <T>(k: string) => ((await kget<T[]>(k)) ?? []) as T[];
-  S.contacts = await list('contacts');
-  S.invites = await list('invites');
-  S.reminders = await list('reminders');
-  S.requests = await list('requests');
-  S.groups = await list('groups');
-  S.ginv = await list('ginv');
-  S.notes = await list('notes');
-  S.updates = await list('updates');
+  let got: Map<string, unknown>;
+  try {
+    got = await kread(LISTS, SUM);
+  } catch {
+    got = new Map(LISTS.map((k) => [k, mem.get(k)]));
+  }
+  const list = <T>(k: string) => (Array.isArray(got.get(k)) ? got.get(k) : []) as T[];
+  const map = <T>(k: string) => ((got.get(k) ?? {}) as T);
+  S.contacts = list('contacts');
+  S.invites = list('invites');
+  S.reminders = list('reminders');
+  S.requests = list('requests');
+  S.groups = list('groups');
+  S.ginv = list('ginv');
+  S.notes = list('notes');
+  S.updates = list('updates');
+  S.sess = map('sess');
+  S.seen = map('seen');
+  S.chans = list('chans');
+  S.twork = map('twork');
+  S.outbox = list('outbox');
   S.hist = {};
-  for (const c of [...S.contacts, ...S.groups]) S.hist[c.mailbox] = await list<Message>(`hist:${c.mailbox}`);
-  S.sess = (await kget('sess')) ?? {};
-  S.seen = (await kget('seen')) ?? {};
-  S.chans = await list('chans');
-  S.twork = (await kget('twork')) ?? {};
-  S.outbox = await list('outbox');
+  S.sums = {};
+  S.unloaded = new Set();
+  S.loading = new Map();
+  const missing: string[] = [];
+  for (const c of [...S.contacts, ...S.groups]) {
+    const mb = c?.mailbox;
+    if (typeof mb !== 'string' || mb in S.hist || S.unloaded.has(mb)) continue;
+    const sum = got.get(SUM + mb);
+    if (!isSum(sum)) missing.push(mb);
+    else if (sum.n === 0) S.hist[mb] = [];
+    else {
+      S.sums[mb] = sum;
+      S.unloaded.add(mb);
+    }
+  }
+  if (missing.length) {
+    try {
+      const hs = await kread(missing.map((mb) => HIST + mb));
+      for (const mb of missing) {
+        const h = hs.get(HIST + mb);
+        S.hist[mb] = Array.isArray(h) ? h : [];
+      }
+      void kput(missing.map((mb) => [SUM + mb, summarize(S.hist[mb])]));
+    } catch {
+      // unreadable now: read when first needed, never taken for empty
+      for (const mb of missing) S.unloaded.add(mb);
+    }
+  }
+  const lastAt = (mb: string) => (S.hist[mb] ?? S.sums[mb]?.tail)?.at(-1)?.ts ?? 0;
+  S.talked = [...new Set([...S.contacts, ...S.groups].map((c) => c?.mailbox).filter((mb) => typeof mb === 'string'))]
+    .map((mb) => ({ mb, t: lastAt(mb) }))
+    .filter((x) => x.t > 0)
+    .sort((a, b) => b.t - a.t)
+    .slice(0, TALKED)
+    .map((x) => x.mb);
 }

@@ -148,6 +148,38 @@ export interface Message {
   planned?: string | null;
 }
 
+/**
+ * What the chat list needs of a chat, kept beside its history (`hs:<mailbox>`) so start-up can
+ * draw the list without reading every history. Derived data: made again whenever it is missing.
+ */
+export interface HistSum {
+  /** entries in the history */
+  n: number;
+  /** the last entry that is not a system line, then the last entry when that is one; long texts cut */
+  tail: Message[];
+  /** outgoing messages still "sending" or "sent": the outbox and the delivery check need this chat */
+  wait: number;
+  /** the oldest entry's time, and the oldest still holding a photo (0: none): what expiry must look at */
+  old?: number;
+  pic?: number;
+}
+
+/** Workers that try keys on sealed rows, and which derived keys (by number) each one holds. */
+export interface Trials {
+  workers: Worker[];
+  /** the worker has answered since it started; it was given up */
+  ready: boolean[];
+  down: boolean[];
+  held: Set<number>[];
+  ids: WeakMap<CryptoKey, number>;
+  next: number;
+  /** job number → its worker, and what to do with its answer (null: the worker could not answer) */
+  jobs: Map<number, { w: number; done: (answer: unknown[] | null) => void }>;
+  job: number;
+  /** rows whose sender a worker found first */
+  found: number;
+}
+
 /** What the phone knows of another person's session keys. */
 export interface SessionState {
   cv?: number;

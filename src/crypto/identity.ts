@@ -51,3 +51,12 @@ export function keyOf(mailbox: string): KeyRec | null {
     for (const m of g.members ?? []) if (m.m === mailbox && usable(m.x) && usable(m.y)) return keyRec(m.m, m);
   return null;
 }
+
+/** keyOf for many mailboxes (all of them without `want`), in one pass over the contacts and the groups. */
+export function keysOf(want?: Set<string>): Map<string, KeyRec> {
+  const m = new Map<string, KeyRec>();
+  const wanted = (mb: unknown): mb is string => usable(mb) && (!want || want.has(mb)) && !m.has(mb);
+  for (const c of S.contacts) if (wanted(c?.mailbox)) m.set(c.mailbox, keyRec(c.mailbox, c));
+  for (const g of S.groups) for (const x of g.members ?? []) if (wanted(x?.m) && usable(x.x) && usable(x.y)) m.set(x.m, keyRec(x.m, x));
+  return m;
+}

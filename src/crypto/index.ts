@@ -2,8 +2,9 @@
 export type { Envelope, KeyRec, Opened, SealedRow, SendRaw } from './types.ts';
 export { KEY_MAX, genKeys, importPub, derive, forgetDerived, inviteKey } from './keys.ts';
 export { PAD, pad, seal, unseal } from './seal.ts';
-export { CV, myCard, stamp, safetyNumber, keyOf } from './identity.ts';
-export { CT_MAX, openFrom, openSealed } from './open.ts';
+export { CV, myCard, stamp, safetyNumber, keyOf, keysOf } from './identity.ts';
+export { CT_MAX, openFrom, openSealed, warmKeys } from './open.ts';
+export { pairMacs, trialsUp } from './trials.ts';
 export { REPLAY_AGE, guard, unguard, pruneSeen } from './replay.ts';
 export {
   EK_LIFE,

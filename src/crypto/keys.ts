@@ -1,4 +1,6 @@
 // Key pairs, public-key import and ECDH key agreement with its per-private-key cache.
+import { dropKeys } from './trials.ts';
+
 const subtle = globalThis.crypto.subtle;
 const enc = new TextEncoder();
 
@@ -45,6 +47,8 @@ export async function importPub(x: unknown, y: unknown): Promise<CryptoKey> {
 // dk: private key handle → "x.y" of the other side → the shared AES key. A WeakMap, so the
 // entries go with the handle; failures are cached too, as they would fail again the same way.
 const dk = new WeakMap<CryptoKey, Map<string, Promise<CryptoKey>>>();
+// the same keys once agreed, by x then y, for whoever must know without waiting (handing keys to workers)
+const done = new WeakMap<CryptoKey, Map<string, Map<string, CryptoKey>>>();
 
 /** The AES-256-GCM key shared by a private key and a public key: the raw ECDH x-coordinate. */
 export function derive(priv: CryptoKey, x: string, y: string): Promise<CryptoKey> {
@@ -56,8 +60,38 @@ export function derive(priv: CryptoKey, x: string, y: string): Promise<CryptoKey
   if (!k) {
     k = agree(priv, x, y);
     m.set(id, k);
+    void k.then(
+      (key) => {
+        if (dk.get(priv)?.get(id) !== k) return; // forgotten meanwhile
+        let d = done.get(priv);
+        if (!d) done.set(priv, (d = new Map()));
+        let byY = d.get(x);
+        if (!byY) d.set(x, (byY = new Map()));
+        byY.set(y, key);
+      },
+      () => {},
+    );
   }
   return k;
+}
+
+/** Takes a key agreed elsewhere (a worker) into the cache, unless this pair is there already. */
+export function seedDerived(priv: CryptoKey, x: string, y: string, key: CryptoKey): void {
+  let m = dk.get(priv);
+  if (!m) dk.set(priv, (m = new Map()));
+  const id = `${x}.${y}`;
+  if (m.has(id)) return;
+  m.set(id, Promise.resolve(key));
+  let d = done.get(priv);
+  if (!d) done.set(priv, (d = new Map()));
+  let byY = d.get(x);
+  if (!byY) d.set(x, (byY = new Map()));
+  byY.set(y, key);
+}
+
+/** The derived key if it was already agreed, without waiting; nothing while it is being agreed. */
+export function derivedNow(priv: CryptoKey, x: string, y: string): CryptoKey | undefined {
+  return done.get(priv)?.get(x)?.get(y);
 }
 
 async function agree(priv: CryptoKey, x: string, y: string): Promise<CryptoKey> {
@@ -73,6 +107,8 @@ async function agree(priv: CryptoKey, x: string, y: string): Promise<CryptoKey> 
 /** Drops the cached keys of a private key that is being destroyed. */
 export function forgetDerived(priv: CryptoKey): void {
   dk.delete(priv);
+  done.delete(priv);
+  dropKeys();
 }
 
 /** The key of an invite token: SHA-256 of "velty-invite:" + token, used as the AES key. */

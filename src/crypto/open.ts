@@ -1,8 +1,9 @@
 // Opening messages: from a known person, and from an unnamed sender (sealed sender).
 import { S } from '../core/state.ts';
-import { derive } from './keys.ts';
+import { derive, derivedNow, seedDerived } from './keys.ts';
+import { deriveSpread, giveKeys, startTrials, trialsReady, trySpread } from './trials.ts';
 import { decodeEnv, openBytes } from './seal.ts';
-import { keyOf, keyRec } from './identity.ts';
+import { keyOf, keyRec, keysOf } from './identity.ts';
 import type { KeyRec, Opened, SealedRow } from './types.ts';
 
 const enc = new TextEncoder();
@@ -76,28 +77,116 @@ export async function openFrom(k: KeyRec, aad: string, iv: unknown, ct: unknown)
   return e && k ? inTurn(attempts(k), enc.encode(aad), e) : null;
 }
 
-/** Everybody who could have sent a row, each once, in the order they are tried. */
-function* candidates(own: string): Generator<[string, KeyRec]> {
-  const tried = new Set<string>([own, '']);
-  for (const mb of [...S.recentFrom]) {
-    if (tried.has(mb)) continue;
-    tried.add(mb);
-    const k = keyOf(mb);
-    if (k) yield [mb, k];
+/**
+ * Whom the phone expects a row from, likeliest first, each once: the people whose pair channel
+ * woke it, the recent senders, then the people of the latest conversations.
+ */
+function expected(tried: Set<string>): string[] {
+  const all: string[] = [];
+  for (const t of S.woke) {
+    const mb = S.topicFrom.get(t);
+    if (mb) all.push(mb);
   }
-  // Contacts come before group members, so a contact here is what keyOf would return, and the
-  // first member entry with a usable key in group order is the one keyOf would find.
+  all.push(...S.recentFrom);
+  for (const chat of S.talked) {
+    if (!chat.startsWith('g:')) all.push(chat);
+    else for (const m of S.groups.find((g) => g.mailbox === chat)?.members ?? []) all.push(m?.m);
+  }
+  const out: string[] = [];
+  for (const mb of all) {
+    if (typeof mb !== 'string' || tried.has(mb)) continue;
+    tried.add(mb);
+    out.push(mb);
+  }
+  return out;
+}
+
+/** Lookups by keyOf before one pass over everybody is cheaper. */
+const LOOKUPS = 8;
+
+interface Try {
+  mb: string;
+  a: Attempt;
+}
+
+/** The expected people's key pairs, in order; the first few looked up alone, the rest in one pass. */
+function* hinted(exp: string[]): Generator<Try> {
+  let rest: Map<string, KeyRec> | null = null;
+  for (let i = 0; i < exp.length; i++) {
+    const mb = exp[i]!;
+    const k = i < LOOKUPS ? keyOf(mb) : (rest ??= keysOf(new Set(exp.slice(LOOKUPS)))).get(mb);
+    if (k) for (const a of attempts(k)) yield { mb, a };
+  }
+}
+
+/**
+ * Everybody else's key pairs, in order: every contact in list order (pending and blocked ones
+ * too), then every group member. Contacts come first, so a contact here is what keyOf would
+ * return, and the first member entry with a usable key in group order is the one keyOf would find.
+ */
+function others(tried: Set<string>): Try[] {
+  const out: Try[] = [];
+  const add = (mb: string, k: KeyRec) => {
+    for (const a of attempts(k)) out.push({ mb, a });
+  };
   for (const c of S.contacts) {
     if (!usable(c.mailbox) || tried.has(c.mailbox)) continue;
     tried.add(c.mailbox);
-    yield [c.mailbox, keyRec(c.mailbox, c)];
+    add(c.mailbox, keyRec(c.mailbox, c));
   }
   for (const g of S.groups)
     for (const m of g.members ?? []) {
       if (!usable(m.m) || tried.has(m.m) || !usable(m.x) || !usable(m.y)) continue;
       tried.add(m.m);
-      yield [m.m, keyRec(m.m, m)];
+      add(m.m, keyRec(m.m, m));
     }
+  return out;
+}
+
+/** One round's attempts at once; the earliest in order that opens, or null. */
+async function round(list: Try[], own: string, e: Env): Promise<{ at: number; opened: Opened } | null> {
+  const tries = list.map((t) => attempt(t.a, enc.encode(`${t.mb}>${own}`), e));
+  for (let j = 0; j < tries.length; j++) {
+    const r = await tries[j];
+    if (r) return { at: j, opened: r };
+  }
+  return null;
+}
+
+/** Round sizes: the likeliest alone, then 8, 16, 32, and 64 at a time. */
+const grow = (width: number) => Math.min(width === 1 ? 8 : width * 2, WIDE);
+
+/** Tries in overlapping rounds that grow: the earliest in order wins, as if tried in turn. */
+async function rounds(list: Try[], own: string, e: Env): Promise<{ at: number; opened: Opened } | null> {
+  for (let i = 0, width = 1; i < list.length; i += width, width = grow(width)) {
+    const r = await round(list.slice(i, i + width), own, e);
+    if (r) return { at: i + r.at, opened: r.opened };
+  }
+  return null;
+}
+
+/** Past this many attempts the rest go to the workers, when there are some. */
+const SPREAD_FROM = 128;
+
+/**
+ * The attempts nobody expected: over the workers for the keys already agreed (this thread only
+ * opens the one that worked), the others here; the earliest in order still wins. This thread
+ * doesn't race them: its own trials would slow the workers down more than they gain.
+ */
+async function spread(rest: Try[], e: Env, own: string): Promise<{ at: number; opened: Opened } | null> {
+  const { opened, left } = await trySpread(e.iv, e.ct, own, rest.length, (i) => derivedNow(rest[i]!.a.priv, rest[i]!.a.x, rest[i]!.a.y), (i) => rest[i]!.mb);
+  // what no worker took (keys still being agreed, a worker gone) is tried here, in order
+  const here = await rounds(left.map((p) => rest[p]!), own, e).then((r) => r && { at: left[r.at]!, opened: r.opened });
+  for (const p of opened) {
+    if (here && p > here.at) break;
+    // a worker says this key decrypts: open it here (it must also be a JSON text)
+    const r = await attempt(rest[p]!.a, enc.encode(`${rest[p]!.mb}>${own}`), e);
+    if (r) {
+      if (S.trials) S.trials.found++;
+      return { at: p, opened: r };
+    }
+  }
+  return here;
 }
 
 /** Finds who sealed a row that names no sender, trying everybody the user knows. */
@@ -115,31 +204,79 @@ export async function openSealed(row: SealedRow): Promise<{ from: string | null;
     recent.length = Math.min(recent.length, RECENT);
     return { from: mb, opened };
   };
-  // Every key pair of every candidate, in order.
-  const all = (function* () {
-    for (const [mb, k] of candidates(own)) {
-      const aad = enc.encode(`${mb}>${own}`);
-      for (const a of attempts(k)) yield { mb, aad, a };
-    }
-  })();
-  // The likeliest pair alone first: a busy chat opens at its first decryption. Then the rest in
-  // overlapping rounds that grow as the search goes on; the earliest in order wins, exactly as
-  // if tried in turn.
-  for (let width = 1, done = false; !done; width = Math.min(width * 8, WIDE)) {
-    const round: { mb: string; r: Promise<Opened | null> }[] = [];
-    while (round.length < width) {
-      const next = all.next();
-      if (next.done) {
-        done = true;
-        break;
-      }
-      const { mb, aad, a } = next.value;
-      round.push({ mb, r: attempt(a, aad, e) });
-    }
-    for (const t of round) {
-      const r = await t.r;
-      if (r) return found(t.mb, r);
-    }
+  // Whom the phone expects, here, in rounds that grow: a busy chat opens at its first decryption.
+  const tried = new Set<string>([own, '']);
+  const it = hinted(expected(tried));
+  let next = it.next();
+  for (let width = 1; !next.done; width = grow(width)) {
+    const list: Try[] = [];
+    for (; list.length < width && !next.done; next = it.next()) list.push(next.value);
+    const r = await round(list, own, e);
+    if (r) return found(list[r.at]!.mb, r.opened);
   }
-  return none;
+  // Everybody else: spread over the workers when it is worth it, else here in the same rounds.
+  const rest = others(tried);
+  const r = rest.length >= SPREAD_FROM && trialsReady() ? await spread(rest, e, own) : await rounds(rest, own, e);
+  return r ? found(rest[r.at]!.mb, r.opened) : none;
+}
+
+/** The user's private keys that open messages now. */
+function myKeys(): CryptoKey[] {
+  const me = S.me;
+  if (!me) return [];
+  return [me.priv, ...(me.prev ?? []).map((p) => p.priv), ...(me.ek ? [me.ek.priv] : []), ...(me.ekPrev ?? []).map((p) => p.priv)];
+}
+
+/** Key pairs agreed per pause: here (the platform agrees keys on this thread), or per worker. */
+const WARM_BATCH = 32;
+const WARM_SPREAD = 128;
+/** Key pairs agreed ahead at most. */
+const WARM_MAX = 20000;
+/** Below this many key pairs this thread alone is quick enough. */
+const WORKERS_FROM = 256;
+
+/**
+ * Agrees the keys of everybody who could write, likeliest first, a batch at a time with `pause`
+ * between (idle time), so the first row from anyone costs no key agreement. With enough people
+ * the workers start, agree the keys themselves and keep their share for the trials.
+ */
+export async function warmKeys(pause: () => Promise<void>): Promise<void> {
+  const me = S.me;
+  if (!me) return;
+  const tried = new Set<string>([me.mailbox, '']);
+  const all = [...hinted(expected(tried)), ...others(tried)]
+    .slice(0, WARM_MAX)
+    .map((t) => t.a)
+    .filter((a) => !derivedNow(a.priv, a.x, a.y));
+  if (all.length >= WORKERS_FROM && startTrials()) {
+    // the workers answer their first message once loaded
+    for (let i = 0; i < 50 && !trialsReady() && S.trials; i++) await pause();
+  }
+  for (let i = 0; i < all.length; ) {
+    await pause();
+    if (S.me !== me) return;
+    const ready = S.trials?.ready.filter(Boolean).length ?? 0;
+    if (!ready) {
+      const batch = all.slice(i, (i += WARM_BATCH));
+      await Promise.all(batch.map((a) => derive(a.priv, a.x, a.y).catch(() => null)));
+      continue;
+    }
+    // one batch per worker, each of one private key's pairs
+    const jobs: Promise<void>[] = [];
+    for (let w = 0; w < ready && i < all.length; w++) {
+      const priv = all[i]!.priv;
+      const batch: Attempt[] = [];
+      for (; i < all.length && batch.length < WARM_SPREAD && all[i]!.priv === priv; i++) batch.push(all[i]!);
+      jobs.push(
+        deriveSpread(priv, batch.map((a) => [a.x, a.y])).then(async (keys) => {
+          if (!keys) return void (await Promise.all(batch.map((a) => derive(a.priv, a.x, a.y).catch(() => null))));
+          // a key destroyed meanwhile (rotated out) takes nothing agreed with it into the cache
+          if (!myKeys().includes(priv)) return;
+          batch.forEach((a, j) => keys[j] && seedDerived(a.priv, a.x, a.y, keys[j]!));
+          giveKeys(keys.filter((k): k is CryptoKey => k !== null));
+        }),
+      );
+    }
+    await Promise.all(jobs);
+  }
 }

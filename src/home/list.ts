@@ -4,8 +4,9 @@ import { $, el } from '../core/dom.ts';
 import { INVITE_DAYS } from '../core/constants.ts';
 import { saveContacts, saveGroups } from '../core/store.ts';
 import { memberName } from '../core/people.ts';
-import { DAY } from '../core/time.ts';
-import { isGroup, type Chat } from '../core/types.ts';
+import { histView } from '../core/history.ts';
+import { DAY, SECOND } from '../core/time.ts';
+import { isGroup, type Chat, type Message } from '../core/types.ts';
 import { sheet, toast } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { pressable } from '../ui/press.ts';
@@ -15,7 +16,17 @@ import { openInvite, openJoin, renderRequests } from '../contacts/index.ts';
 import { fmtTime, nextToday, renderNotes } from '../planner/index.ts';
 import { openFan } from './fan.ts';
 
-export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, space: 'personal' as 'personal' | 'work' };
+export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, space: 'personal' as 'personal' | 'work', drawing: 0 };
+
+/** Rows drawn at once, more than a tall phone shows; the rest follow in idle time, this many at a time. */
+const FIRST_ROWS = 40;
+const MORE_ROWS = 200;
+
+/** The next idle moment (soon, where the browser can't say). */
+function later(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: SECOND });
+  else setTimeout(fn, 0);
+}
 
 export function greeting(d = new Date()): string {
   const h = d.getHours();
@@ -91,6 +102,7 @@ export function renderList(): void {
   $('spaces').hidden = true;
   const list = $('list');
   list.replaceChildren();
+  home.drawing++;
   if (home.homeTab === 'reqs') {
     $('notes-strip').hidden = true;
     renderRequests(list);
@@ -103,7 +115,23 @@ export function renderList(): void {
   }
   renderNotes();
   if (!all.length && !nReq) list.append(welcome());
-  list.append(...chatRows(all, box.value));
+  const shown = chatRows(all, box.value);
+  if (shown instanceof HTMLElement) list.append(shown);
+  else drawRows(list, shown);
+}
+
+/** The screen's rows at once, the others in idle time, unless the list is drawn anew meanwhile. */
+function drawRows(list: HTMLElement, chats: Chat[]): void {
+  const run = home.drawing;
+  list.append(...chats.slice(0, FIRST_ROWS).map(chatRow));
+  let at = FIRST_ROWS;
+  const more = () => {
+    if (run !== home.drawing || at >= chats.length) return;
+    list.append(...chats.slice(at, at + MORE_ROWS).map(chatRow));
+    at += MORE_ROWS;
+    later(more);
+  };
+  if (at < chats.length) later(more);
 }
 
 /** Personal/Work split: only while some chat is Work or work hours are on. */
@@ -131,7 +159,7 @@ function spaceOf(all: Chat[]): Chat[] {
 export function preview(c: Chat): string {
   if (!isGroup(c) && c.pending) return `Waiting for ${c.name} to accept`;
   if (isGroup(c) && c.removed) return "You're no longer in this group";
-  const m = lastReal(S.hist[c.mailbox]);
+  const m = lastReal(histView(c.mailbox));
   if (m) {
     let pre = '';
     if (m.dir === 'out') pre = 'You: ';
@@ -142,20 +170,24 @@ export function preview(c: Chat): string {
   return 'Connected. Say hello.';
 }
 
-function chatRows(all: Chat[], query: string): HTMLElement[] {
+/** The chats to list, in order, or what shows instead of them. */
+function chatRows(all: Chat[], query: string): Chat[] | HTMLElement {
   let shown = spaceOf(all);
   if (home.space === 'work' && !shown.length && !$('spaces').hidden) {
-    return [emptyArt('man-office-worker-medium', 'No work chats yet', 'Long-press any chat and tap Move to Work. Work chats stay here, apart from your personal ones.')];
+    return emptyArt('man-office-worker-medium', 'No work chats yet', 'Long-press any chat and tap Move to Work. Work chats stay here, apart from your personal ones.');
   }
   const q = home.searching ? query.trim().toLowerCase() : '';
   if (q) shown = shown.filter((c) => c.name.toLowerCase().includes(q));
-  return chatOrder(shown, S.hist).map(chatRow);
+  // a chat not read yet is ordered by its summary's last entry
+  const view: Record<string, Message[]> = {};
+  for (const c of shown) view[c.mailbox] = histView(c.mailbox);
+  return chatOrder(shown, view);
 }
 
 function chatRow(c: Chat): HTMLElement {
   const av = el('span', { class: 'avatar' + (isGroup(c) ? ' grp' : ''), 'aria-hidden': 'true' });
   setAvatar(av, c.name, isGroup(c) ? null : c.avatar);
-  const last = lastReal(S.hist[c.mailbox]);
+  const last = lastReal(histView(c.mailbox));
   const n = S.unread[c.mailbox] ?? 0;
   const side = el('span', { class: 'r-time', text: last ? (c.pin ? '📌 ' : '') + hhmm(last.ts) : '' });
   const row = el(

@@ -2,6 +2,7 @@
 import { S } from '../core/state.ts';
 import { $, byId } from '../core/dom.ts';
 import { emit } from '../core/events.ts';
+import { histLoaded, loadHist } from '../core/history.ts';
 import { SECOND } from '../core/time.ts';
 import { isGroup, type Chat } from '../core/types.ts';
 import { show } from '../ui/screens.ts';
@@ -80,8 +81,16 @@ export function setChatHead(c: Chat): void {
   av.classList.toggle('grp', isGroup(c));
 }
 
-/** Shows chat `c`. */
+/** Shows chat `c`, once its whole history is read. */
 export function openChat(c: Chat): void {
+  if (histLoaded(c.mailbox)) return showChat(c);
+  // unreadable: the chat still opens, and nothing in it is stored over what it couldn't read
+  void loadHist(c.mailbox)
+    .catch(() => {})
+    .then(() => showChat(c));
+}
+
+function showChat(c: Chat): void {
   for (const slot of ['btn-menu', 'btn-safety', 'btn-glist'] as const) {
     const b = byId(slot);
     if (b) b.hidden = !actionFor(slot, c);

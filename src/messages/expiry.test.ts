@@ -114,3 +114,41 @@ describe('what the screens show', () => {
     off();
   });
 });
+
+describe('chats still in the store', () => {
+  // a chat start-up left unread: its summary tells whether anything in it may be due
+  async function stored(entries: Message[], sum: Record<string, unknown> | undefined): Promise<void> {
+    const { kset, summarize } = await import('../core/store.ts');
+    S.contacts = [contact(BEN)];
+    await kset(`hist:${BEN}`, entries);
+    S.unloaded.add(BEN);
+    if (sum) S.sums[BEN] = { ...summarize(entries), ...sum };
+    delete S.hist[BEN];
+  }
+
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ['its summary says the oldest entry is past the timer: read and cleared', {}, true],
+    ['a summary from before the oldest time was kept: read, to be sure', { old: undefined, pic: undefined }, true],
+    ['no summary at all: read', undefined, true],
+  ])('%s', async (_what, sum, read) => {
+    await stored([msg('old', 2 * DAY), msg('new', HOUR)], sum);
+    await expire();
+    expect(S.unloaded.has(BEN)).toBe(!read);
+    expect(ids(BEN)).toEqual(['new']);
+    expect((mem.get(`hist:${BEN}`) as Message[]).map((m) => m.id)).toEqual(['new']);
+  });
+
+  it('is left unread when nothing in it can be due', async () => {
+    await stored([msg('new', HOUR)], {});
+    await expire();
+    expect(S.unloaded.has(BEN)).toBe(true);
+    expect((mem.get(`hist:${BEN}`) as Message[]).map((m) => m.id)).toEqual(['new']);
+  });
+
+  it('is read for a photo past its hour', async () => {
+    await stored([msg('pic', 2 * HOUR, { img: 'data:image/jpeg;base64,AA' })], {});
+    S.contacts[0]!.ttl = 604800;
+    await expire();
+    expect(S.hist[BEN]![0]).toMatchObject({ id: 'pic', gone: 1 });
+  });
+});

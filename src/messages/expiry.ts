@@ -2,7 +2,7 @@
 // older than its chat's timer goes (groups always keep 24 hours). Run by the minute's
 // housekeeping, when the app comes to the front, and whenever a timer changes.
 import { S } from '../core/state.ts';
-import { saveHist, ttlOf } from '../core/history.ts';
+import { histLoaded, loadHist, saveHist, ttlOf } from '../core/history.ts';
 import { DEFAULT_TTL } from '../core/constants.ts';
 import { emit } from '../core/events.ts';
 import { HOUR, SECOND, now } from '../core/time.ts';
@@ -15,10 +15,22 @@ export const PHOTO_LIFE = HOUR;
 /** A chat's timer in seconds; 0 keeps everything. */
 export const timerOf = (c: Chat): number => (isGroup(c) ? DEFAULT_TTL : ttlOf(c));
 
+/** Whether a chat still in the store may hold something due: its summary says so, or it can't tell. */
+function mayBeDue(c: Chat, t: number): boolean {
+  const sum = S.sums[c.mailbox];
+  if (!sum || typeof sum.old !== 'number' || typeof sum.pic !== 'number') return true;
+  const ttl = timerOf(c);
+  return (sum.n > 0 && ttl > 0 && t - sum.old >= ttl * SECOND) || (sum.pic > 0 && t - sum.pic > PHOTO_LIFE);
+}
+
 /** One chat's pass; true when its history changed. */
 async function expireChat(c: Chat, t: number): Promise<boolean> {
+  // a chat still in the store is read only when something in it may be due
+  if (!histLoaded(c.mailbox)) {
+    if (!mayBeDue(c, t)) return false;
+    await loadHist(c.mailbox);
+  }
   const h = S.hist[c.mailbox];
-  // a history that is not loaded is not touched
   if (!h) return false;
   let photos = false;
   for (const m of h)

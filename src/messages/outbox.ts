@@ -4,7 +4,7 @@
 import { S } from '../core/state.ts';
 import { saveOutbox } from '../core/store.ts';
 import { emit } from '../core/events.ts';
-import { saveHist } from '../core/history.ts';
+import { histLoaded, loadHist, saveHist } from '../core/history.ts';
 import { DAY, now } from '../core/time.ts';
 import { rid } from '../core/encode.ts';
 import { isGroup, type Chat, type Message, type Outgoing } from '../core/types.ts';
@@ -75,6 +75,11 @@ type Outcome = 'sent' | 'wait' | 'gone';
 
 /** One entry: stored, still waiting for the relay, or finished otherwise (refused or deleted). */
 async function attempt(o: Outgoing): Promise<Outcome> {
+  // a chat still in the store is read first; one that can't be read waits, it is never dropped
+  if (!histLoaded(o.chat)) {
+    await loadHist(o.chat).catch(() => {});
+    if (!histLoaded(o.chat)) return 'wait';
+  }
   const m = msgOf(o);
   const chat = chatOf(o.chat);
   if (!m || !chat) return 'gone';

@@ -44,9 +44,9 @@ async function readNow(): Promise<void> {
 }
 
 /** A receipt from a contact: their phone showed these messages. */
-export function gotReceipt(r: FromContact): void {
+export async function gotReceipt(r: FromContact): Promise<void> {
   if (S.me?.noReceipts) return;
-  for (const id of readIds(r.p.rd, RD_TAKE) ?? []) setStatus(id, 'read');
+  for (const id of readIds(r.p.rd, RD_TAKE) ?? []) await setStatus(id, 'read');
 }
 
 /** The "Read receipts" switch: off, this phone neither sends receipts nor shows the contact's. */

@@ -6,6 +6,8 @@ import { newAccount } from '../../test/phones.ts';
 import { useDom, shownBanners as banners } from '../../test/dom.ts';
 import { S, resetState } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
+import { kget, kset, loadAll } from '../core/store.ts';
+import { uuid } from '../core/encode.ts';
 import { on } from '../core/events.ts';
 import type { Account, Contact, Message } from '../core/types.ts';
 import { derive, seal, stamp } from '../crypto/index.ts';
@@ -226,5 +228,64 @@ describe('delivery', () => {
     expect(a.hist[b.me.mailbox][0].status).toBe('failed');
     expect(document.querySelector('#msgs .sys.note')?.textContent).toBe("That's too large to send, even after compressing. Try something smaller.");
     expect((await srv.db.query<any>('select count(*)::int as n from velty.mail'))[0].n).toBe(before);
+  });
+});
+
+describe('chats whose history start-up left in the store', () => {
+  /** b's phone started again: its lists read back, the histories not. */
+  async function restarted(b: Phone): Promise<void> {
+    await kset('contacts', b.contacts);
+    for (const [mb, h] of Object.entries(b.hist)) await kset(`hist:${mb}`, h);
+    resetState();
+    S.me = b.me;
+    await loadAll();
+  }
+
+  it('is read whole before any handler sees a payload from that chat', async () => {
+    const [a, b] = await pair();
+    b.hist[a.me.mailbox] = [{ id: uuid(), dir: 'in', ts: 0, text: 'earlier' }];
+    await restarted(b);
+    const saw: (number | undefined)[] = [];
+    const off = onPayload('x', (r) => void saw.push(S.hist[r.from]?.length));
+    try {
+      await sealedRow(a, b, stamp({ x: { id: 'nothing', e: '👍' } }));
+      await sync();
+    } finally {
+      off();
+    }
+    expect(saw).toEqual([1]);
+  });
+
+  it('a message, a receipt and a replay for such a chat leave its history whole, each entry once', async () => {
+    const [a, b] = await pair();
+    const mine = { id: uuid(), dir: 'out' as const, ts: 1, text: 'earlier, from me', status: 'delivered' as const };
+    b.hist[a.me.mailbox] = [{ id: uuid(), dir: 'in', ts: 0, text: 'earlier, from Ana' }, mine];
+    await restarted(b);
+    expect(S.unloaded.has(a.me.mailbox)).toBe(true);
+    const body = stamp({ text: 'new, from Ana' });
+    const first = await sealedRow(a, b, body);
+    await sealedRow(a, b, stamp({ rd: [mine.id] }));
+    await sync();
+    await rpc('send_mail', { p_from: a.me.mailbox, p_secret: a.me.secret, p_to: b.me.mailbox, p_kind: 'msg', p_iv: first.iv, p_ct: first.ct });
+    await sync();
+    const h = S.hist[a.me.mailbox]!;
+    expect(h.map((m) => m.text)).toEqual(['earlier, from Ana', 'earlier, from me', 'new, from Ana']);
+    expect(h[1]!.status).toBe('read');
+    expect((await kget<Message[]>(`hist:${a.me.mailbox}`))!.map((m) => m.text)).toEqual(h.map((m) => m.text));
+  });
+
+  it('the delivery check after a start asks about messages in chats not read yet', async () => {
+    const [a, b] = await pair();
+    use(a);
+    S.current = a.contacts[0];
+    await send({ text: 'waiting for Ben' }, { text: 'waiting for Ben' });
+    const id = a.hist[b.me.mailbox]![0]!.id;
+    await restarted(a);
+    expect(S.unloaded.has(b.me.mailbox)).toBe(true);
+    use(b);
+    await sync();
+    await restarted(a);
+    await reconcileSent();
+    expect(S.hist[b.me.mailbox]![0]).toMatchObject({ id, status: 'delivered' });
   });
 });

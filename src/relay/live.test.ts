@@ -7,7 +7,7 @@ import { CFG } from '../core/config.ts';
 import { rid } from '../core/encode.ts';
 import type { Account, Contact } from '../core/types.ts';
 import { genKeys } from '../crypto/index.ts';
-import { wakeTopic, live, connectLive, joinWakes, stopLive, type LiveDeps } from './live.ts';
+import { wakeTopic, live, connectLive, joinWakes, noteWake, stopLive, type LiveDeps } from './live.ts';
 import { broadcast } from './rpc.ts';
 
 let srv: TestServer;
@@ -83,8 +83,29 @@ describe('wake channels', () => {
     await new Promise((r) => setTimeout(r, 100));
     await broadcast(topic, 'new');
     await until(() => syncs === 2);
+    // the pair channel tells whom to try first when opening what waits
+    expect(S.woke).toEqual([topic]);
+    expect(S.topicFrom.get(topic)).toBe(other.mailbox);
     await broadcast('mb-' + me.mailbox, 'ack');
     await until(() => acks === 1);
+    expect(S.woke).toEqual([topic]);
+  });
+
+  it('remembers only pair channels of its own that woke it, newest first, a bounded few', () => {
+    S.woke = [];
+    S.topicFrom.clear();
+    const t = (i: number) => 'w-' + i.toString(16).padStart(32, '0');
+    for (let i = 0; i < 40; i++) S.topicFrom.set(t(i), 'm' + i);
+    for (const hostile of [42, null, { topic: t(1) }, 'realtime:mb-' + 'a'.repeat(32), 'realtime:w-' + 'g'.repeat(32), 'realtime:' + t(1) + 'x', 'realtime:w-' + 'f'.repeat(32)])
+      noteWake(hostile);
+    expect(S.woke).toEqual([]);
+    noteWake('realtime:' + t(1));
+    noteWake('realtime:' + t(2));
+    noteWake('realtime:' + t(1));
+    expect(S.woke).toEqual([t(1), t(2)]);
+    for (let i = 0; i < 40; i++) noteWake('realtime:' + t(i));
+    expect(S.woke).toHaveLength(32);
+    expect(S.woke[0]).toBe(t(39));
   });
 
   it('reconnects with a growing delay and stays down once stopped', async () => {

@@ -4,7 +4,7 @@
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
 import { SECOND } from '../core/time.ts';
-import { keyOf, importPub } from '../crypto/index.ts';
+import { keyOf, keysOf, importPub, pairMacs, trialsUp, type KeyRec } from '../crypto/index.ts';
 import { broadcast } from './rpc.ts';
 
 /** What the socket's owner does with what it hears. */
@@ -30,22 +30,30 @@ export const HEARTBEAT_MS = 25 * SECOND;
 const BACKOFF_MAX = 30 * SECOND;
 const enc = new TextEncoder();
 
-/** The channel that wakes `recipient` on behalf of the pair {me, other}. */
-export async function wakeTopic(other: string, recipient: string): Promise<string | null> {
+const WAKE_TEXT = 'velty-wake-v2>';
+
+const topicOf = (mac: Uint8Array) => {
+  let t = 'w-';
+  for (const b of mac.subarray(0, 16)) t += b.toString(16).padStart(2, '0');
+  return t;
+};
+
+/** The channel that wakes `recipient` on behalf of the pair {me, other} (`k`: other's key, when already looked up). */
+export async function wakeTopic(other: string, recipient: string, k: KeyRec | null = keyOf(other)): Promise<string | null> {
   const me = S.me;
-  const k = keyOf(other);
   if (!me || !k) return null;
   const ck = `${other}.${k.x}>${recipient}`;
   const hit = S.wakeTopics.get(ck);
   if (hit) return hit;
+  const mine = recipient === me.mailbox;
   try {
     const pub = await importPub(k.x, k.y);
     const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, me.priv, 256);
     const key = await crypto.subtle.importKey('raw', bits, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-    const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode('velty-wake-v2>' + recipient)));
-    let t = 'w-';
-    for (const b of mac.subarray(0, 16)) t += b.toString(16).padStart(2, '0');
+    const t = topicOf(new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode(WAKE_TEXT + recipient))));
     S.wakeTopics.set(ck, t);
+    // a wake-up on it says who has probably written
+    if (mine) S.topicFrom.set(t, other);
     return t;
   } catch {
     return null;
@@ -55,6 +63,23 @@ export async function wakeTopic(other: string, recipient: string): Promise<strin
 /** After the user's own key changed, every topic must be derived again. */
 export function forgetWakes(): void {
   S.wakeTopics.clear();
+  S.topicFrom.clear();
+}
+
+const PAIR_TOPIC = /^w-[0-9a-f]{32}$/;
+/** Pair channels remembered as having woken the phone. */
+const WOKE_MAX = 32;
+
+/** Remembers the pair channel a "new" came on, so its sender is tried first (sealed sender). */
+export function noteWake(topic: unknown): void {
+  if (typeof topic !== 'string' || topic.length > 43) return;
+  const t = topic.startsWith('realtime:') ? topic.slice(9) : topic;
+  if (!PAIR_TOPIC.test(t) || !S.topicFrom.has(t)) return;
+  const w = S.woke;
+  const i = w.indexOf(t);
+  if (i >= 0) w.splice(i, 1);
+  w.unshift(t);
+  if (w.length > WOKE_MAX) w.length = WOKE_MAX;
 }
 
 export function ping(mailbox: string, event: 'new' | 'ack'): void {
@@ -93,7 +118,10 @@ export async function joinWakes(): Promise<void> {
   for (const g of S.groups) for (const m of g.members ?? []) boxes.add(m.m);
   boxes.delete(me.mailbox);
   const topics = ['mb-' + me.mailbox];
-  const derived = await Promise.all([...boxes].map((m) => wakeTopic(m, me.mailbox)));
+  // everybody's key at once, not one search of the lists per person
+  const keys = keysOf(boxes);
+  await spreadTopics(keys);
+  const derived = await Promise.all([...boxes].map((m) => wakeTopic(m, me.mailbox, keys.get(m) ?? null)));
   for (const t of derived) if (t) topics.push(t);
   // the socket may have been replaced while deriving
   if (live.ws !== ws) return;
@@ -112,6 +140,26 @@ export async function joinWakes(): Promise<void> {
       join_ref: ref,
     });
   }
+}
+
+/** Past this many channels still to derive, the workers derive them, off the page's own thread. */
+const SPREAD_TOPICS = 64;
+
+/** Derives the channels that wake me, of many people at once, on the workers where there are some. */
+async function spreadTopics(keys: Map<string, KeyRec>): Promise<void> {
+  const me = S.me;
+  if (!me) return;
+  const todo = [...keys].filter(([m, k]) => m !== me.mailbox && !S.wakeTopics.has(`${m}.${k.x}>${me.mailbox}`));
+  if (todo.length < SPREAD_TOPICS || !(await trialsUp())) return;
+  const macs = await pairMacs(me.priv, todo.map(([, k]) => [k.x, k.y]), WAKE_TEXT + me.mailbox);
+  if (!macs || S.me !== me) return;
+  todo.forEach(([m, k], i) => {
+    const mac = macs[i];
+    if (!mac || mac.length < 16) return;
+    const t = topicOf(mac);
+    S.wakeTopics.set(`${m}.${k.x}>${me.mailbox}`, t);
+    S.topicFrom.set(t, m);
+  });
 }
 
 /** Opens the socket and keeps it open, reconnecting with growing pauses. */
@@ -141,11 +189,13 @@ export function connectLive(deps: LiveDeps): void {
       return;
     }
     if (!f || typeof f !== 'object') return;
-    const o = f as { event?: unknown; payload?: unknown };
+    const o = f as { event?: unknown; payload?: unknown; topic?: unknown };
     if (o.event !== 'broadcast' || !o.payload || typeof o.payload !== 'object') return;
     const e = (o.payload as { event?: unknown }).event;
-    if (e === 'new') deps.onNew();
-    else if (e === 'ack') deps.onAck();
+    if (e === 'new') {
+      noteWake(o.topic);
+      deps.onNew();
+    } else if (e === 'ack') deps.onAck();
   };
   ws.onclose = () => {
     if (live.ws !== ws) return;

@@ -3,8 +3,8 @@
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
 import { emit } from '../core/events.ts';
-import { findMsg, saveHist } from '../core/history.ts';
-import type { MessageStatus } from '../core/types.ts';
+import { findMsg, loadEvery, loadWaiting, saveHist } from '../core/history.ts';
+import type { Message, MessageStatus } from '../core/types.ts';
 import { CT_MAX, sealFor, type KeyRec } from '../crypto/index.ts';
 import { rpc } from './rpc.ts';
 import { wake, jitter } from './live.ts';
@@ -76,10 +76,25 @@ export async function pushMany(ids: (string | null)[]): Promise<void> {
   }
 }
 
-/** Moves an outgoing message's tick forward (never back). */
-export function setStatus(id: string, status: MessageStatus): void {
+/**
+ * Moves an outgoing message's tick forward (never back). Found among the chats read so far it
+ * happens at once; otherwise the rest are read first.
+ */
+export function setStatus(id: string, status: MessageStatus): Promise<void> {
   const hit = findMsg(String(id));
-  if (!hit || hit.m.dir !== 'out') return;
+  if (hit) return Promise.resolve(mark(hit, status));
+  if (!S.unloaded.size) return Promise.resolve();
+  return loadEvery().then(
+    () => {
+      const again = findMsg(String(id));
+      if (again) mark(again, status);
+    },
+    () => {},
+  );
+}
+
+function mark(hit: { mailbox: string; m: Message }, status: MessageStatus): void {
+  if (hit.m.dir !== 'out') return;
   const cur = hit.m.status;
   if (cur === status || (RANK[cur ?? 'sending'] ?? 0) > (RANK[status] ?? 0)) return;
   hit.m.status = status;
@@ -87,7 +102,7 @@ export function setStatus(id: string, status: MessageStatus): void {
   emit('status', { mailbox: hit.mailbox, m: hit.m });
 }
 
-/** Relay row ids of every outgoing message still "sent", at most the last 3000. */
+/** Relay row ids of every outgoing message still "sent", at most the last 3000 (chats read so far: see reconcileSent). */
 export function myPending(): string[] {
   const out: string[] = [];
   for (const list of Object.values(S.hist))
@@ -101,6 +116,7 @@ export function myPending(): string[] {
 /** Marks every sent message whose copies were all collected as delivered. */
 export async function reconcileSent(): Promise<void> {
   const me = S.me;
+  await loadWaiting();
   const ids = myPending();
   if (!me || !ids.length) return;
   let waiting: string[] | null;

@@ -4,6 +4,7 @@
 import { S } from '../core/state.ts';
 import { emit } from '../core/events.ts';
 import { saveContacts, saveSeen } from '../core/store.ts';
+import { loadHists } from '../core/history.ts';
 import type { Contact } from '../core/types.ts';
 import {
   keyOf, openFrom, openSealed, guard, unguard, noteCv, announceEk, handleEk, handleEka, noteKeyUse, applyKr,
@@ -188,6 +189,8 @@ export async function handleRow(row: MailRow, acks: Map<string, string[]>, send:
   if (!opened) return { changed: false, noted: false };
   if (opened === 'done') return { changed: false, noted: true };
   try {
+    // the chats a payload can touch are read whole before any handler sees it
+    await loadHists([opened.from, ...(opened.p.g ? [`g:${String(opened.p.g).slice(0, 40)}`] : [])]);
     return { changed: await dispatch(opened), noted: true };
   } catch (e) {
     unguard(opened.from, opened.p);
