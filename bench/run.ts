@@ -8,6 +8,7 @@ import { benchFirstDraw } from './start.ts';
 import { benchCompress, benchScanner } from './media.ts';
 import { benchAttackAll } from './attack.ts';
 import { benchGroupBatchAll, benchGroupSend } from './groups.ts';
+import { benchParse, benchPlanner } from './planner.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
 console.table(await benchRelayAll());
@@ -38,6 +39,9 @@ const group = await benchGroupSend();
 console.table(group.figures);
 console.log(`What that one batch of 19 copies (${group.ctChars} characters each) costs the relay (median of 100)`);
 console.table(await benchGroupBatchAll(group.ctChars));
+console.log('The planner: reading times out of chat lines, and the Planner screen of a full planner in Chromium');
+console.table(benchParse());
+console.table(await benchPlanner());
 console.log('Ten phone pairs chatting (send → wake-up → fetch), quiet and under a mixed attack');
 const attack = await benchAttackAll();
 console.table(attack.figures);

@@ -30,5 +30,6 @@ export function usePage(): Document {
   const w = win as unknown as Record<string, unknown>;
   g.CSS ??= w.CSS;
   g.PointerEvent ??= w.PointerEvent;
+  g.MutationObserver ??= w.MutationObserver;
   return doc;
 }

@@ -4,6 +4,7 @@ import { S } from '../core/state.ts';
 import { prunePrev, pruneSeen, rotateEk } from '../crypto/index.ts';
 import { sendRaw } from '../relay/send.ts';
 import { expire } from '../messages/index.ts';
+import { prunePlan } from '../planner/index.ts';
 
 const steps: (() => Promise<unknown>)[] = [
   // session keys: a new one each week, replaced ones destroyed after two
@@ -14,6 +15,8 @@ const steps: (() => Promise<unknown>)[] = [
   prunePrev,
   // photos after an hour, messages after their chat's timer
   () => expire(),
+  // reminders 30 days past
+  prunePlan,
 ];
 
 let running: Promise<void> | null = null;

@@ -16,6 +16,7 @@ import { setAvatar } from '../ui/avatar.ts';
 import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
+import { checkDue, ensureNotes } from '../planner/index.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
@@ -29,6 +30,7 @@ const GONE =
 const SYNC_EVERY = 20 * SECOND;
 const PRUNE_EVERY = MINUTE;
 const LIST_EVERY = 10 * MINUTE;
+const DUE_EVERY = 15 * SECOND;
 /** Versions from this level answer a profile request. */
 const PQ_LEVEL = 25;
 
@@ -69,6 +71,7 @@ function startTimers(): void {
   timersOn = true;
   setInterval(() => visible() && bg(sync), SYNC_EVERY);
   setInterval(() => bg(prune), PRUNE_EVERY);
+  setInterval(() => bg(checkDue), DUE_EVERY);
   setInterval(() => {
     if (visible() && nav.viewNow === 'v-list') renderList();
   }, LIST_EVERY);
@@ -125,6 +128,7 @@ export async function start(): Promise<void> {
   show('v-list');
   setAvatar($('me-av'), me.name, me.avatar);
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
+  await ensureNotes();
   renderList();
   connecting();
   // the chat list is on screen before the heavier start-up work (the live connection derives
@@ -146,6 +150,7 @@ export async function start(): Promise<void> {
   bg(flushOutbox);
   if (!pushSupported() && isIOS) banner(IOS_PUSH);
   startTimers();
+  bg(checkDue);
   if (NATIVE) bg(velty.ready);
   await askNames();
   bg(sendProfileOnce);

@@ -2,7 +2,7 @@
 // the page's own steps; it exists only on sites whose configuration says so.
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
-import { saveContacts } from '../core/store.ts';
+import { saveContacts, savePlan } from '../core/store.ts';
 import { loadHist, saveHist } from '../core/history.ts';
 import { openSealed, warmKeys } from '../crypto/index.ts';
 import { setNow } from '../core/time.ts';
@@ -14,6 +14,6 @@ import { compress } from '../media/index.ts';
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
   (window as unknown as { veltyTest: unknown }).veltyTest = {
-    S, saveContacts, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
+    S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
   };
 }

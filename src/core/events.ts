@@ -17,6 +17,8 @@ export interface Events {
   online: boolean;
   /** The relay no longer knows this account (said once a run). */
   gone: void;
+  /** The planner's notes or reminders changed. */
+  plan: void;
   /** The user's own name or avatar changed. */
   profile: void;
   /**

@@ -60,6 +60,18 @@ function fresh() {
     glistOf: null as string | null,
     /** The group the member picker adds to (its id), or null while it makes a new one. */
     pickMode: null as string | null,
+    /** The planner: the month and day on screen, the notes filter, the open sheets' subjects. */
+    plan: {
+      /** the month shown, as its first day at local midnight; 0 until the first drawing */
+      calM: 0,
+      /** the selected day, as local midnight; 0 until the first drawing */
+      calSel: 0,
+      planCat: '' as '' | 'work' | 'home' | 'me',
+      remCtx: null as { text?: string; contact?: Chat | null; share?: boolean; at?: number | null; rep?: Reminder['rep'] } | null,
+      note: null as Note | null,
+      /** messages the planner has looked at */
+      seen: new WeakSet<Message>(),
+    },
     /** The open report: whom it is about, the message picked, the chat it came from, the reason. */
     repCtx: null as { target: string; name: string; msg: Message | null; chat: Chat | null; reason: string | null } | null,
     /** The avatar being edited in the profile sheet, and the picker's character and background. */

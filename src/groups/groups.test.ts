@@ -371,6 +371,22 @@ describe('the shared list', () => {
     expect(lines(c, g.id).filter((t) => t.includes('list'))).toEqual([]);
   });
 
+  it('an item with a time ahead goes on every Planner, credited to whoever added it, and goes with the item', async () => {
+    const g = await makeGroup(a, [b]);
+    use(b);
+    groups.openGList(groupOn(b, g.id)!);
+    expect(document.getElementById('gl-intro')!.textContent).toContain("each person's Planner");
+    const at = Date.now() + 3 * 3_600_000;
+    await groups.glistOp({ id: 'tent000000001', t: 'Tent', at, d: false });
+    await vi.waitFor(() => expect(S.reminders.map((r) => [r.text, r.at, r.who])).toEqual([['Tent', at, 'Trip']]));
+    await collect(a);
+    await vi.waitFor(() => expect(S.reminders.map((r) => [r.text, r.at, r.who, r.from === b.me.mailbox])).toEqual([['Tent', at, 'Ben in Trip', true]]));
+    await vi.waitFor(() => expect(groupOn(a, g.id)!.list![0]!.nid).toBe(S.notes[0]!.id));
+    groups.openGList(groupOn(a, g.id)!);
+    await groups.glistOp({ id: 'tent000000001', del: 1 });
+    await vi.waitFor(() => expect([S.notes, S.reminders]).toEqual([[], []]));
+  });
+
   it('a change that cannot be sent stays on this phone, with a line saying so', async () => {
     const g = await makeGroup(a, [b]);
     use(b);

@@ -16,7 +16,6 @@ import { applyReaction, deleteIds, removeTheirs } from '../messages/index.ts';
 import { broadcastMembers, groupOf, gsend, gsys, keysImport, nameIn, validGroup } from './members.ts';
 import { applyGt, wireList, type ListOp } from './list.ts';
 import { connected } from './membership.ts';
-import { planRem } from './plan.ts';
 import { listChanged } from './glist.ts';
 
 const INVITED_MS = 8 * SECOND;
@@ -189,7 +188,6 @@ async function gotMessage(g: Group, r: Received): Promise<boolean> {
   // PING and Important mean nothing in a group
   delete m.pg;
   delete m.imp;
-  if (m.rem && m.rem.at > now()) planRem(g, m, from);
   await pushHist(g.mailbox, m);
   const list = r.acks.get(from) ?? [];
   list.push(row.id);

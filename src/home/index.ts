@@ -6,7 +6,8 @@ import { on } from '../core/events.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { openProfile } from '../contacts/index.ts';
 import { initFan } from './fan.ts';
-import { initList, renderHome, renderList } from './list.ts';
+import { home, initList, renderHome, renderList } from './list.ts';
+import { renderNotes } from '../planner/index.ts';
 import { initTabs } from './tabs.ts';
 import { setNet } from './pill.ts';
 
@@ -17,6 +18,11 @@ export { connecting, setNet } from './pill.ts';
 export function init(): void {
   on('list', () => renderList());
   on('online', setNet);
+  // the today line and the notes strip follow the planner
+  on('plan', () => {
+    renderHome();
+    if (home.homeTab === 'chats') renderNotes();
+  });
   // the user's own name greets them and their avatar opens the profile
   on('profile', () => {
     if (S.me) setAvatar($('me-av'), S.me.name, S.me.avatar);

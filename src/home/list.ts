@@ -6,7 +6,7 @@ import { saveContacts, saveGroups } from '../core/store.ts';
 import { memberName } from '../core/people.ts';
 import { histView } from '../core/history.ts';
 import { DAY, SECOND } from '../core/time.ts';
-import { isGroup, type Chat, type Message, type Reminder } from '../core/types.ts';
+import { isGroup, type Chat, type Message } from '../core/types.ts';
 import { sheet, toast } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { pressable } from '../ui/press.ts';
@@ -14,6 +14,7 @@ import { chatOrder, hhmm, lastReal, snippet } from '../ui/format.ts';
 import { openChat } from '../messages/index.ts';
 import { openInvite, openJoin, renderRequests } from '../contacts/index.ts';
 import { renderGroupInvites } from '../groups/index.ts';
+import { fmtTime, nextToday, renderNotes } from '../planner/index.ts';
 import { openFan } from './fan.ts';
 
 export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, space: 'personal' as 'personal' | 'work', drawing: 0 };
@@ -41,16 +42,6 @@ export function unreadLine(): string {
   return n ? `${n} unread chat${n > 1 ? 's' : ''}` : 'All caught up';
 }
 
-/** Today's open reminders, and the earliest of them still to come. */
-export function nextToday(now = Date.now()): { today: Reminder[]; next: Reminder | null } {
-  const d = new Date(now);
-  const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  const today = S.reminders.filter((r) => r && !r.done && typeof r.at === 'number' && r.at >= from && r.at < to);
-  const next = today.filter((r) => r.at > now).sort((a, b) => a.at - b.at)[0] ?? null;
-  return { today, next };
-}
-
 /** Greeting, unread summary and the today line. */
 export function renderHome(onReqs = home.homeTab === 'reqs'): void {
   const first = S.me?.name.trim().split(/\s+/)[0];
@@ -59,7 +50,7 @@ export function renderHome(onReqs = home.homeTab === 'reqs'): void {
   const line = $('today');
   const { today, next } = nextToday();
   line.hidden = !next || onReqs;
-  if (next && !onReqs) line.textContent = `⏰ Next ${hhmm(next.at)} · ${next.text}` + (today.length > 1 ? ` · ${today.length} today` : '');
+  if (next && !onReqs) line.textContent = `⏰ Next ${fmtTime(next.at)} · ${next.text}` + (today.length > 1 ? ` · ${today.length} today` : '');
 }
 
 /** An illustrated empty state: a character from the avatar set, a heading and a line. */
@@ -114,6 +105,7 @@ export function renderList(): void {
   list.replaceChildren();
   home.drawing++;
   if (home.homeTab === 'reqs') {
+    $('notes-strip').hidden = true;
     renderRequests(list);
     renderGroupInvites(list);
     if (!nReq) {
@@ -123,6 +115,7 @@ export function renderList(): void {
     }
     return;
   }
+  renderNotes();
   if (!all.length && !nReq) list.append(welcome());
   const shown = chatRows(all, box.value);
   if (shown instanceof HTMLElement) list.append(shown);

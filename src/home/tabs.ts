@@ -2,11 +2,12 @@
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { show, type View } from '../ui/screens.ts';
+import { renderCal } from '../planner/index.ts';
 import { renderList } from './list.ts';
 
-const TABS: [string, View][] = [
+const TABS: [string, View, (() => void)?][] = [
   ['btn-upd', 'v-upd'],
-  ['btn-cal', 'v-cal'],
+  ['btn-cal', 'v-cal', renderCal],
   ['btn-set', 'v-set'],
 ];
 
@@ -16,9 +17,10 @@ export function initTabs(): void {
     show('v-list');
     renderList();
   });
-  for (const [id, view] of TABS)
+  for (const [id, view, draw] of TABS)
     $(id).addEventListener('click', () => {
       S.current = null;
       show(view);
+      draw?.();
     });
 }

@@ -26,6 +26,28 @@ export function addBubblePart(kind: BubblePart, render: (m: Message) => Node): (
   };
 }
 
+// The chips a higher feature offers under a bubble's text (the planner's "Add to Planner").
+const chips = new Set<(m: Message) => Node | null>();
+
+/** Offers a chip under the text of bubbles from now on; the result takes it back. */
+export function addBubbleChip(render: (m: Message) => Node | null): () => void {
+  chips.add(render);
+  return () => void chips.delete(render);
+}
+
+function chipsOf(m: Message): Node[] {
+  const out: Node[] = [];
+  for (const render of chips) {
+    try {
+      const c = render(m);
+      if (c) out.push(c);
+    } catch {
+      /* no chip rather than no bubble */
+    }
+  }
+  return out;
+}
+
 function part(kind: BubblePart, m: Message, plain: string): Node {
   const render = parts.get(kind);
   if (render) {
@@ -129,8 +151,10 @@ export function bubble(m: Message): HTMLElement {
   else if (m.img) b.append(part('img', m, '📷 Photo'));
   if (m.aud) b.append(part('aud', m, '🎤 Voice message'));
   if (m.loc) b.append(part('loc', m, '📍 Location'));
+  // a shared reminder's text is only what older phones show instead
   if (m.rem) b.append(remLine(m.rem, out));
-  if (m.text) b.append(el('div', { class: 'tx' }, ...linkedText(m.text)));
+  else if (m.text) b.append(el('div', { class: 'tx' }, ...linkedText(m.text)));
+  if (m.text) b.append(...chipsOf(m));
   b.append(statusEl(m));
   gestures(b, m);
   return el('div', { class: `w ${m.dir}` }, b, reactions(m), out && m.status === 'failed' ? failedActs(m) : null);

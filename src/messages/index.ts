@@ -39,7 +39,7 @@ export { Menu, type MenuItem, type MenuCtx } from './menus.ts';
 export { gsAct, gsLine, gsOf, gsWho } from './acts.ts';
 export { celebrate } from './bursts.ts';
 export { flushOutbox, settleOutbox } from './outbox.ts';
-export { addBubblePart, type BubblePart } from './bubbles.ts';
+export { addBubblePart, addBubbleChip, type BubblePart } from './bubbles.ts';
 export { addMic, syncSendBtn, type Mic } from './composer.ts';
 
 /** Recomputes the open chat's header and composer when it shows this chat. */

@@ -32,6 +32,7 @@ describe('content members', () => {
     ['a shared reminder', { rem: { text: '  Dentist  ', at: 1_800_000_000_000 } }, { rem: { text: 'Dentist', at: 1_800_000_000_000 } }],
     ['a blank reminder is dropped', { rem: { text: '   ', at: 1 } }, { rem: undefined }],
     ['a reminder without a time is dropped', { rem: { text: 'x', at: 'soon' } }, { rem: undefined }],
+    ['a reminder at a time no clock can show is dropped', { rem: { text: 'x', at: 1e20 } }, { rem: undefined }],
     ['PING wins over Important', { text: 'hey', pg: 1, imp: 1 }, { text: 'PING!!!', pg: 1, imp: undefined }],
     ['Important needs a text', { text: '', imp: 1 }, { imp: undefined }],
     ['Important', { text: 'call me', imp: true }, { imp: 1 }],

@@ -35,7 +35,8 @@ export function readVoice(p: Payload): Pick<Message, 'aud' | 'ad' | 'aw'> | null
 }
 
 export function readRem(v: unknown): { text: string; at: number } | null {
-  if (!isObj(v) || typeof v.text !== 'string' || !num(v.at)) return null;
+  // a time no clock can show would break every date written from it
+  if (!isObj(v) || typeof v.text !== 'string' || !num(v.at) || Number.isNaN(new Date(v.at).getTime())) return null;
   const text = v.text.trim().slice(0, 200);
   return text ? { text, at: v.at } : null;
 }

@@ -21,7 +21,7 @@ describe('two phones act on their messages', () => {
     await bubble(b, 'Dinner at 8?').waitFor();
     // Ben holds it and replies
     await hold(b, bubble(b, 'Dinner at 8?'));
-    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Report', 'Delete for me']);
+    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Remind me about this', 'Add to Planner', 'Report', 'Delete for me']);
     await b.page.click('#mm-reply');
     await b.page.locator('#sh-msg').waitFor({ state: 'hidden' });
     expect(await b.page.locator('#reply-bar').innerText()).toContain('Replying to Asha');
@@ -61,7 +61,7 @@ describe('two phones act on their messages', () => {
     await bubble(b, 'oops').waitFor();
     await until(() => a.page.evaluate((mb) => (window as any).veltyTest.S.hist[mb].at(-1).status, cb.mailbox), (s) => s !== 'sending', 'stored on the relay');
     await hold(a, bubble(a, 'oops', 'out'));
-    expect(await a.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Delete for me', 'Delete for everyone']);
+    expect(await a.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Remind me about this', 'Add to Planner', 'Delete for me', 'Delete for everyone']);
     await a.page.click('#mm-delall');
     await a.page.locator('#sh-msg').waitFor({ state: 'hidden' });
     await bubble(b, 'oops').waitFor({ state: 'detached' });

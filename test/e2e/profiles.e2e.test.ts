@@ -187,7 +187,7 @@ describe('reports', () => {
 
     // from the message: the report names the sender, the messages go along
     await hold(b, bubble(b, 'crypto course'));
-    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Report', 'Delete for me']);
+    expect(await b.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Remind me about this', 'Add to Planner', 'Report', 'Delete for me']);
     await b.page.click('#mm-report');
     await onScreen(b.page, 'sh-report');
     expect(await b.page.textContent('#rp-title')).toBe('Report Asha');
