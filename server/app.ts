@@ -92,7 +92,8 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   const queue = createFairQueue({ concurrency: db.kind === 'pglite' ? 3 : s.dbPool, perKey: s.maxConnectionsPerAddress });
   let diskLow = false;
   const rpc = createRest(db, procs, checkKey, { run: queue.run, budget, clientOf: client, slowMs: s.slowRequestMs, diskLow: () => diskLow });
-  const extraConnect = s.publicOrigin ? [s.publicOrigin, s.publicOrigin.replace(/^http/, 'ws')] : [];
+  // the page may talk to this server under its public name, and to a relay elsewhere
+  const extraConnect = [s.publicOrigin, s.relay?.url].filter((o): o is string => Boolean(o)).flatMap((o) => [o, o.replace(/^http/, 'ws')]);
   const site = createSite({ distDir: s.distDir, publicDir: s.publicDir, connectSrc: extraConnect, version: o.version });
   const apiHeaders = securityHeaders(extraConnect);
   const apiHeadersTls = securityHeaders(extraConnect, true);
@@ -159,8 +160,8 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   function config(req: IncomingMessage) {
     const origin = originOf(req);
     return {
-      relay: origin,
-      anonKey,
+      relay: s.relay?.url ?? origin,
+      anonKey: s.relay?.anonKey ?? anonKey,
       origin,
       vapidPublicKey: vapid.publicKey,
       maps: { osm: 'https://www.openstreetmap.org/', apple: 'https://maps.apple.com/' },

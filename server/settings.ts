@@ -19,6 +19,8 @@ export interface Settings {
   /** Connections to Postgres each process keeps. */
   dbPool: number;
   publicOrigin: string | null;
+  /** A relay elsewhere (a hosted Supabase project, say) that the page uses instead of this server. */
+  relay: { url: string; anonKey: string } | null;
   openBrowsers: boolean;
   testHandle: boolean;
   corsOrigins: string[];
@@ -70,6 +72,15 @@ function readTls(env: NodeJS.ProcessEnv, root: string): { cert: string; key: str
   return { cert: resolve(root, c), key: resolve(root, k) };
 }
 
+function readRelay(env: NodeJS.ProcessEnv): { url: string; anonKey: string } | null {
+  const url = env.VELTY_RELAY_URL;
+  const key = env.VELTY_RELAY_ANON_KEY;
+  if (!url && !key) return null;
+  if (!url || !key) throw new Error('Set both VELTY_RELAY_URL and VELTY_RELAY_ANON_KEY (the relay\'s address and its anonymous key), or neither.');
+  if (key.length > 2000 || !/^[\w.-]+$/.test(key)) throw new Error('VELTY_RELAY_ANON_KEY must be the relay\'s anonymous key (a JWT).');
+  return { url: origin(url, 'VELTY_RELAY_URL'), anonKey: key };
+}
+
 // Connections to Postgres for all the processes of one server together, when not set (each
 // process also keeps one for LISTEN): within the 100 a Postgres server takes by default, with
 // room for another server and tools. Commits wait for the disk, so calls need connections of
@@ -93,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     workers: env.DATABASE_URL ? workers : 1,
     dbPool: int(env.VELTY_DB_POOL, Math.max(2, Math.ceil(DB_CONNECTIONS / (env.DATABASE_URL ? workers : 1))), 'VELTY_DB_POOL', 1, 1000),
     publicOrigin,
+    relay: readRelay(env),
     openBrowsers: env.VELTY_OPEN_BROWSERS === '1',
     // lets end-to-end tests reach the app's own functions; never for a real site
     testHandle: env.VELTY_TEST_HANDLE === '1',

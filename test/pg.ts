@@ -39,7 +39,10 @@ export interface PgServer {
  * Tests run the server without durability (fast, and nothing here needs to survive a crash);
  * `durable` keeps Postgres's own defaults, fsync and all, as a site would run it.
  */
-export async function startPostgres(opts: { durable?: boolean; settings?: Record<string, string> } = {}): Promise<PgServer | null> {
+export async function startPostgres(
+  opts: { durable?: boolean; settings?: Record<string, string>; superuser?: string } = {},
+): Promise<PgServer | null> {
+  const superuser = opts.superuser ?? 'postgres';
   const bin = findPgBin();
   if (!bin) return null;
   const dir = mkdtempSync(join(tmpdir(), 'velty-pg-'));
@@ -50,7 +53,7 @@ export async function startPostgres(opts: { durable?: boolean; settings?: Record
   if (asRoot) {
     chmodSync(dir, 0o777);
   }
-  const [c1, a1] = wrap(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+  const [c1, a1] = wrap(join(bin, 'initdb'), ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
   execFileSync(c1, a1, { stdio: 'ignore' });
   const port = await freePort();
   const fast = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', max_connections: '300' };
@@ -60,7 +63,7 @@ export async function startPostgres(opts: { durable?: boolean; settings?: Record
     ...Object.entries(conf).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
   ]);
   const proc: ChildProcess = spawn(c2, a2, { stdio: 'ignore' });
-  const url = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
+  const url = (db: string) => `postgres://${superuser}@127.0.0.1:${port}/${db}`;
   const { default: postgres } = await import('postgres');
   for (let i = 0; ; i++) {
     try {
