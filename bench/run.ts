@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark, each bounded in time and traffic, loopback only.
-import { benchRelayAll } from './relay.ts';
+import { benchEmbedded, benchPostgres } from './relay.ts';
 import { benchRealtime } from './realtime.ts';
 import { benchCrypto, benchSealedPage } from './crypto.ts';
 import { benchSyncPass, benchSyncPage, benchLiveLatency } from './delivery.ts';
@@ -10,8 +10,15 @@ import { benchAttackAll } from './attack.ts';
 import { benchGroupBatchAll, benchGroupSend } from './groups.ts';
 import { benchParse, benchPlanner } from './planner.ts';
 
-console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP');
-console.table(await benchRelayAll());
+console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP, and the same SQL called directly');
+const embedded = await benchEmbedded();
+console.table(embedded.figures);
+console.log({ overhead: embedded.overhead, rssIdleMiB: embedded.rssIdleMiB, rssLoadMiB: embedded.rssLoadMiB });
+const onPostgres = await benchPostgres();
+if (onPostgres) {
+  console.table(onPostgres.figures);
+  console.log({ ratio: onPostgres.ratio, processes: onPostgres.processes, cores: onPostgres.cores });
+} else console.log('(no Postgres server installed: skipped the Postgres figures)');
 console.log('Realtime: broadcasts posted over HTTP, fanned out to joined sockets');
 console.table([await benchRealtime()]);
 console.log('Opening rows by sealed sender in Chromium (per row), and the keys agreed ahead at start');

@@ -88,6 +88,27 @@ describe('local server', () => {
     }
   });
 
+  it('sends the page to a relay on another origin when given one, and lets it connect there', async () => {
+    const key = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+    const s = await startTestServer({ env: { VELTY_RELAY_URL: 'https://abcdefgh.supabase.co/', VELTY_RELAY_ANON_KEY: key } });
+    try {
+      const r = await fetch(`${s.url}/config.json`);
+      expect(await r.json()).toMatchObject({ relay: 'https://abcdefgh.supabase.co', anonKey: key, origin: s.url });
+      for (const path of ['/config.json', '/', '/sw.js']) {
+        const csp = (await fetch(`${s.url}${path}`)).headers.get('content-security-policy');
+        expect(csp).toContain("connect-src 'self' https://abcdefgh.supabase.co wss://abcdefgh.supabase.co;");
+      }
+      // the push helper stays here
+      expect((await fetch(`${s.url}/api/push`, { method: 'POST', body: '{"ids":[]}' })).status).toBe(204);
+    } finally {
+      await s.close();
+    }
+    const wrong: Record<string, string>[] = [{ VELTY_RELAY_URL: 'https://x.supabase.co' }, { VELTY_RELAY_ANON_KEY: key }, { VELTY_RELAY_URL: 'ftp://x', VELTY_RELAY_ANON_KEY: key }, { VELTY_RELAY_URL: 'https://x.supabase.co', VELTY_RELAY_ANON_KEY: 'a b;c' }];
+    for (const env of wrong) {
+      await expect(startTestServer({ env })).rejects.toThrow(/VELTY_RELAY/);
+    }
+  });
+
   it('serves everything over https when given a certificate', async () => {
     const dir = tmp();
     const { certPath, keyPath, cert: ca } = selfSignedCert(dir);

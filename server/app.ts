@@ -8,9 +8,10 @@ import type { Agent } from 'node:https';
 import { hostname, networkInterfaces } from 'node:os';
 import { openDb, privateFolder, type Db } from './db.ts';
 import { loadProcedures, createRest } from './rest.ts';
-import { loadJwtSecret, anonKeyFor, keyChecker } from './keys.ts';
-import { loadVapid, loadFcm, createPusher } from './push.ts';
+import { loadJwtSecret, loadSharedJwtSecret, anonKeyFor, keyChecker } from './keys.ts';
+import { loadVapid, loadSharedVapid, loadFcm, createPusher } from './push.ts';
 import { createRealtime, type Realtime } from './realtime.ts';
+import { createBus, type Bus } from './bus.ts';
 import { apkPublished, createSite, securityHeaders, cameOverHttps } from './site.ts';
 import { createNotifier } from './notify.ts';
 import { sendJson } from './http.ts';
@@ -44,7 +45,6 @@ export interface StartOptions {
 }
 
 const CORS_PATHS = /^\/(rest\/v1\/|realtime\/v1\/api\/|api\/push$)/;
-const POOL = 20;
 // How often the disk and the relay's total are looked at.
 const METER_MS = 2000;
 const HEALTH_MS = 1000;
@@ -53,7 +53,7 @@ const WILDCARD = new Set(['0.0.0.0', '::', '']);
 
 export async function startServer(s: Settings, o: StartOptions): Promise<Running> {
   privateFolder(s.dataDir);
-  const db = await openDb({ url: s.databaseUrl ?? undefined, dataDir: s.dataDir, poolSize: POOL });
+  const db = await openDb({ url: s.databaseUrl ?? undefined, dataDir: s.dataDir, poolSize: s.dbPool });
   // the embedded database unpacks its first files open to everyone, whatever the umask says
   privateFolder(s.dataDir);
   try {
@@ -66,26 +66,34 @@ export async function startServer(s: Settings, o: StartOptions): Promise<Running
 
 async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   const procs = await loadProcedures(db);
-  const secret = loadJwtSecret(s.dataDir, o.env);
+  // several servers on one Postgres share their keys through it; the embedded one keeps files
+  const shared = db.kind === 'postgres';
+  const secret = shared ? await loadSharedJwtSecret(db, s.dataDir, o.env) : loadJwtSecret(s.dataDir, o.env);
   const anonKey = anonKeyFor(secret);
   const checkKey = keyChecker(secret);
-  const vapid = loadVapid(s.dataDir);
+  const vapid = shared ? await loadSharedVapid(db, s.dataDir) : loadVapid(s.dataDir);
   const pusher = createPusher({ vapid, subject: s.pushSubject, fcm: loadFcm(o.env), agent: o.pushAgent });
   const client = (req: IncomingMessage) => clientOf(req, s.trustProxy);
   const notifier = createNotifier(db, pusher, { pushHosts: s.pushHosts, clientOf: client, pushPerMinute: s.pushPerMinute, slowMs: s.slowRequestMs });
+  let bus: Bus | null = null;
   const realtime = createRealtime({
     checkKey, idleMs: s.realtimeIdleMs, clientOf: client, broadcastsPerMinute: s.broadcastsPerMinute, slowMs: s.slowRequestMs,
+    share: (topic, event) => bus?.send(topic, event),
   });
+  // wake-ups posted to any server on this Postgres reach the sockets joined on every other
+  if (db.listen) bus = await createBus(db, realtime.deliver);
   // behind a proxy every connection comes from the proxy, which must do the per-client counting
   const connections = createConnections({
     total: s.maxConnections, perAddress: s.maxConnectionsPerAddress, firstRequestMs: s.slowRequestMs, perAddressOn: !s.trustProxy,
   });
   const budget = createBudget(s.bodyBudgetBytes);
-  // the embedded database runs one query at a time: one running and the next one ready
-  const queue = createFairQueue({ concurrency: db.kind === 'pglite' ? 2 : POOL, perKey: s.maxConnectionsPerAddress });
+  // the embedded database runs one query at a time: one running and the next two ready, so it
+  // never waits for the server between two (and at most one long call among them)
+  const queue = createFairQueue({ concurrency: db.kind === 'pglite' ? 3 : s.dbPool, perKey: s.maxConnectionsPerAddress });
   let diskLow = false;
   const rpc = createRest(db, procs, checkKey, { run: queue.run, budget, clientOf: client, slowMs: s.slowRequestMs, diskLow: () => diskLow });
-  const extraConnect = s.publicOrigin ? [s.publicOrigin, s.publicOrigin.replace(/^http/, 'ws')] : [];
+  // the page may talk to this server under its public name, and to a relay elsewhere
+  const extraConnect = [s.publicOrigin, s.relay?.url].filter((o): o is string => Boolean(o)).flatMap((o) => [o, o.replace(/^http/, 'ws')]);
   const site = createSite({ distDir: s.distDir, publicDir: s.publicDir, connectSrc: extraConnect, version: o.version });
   const apiHeaders = securityHeaders(extraConnect);
   const apiHeadersTls = securityHeaders(extraConnect, true);
@@ -152,8 +160,8 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   function config(req: IncomingMessage) {
     const origin = originOf(req);
     return {
-      relay: origin,
-      anonKey,
+      relay: s.relay?.url ?? origin,
+      anonKey: s.relay?.anonKey ?? anonKey,
       origin,
       vapidPublicKey: vapid.publicKey,
       maps: { osm: 'https://www.openstreetmap.org/', apple: 'https://maps.apple.com/' },
@@ -274,10 +282,12 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     alarmBusy = true;
     notifier.fireDue().catch(() => {}).finally(() => (alarmBusy = false));
   }, s.alarmPollMs);
+  // every server asks; the one that gets there first does it, once per period for all of them
+  const cleanup = () => db.query('select velty.cleanup_due(make_interval(secs => $1))', [(s.cleanupMs * 0.9) / 1000]);
   const cleanupTimer = setInterval(() => {
-    if (!closing) db.query('select velty.cleanup()').catch(() => {});
+    if (!closing) cleanup().catch(() => {});
   }, s.cleanupMs);
-  await db.query('select velty.cleanup()');
+  await cleanup();
   // Writes stop while the disk is nearly full (reads and deletions go on, so it can empty).
   let metering = false;
   const meter = async (): Promise<void> => {
@@ -286,7 +296,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     try {
       const fs = await statfs(s.dataDir);
       diskLow = fs.bavail * fs.bsize < s.diskReserveBytes;
-      await db.query('select velty.measure()');
+      await db.query('select velty.measure_due(make_interval(secs => $1))', [(METER_MS * 0.9) / 1000]);
     } catch {
       /* the next round tries again */
     } finally {
@@ -330,6 +340,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
       });
       await notifier.settle();
       while (alarmBusy || metering) await new Promise((r) => setTimeout(r, 20));
+      await bus?.close();
       await db.close();
     },
   };

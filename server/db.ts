@@ -1,5 +1,6 @@
 // One small interface over the two databases the server runs on: embedded PGlite (default)
 // and a Postgres server (DATABASE_URL). Both get the very same SQL files.
+import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,10 @@ import { Worker } from 'node:worker_threads';
 export interface Db {
   kind: 'pglite' | 'postgres';
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** The same for a statement run again and again (a relay procedure's call): Postgres keeps it prepared. */
+  run<T = Record<string, unknown>>(text: string, params: unknown[]): Promise<T[]>;
+  /** LISTEN on a connection of its own, kept (and listening again) across reconnects; Postgres only. */
+  listen?(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -98,6 +103,9 @@ async function openPglite(dir: string | null): Promise<Db> {
     query<T>(text: string, params: unknown[] = []) {
       return send<T>({ op: 'query', text, params });
     },
+    run<T>(text: string, params: unknown[]) {
+      return send<T>({ op: 'query', text, params });
+    },
     close() {
       closed ??= (async () => {
         if (!gone) await send({ op: 'close' }).catch(() => {});
@@ -109,19 +117,57 @@ async function openPglite(dir: string | null): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string, max: number): Promise<Db> {
+// Deadlocks can happen when a new schema meets calls of servers still running the old one.
+const SCHEMA_TRIES = 5;
+
+/**
+ * Several servers (and every process of one) may start against one database at once: the
+ * schema is applied by one at a time, and only when it differs from what was applied last, so
+ * a start doesn't take the locks that changing tables needs while others are serving.
+ */
+async function applySchema(sql: import('postgres').Sql): Promise<void> {
+  const files = schemaFiles();
+  const hash = createHash('sha256').update(files.map((f) => `${f.name}\0${f.text}`).join('\0')).digest('hex');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql.begin(async (tx) => {
+        await tx.unsafe('select pg_advisory_xact_lock(72119)');
+        const [known] = await tx.unsafe(`select to_regclass('velty.applied') is not null as ok`);
+        if (known?.ok) {
+          const [row] = await tx.unsafe('select schema from velty.applied');
+          if (row?.schema === hash) return;
+        }
+        for (const f of files) await tx.unsafe(f.text);
+        await tx.unsafe(
+          `insert into velty.applied (id, schema, at) values (true, $1, now())
+           on conflict (id) do update set schema = excluded.schema, at = excluded.at`,
+          [hash],
+        );
+      });
+      return;
+    } catch (e) {
+      if ((e as DbError).code !== '40P01' || attempt >= SCHEMA_TRIES) throw e;
+      await new Promise((r) => setTimeout(r, 200 * attempt));
+    }
+  }
+}
+
+async function openPostgres(url: string, max: number): Promise<Required<Db>> {
   const { default: postgres } = await import('postgres');
   const sql = postgres(url, { max, onnotice: () => {}, idle_timeout: 60, connect_timeout: 15 });
-  // several servers may start against one database at once; apply the schema one at a time
-  await sql.begin(async (tx) => {
-    await tx.unsafe('select pg_advisory_xact_lock(72119)');
-    for (const f of schemaFiles()) await tx.unsafe(f.text);
-  });
+  await applySchema(sql);
   let closed: Promise<void> | null = null;
   return {
     kind: 'postgres',
     async query<T>(text: string, params: unknown[] = []) {
       return (await sql.unsafe(text, params as never[])) as unknown as T[];
+    },
+    async run<T>(text: string, params: unknown[]) {
+      return (await sql.unsafe(text, params as never[], { prepare: true })) as unknown as T[];
+    },
+    async listen(channel, onNotify) {
+      const l = await sql.listen(channel, onNotify);
+      return () => l.unlisten();
     },
     close() {
       closed ??= sql.end({ timeout: 5 });

@@ -2,6 +2,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from './db.ts';
 
 const b64u = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
@@ -20,6 +21,34 @@ export function loadJwtSecret(dataDir: string, env: NodeJS.ProcessEnv): string {
   mkdirSync(dataDir, { recursive: true });
   const s = randomBytes(32).toString('hex');
   writeFileSync(file, s + '\n', { mode: 0o600 });
+  return s;
+}
+
+/**
+ * A key kept in the database, for every server on it: the first to start stores its own (the
+ * one `seed` gives), the others take that one.
+ */
+export async function sharedKey(db: Db, name: string, seed: () => string): Promise<string> {
+  const read = async () => (await db.query<{ value: string }>('select value from velty.server_keys where name = $1', [name]))[0]?.value;
+  const found = await read();
+  if (found !== undefined) return found;
+  await db.query('insert into velty.server_keys (name, value) values ($1, $2) on conflict (name) do nothing', [name, seed()]);
+  const value = await read();
+  if (value === undefined) throw new Error(`The database lost the server key ${name}.`);
+  return value;
+}
+
+/**
+ * The JWT signing secret on a database several servers may share: VELTY_JWT_SECRET, else the
+ * one in the database, which the first server made (from its data folder's secret, if it had
+ * one, so a site that ran on one server keeps its anonymous key).
+ */
+export async function loadSharedJwtSecret(db: Db, dataDir: string, env: NodeJS.ProcessEnv): Promise<string> {
+  if (env.VELTY_JWT_SECRET) return loadJwtSecret(dataDir, env);
+  const s = await sharedKey(db, 'jwt_secret', () =>
+    existsSync(join(dataDir, 'jwt-secret')) ? loadJwtSecret(dataDir, env) : randomBytes(32).toString('hex'),
+  );
+  if (s.length < 32) throw new Error('The JWT secret in the database (velty.server_keys) is damaged: it should be at least 32 characters long.');
   return s;
 }
 

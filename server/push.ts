@@ -5,6 +5,8 @@ import { chmodSync, fsyncSync, linkSync, mkdirSync, openSync, closeSync, readFil
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
+import type { Db } from './db.ts';
+import { sharedKey } from './keys.ts';
 
 export interface VapidKeys { publicKey: string; privateKey: string }
 
@@ -96,6 +98,25 @@ export function loadVapid(dataDir: string): VapidKeys {
     unlinkSync(tmp);
   }
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+/**
+ * The VAPID pair on a database several servers may share: the one the first server stored
+ * (its data folder's pair, if it had one, so browsers subscribed to it stay subscribed).
+ */
+export async function loadSharedVapid(db: Db, dataDir: string): Promise<VapidKeys> {
+  const raw = await sharedKey(db, 'vapid', () => {
+    const file = join(dataDir, 'vapid.json');
+    let keys: VapidKeys;
+    try {
+      keys = parseVapid(readFileSync(file, 'utf8'), file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      keys = webpush.generateVAPIDKeys();
+    }
+    return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey });
+  });
+  return parseVapid(raw, 'The push key pair in the database (velty.server_keys)');
 }
 
 // --- Subscriptions ------------------------------------------------------------

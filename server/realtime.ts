@@ -19,12 +19,16 @@ export interface RealtimeOptions {
   repeatWindowMs?: number;
   /** Longest pause allowed inside a broadcast body. */
   slowMs?: number;
+  /** Tells the other servers on the same database of a wake-up posted here. */
+  share?(topic: string, event: string): void;
 }
 
 export interface Realtime {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   handleBroadcastHttp(req: IncomingMessage, res: ServerResponse): void;
   publish(topic: string, event: string, payload?: Record<string, unknown>): number;
+  /** A wake-up posted to another server: to the sockets here, held back like one posted here. */
+  deliver(topic: string, event: string): void;
   stats(): { sockets: number; topics: number };
   close(): Promise<void>;
 }
@@ -41,8 +45,8 @@ const MAX_DRAIN = 1024 * 1024;
 // Phones post one wake-up at a time; a group message is one post per member.
 const MAX_MESSAGES = 20;
 // What phones post: a content-free "new" or "ack" on a personal or a private wake channel.
-const WAKE_TOPIC = /^(?:realtime:)?(?:mb|w)-[0-9a-f]{32}$/;
-const WAKE_EVENTS = new Set(['new', 'ack']);
+export const WAKE_TOPIC = /^(?:realtime:)?(?:mb|w)-[0-9a-f]{32}$/;
+export const WAKE_EVENTS = new Set(['new', 'ack']);
 // The same wake-up again within this time reaches the socket once more, at its end.
 const REPEAT_WINDOW_MS = 500;
 const MAX_REPEATS_TRACKED = 100_000;
@@ -189,8 +193,9 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const clientOf = opts.clientOf ?? ((req: IncomingMessage) => addressKey(req.socket.remoteAddress));
   const rates = createRates(opts.broadcastsPerMinute ?? 600);
   const windowMs = opts.repeatWindowMs ?? REPEAT_WINDOW_MS;
-  // topic + event -> when it last went out, and whether another is owed at the window's end
-  const recent = new Map<string, { at: number; owed: boolean; timer: NodeJS.Timeout | null }>();
+  // topic + event -> when it last went out, whether another is owed at the window's end, and
+  // whether that one came from here (and so goes to the other servers too)
+  const recent = new Map<string, { at: number; owed: boolean; tell: boolean; timer: NodeJS.Timeout | null }>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, clientTracking: false, perMessageDeflate: false });
   const conns = new Set<Conn>();
   const byTopic = new Map<string, Set<Conn>>();
@@ -324,17 +329,25 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
 
   // A wake-up repeated within the window is held back and sent once at its end: the socket
   // can't be flooded, and the last one still arrives, so no message waits for the next poll.
-  const wakeOnce = (topic: string, event: string): void => {
-    if (windowMs <= 0) return void publish(topic, event);
+  // One posted here also goes to the other servers (`local`); one they sent us does not go back.
+  const share = opts.share;
+  const wakeOnce = (topic: string, event: string, local: boolean): void => {
+    const out = (tell: boolean): void => {
+      publish(topic, event);
+      if (tell && share) share(topic, event);
+    };
+    if (windowMs <= 0) return out(local);
     const key = `${fullTopic(topic)} ${event}`;
     const now = Date.now();
     const r = recent.get(key);
     if (r && now - r.at < windowMs) {
+      r.tell ||= local;
       if (r.owed) return;
       r.owed = true;
       r.timer = setTimeout(() => {
-        recent.set(key, { at: Date.now(), owed: false, timer: null });
-        publish(topic, event);
+        const tell = r.tell;
+        recent.set(key, { at: Date.now(), owed: false, tell: false, timer: null });
+        out(tell);
       }, windowMs - (now - r.at));
       r.timer.unref();
       return;
@@ -346,8 +359,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       }
     }
     recent.delete(key);
-    recent.set(key, { at: now, owed: false, timer: null });
-    publish(topic, event);
+    recent.set(key, { at: now, owed: false, tell: false, timer: null });
+    out(local);
+  };
+
+  const deliver = (topic: string, event: string): void => {
+    if (closed || typeof topic !== 'string' || !WAKE_TOPIC.test(topic) || !WAKE_EVENTS.has(event)) return;
+    wakeOnce(topic, event, false);
   };
 
   const sweepRepeats = setInterval(() => {
@@ -413,7 +431,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       if (!rates.take(client, messages.length)) {
         return sendJson(res, 429, 'You are sending too many wake-ups. Please slow down and try again in a moment.');
       }
-      for (const m of messages) wakeOnce(m.topic, m.event);
+      for (const m of messages) wakeOnce(m.topic, m.event, true);
       res.statusCode = 202;
       res.end();
     });
@@ -447,6 +465,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     handleUpgrade,
     handleBroadcastHttp,
     publish,
+    deliver,
     stats: () => ({ sockets: conns.size, topics: byTopic.size }),
     close,
   };

@@ -207,6 +207,14 @@ describe.each(backends)('relay on %s', (backend) => {
     expect(await q('select 1 from velty.accounts where mb = $1', [b.p_mb])).toEqual([]);
   });
 
+  it('cleans up once a period, however many servers ask at the same moment', async () => {
+    await q(`update velty.totals set cleaned_at = '-infinity'`);
+    const asked = await Promise.all(Array.from({ length: 6 }, () => q(`select velty.cleanup_due('1 hour') as ran`)));
+    expect(asked.filter((r) => r[0].ran)).toHaveLength(1);
+    expect((await q(`select velty.cleanup_due('1 hour') as ran`))[0].ran).toBe(false);
+    expect((await q(`select cleaned_at > now() - interval '1 minute' as fresh from velty.totals`))[0].fresh).toBe(true);
+  });
+
   it('hands an invite code out once, within its days', async () => {
     const a = await reg();
     const id = hex(64);

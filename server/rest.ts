@@ -51,17 +51,27 @@ type ArgType = 'text' | 'jsonb' | 'integer' | 'boolean';
 interface Procedure {
   name: string;
   args: { name: string; type: ArgType }[];
-  returnsVoid: boolean;
+  /** void: no body; text: the value as a JSON string; json: the database's text is the JSON. */
+  returns: 'void' | 'text' | 'json';
+  /** Whether it limits callers per address, and so needs to know the caller's. */
+  client: boolean;
+  /** Arguments as parameters of their own: quick to parse and plan, and prepared on Postgres. */
   sql: string;
+  /** Arguments as the body's JSON, read by the database: for large bodies, never copied here. */
+  sqlJson: string;
 }
+
+// Bodies above this go to the database as they came rather than taken apart and put together.
+const PASS_THROUGH = 64 * KB;
 
 /** Reads the procedures' signatures from the database, so the SQL files are the one truth. */
 export async function loadProcedures(db: Db): Promise<Map<string, Procedure>> {
-  const rows = await db.query<{ name: string; args: string; void: boolean }>(
+  const rows = await db.query<{ name: string; args: string; ret: string; client: boolean }>(
     `select p.proname as name,
             json_build_object('names', p.proargnames,
               'types', array(select format_type(t, null) from unnest(p.proargtypes) t))::text as args,
-            p.prorettype = 'void'::regtype as void
+            format_type(p.prorettype, null) as ret,
+            p.prosrc ~ 'addr_spend|velty\.client' as client
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = 'public' and p.prosecdef and p.proname = any($1::text[])`,
     [RELAY_PROCEDURES as unknown as string[]],
@@ -74,27 +84,45 @@ export async function loadProcedures(db: Db): Promise<Map<string, Procedure>> {
       if (t !== type) throw new Error(`${r.name}: unsupported argument type ${t}`);
       return { name: (a.names ?? [])[i], type: type as ArgType };
     });
-    const call = args
-      .map((x) => {
-        const v = x.type === 'jsonb' ? `nullif(a.j -> '${x.name}', 'null'::jsonb)` : `(a.j ->> '${x.name}')::${x.type}`;
-        return `${x.name} => ${v}`;
-      })
+    const returns = r.ret === 'void' ? 'void' : r.ret === 'text' ? 'text' : 'json';
+    const result = returns === 'void' ? '' : '::text as r';
+    // the caller's address rides along, for this call only, to the procedures with limits per
+    // address; the subquery runs first, so the setting is there when the procedure looks
+    const from = r.client ? ` from (select set_config('velty.client', $1, true) as c) c` : '';
+    const first = r.client ? 2 : 1;
+    // every parameter travels as text, so both drivers pass it through as it is
+    const byParam = args.map((x, i) => `${x.name} => $${i + first}::text${x.type === 'text' ? '' : `::${x.type}`}`).join(', ');
+    const byJson = args
+      .map((x) => (x.type === 'jsonb' ? `${x.name} => nullif(a.j -> '${x.name}', 'null'::jsonb)` : `${x.name} => (a.j ->> '${x.name}')::${x.type}`))
       .join(', ');
-    // the arguments travel as one text parameter, so both drivers pass them through untouched;
-    // the caller's address rides along for the per-address limits, for this call only
-    const from = `from (select $1::text::jsonb as j, set_config('velty.client', $2, true) as c) a`;
-    const sql = r.void ? `select public.${r.name}(${call}) ${from}` : `select to_json(public.${r.name}(${call}))::text as r ${from}`;
-    out.set(r.name, { name: r.name, args, returnsVoid: r.void, sql });
+    out.set(r.name, {
+      name: r.name,
+      args,
+      returns,
+      client: r.client,
+      sql: `select public.${r.name}(${byParam})${result}${from}`,
+      sqlJson: `select public.${r.name}(${byJson})${result} from (select $1::text::jsonb as j, set_config('velty.client', $2, true) as c) a`,
+    });
   }
   const missing = RELAY_PROCEDURES.filter((n) => !out.has(n));
   if (missing.length) throw new Error(`The database lacks relay procedures: ${missing.join(', ')}`);
   return out;
 }
 
+/** The parameters of the quick form: the caller's address where needed, then each argument as text or null. */
+function paramsOf(p: Procedure, body: Record<string, unknown>, client: string): (string | null)[] {
+  const args = p.args.map((a) => {
+    const v = body[a.name];
+    if (v === undefined || v === null) return null;
+    return a.type === 'jsonb' ? JSON.stringify(v) : String(v);
+  });
+  return p.client ? [client, ...args] : args;
+}
+
 class ArgError extends Error {}
 
 // Wrong JSON types get a clear answer here instead of a cast error from the database.
-function checkArgs(p: Procedure, body: unknown): void {
+function checkArgs(p: Procedure, body: unknown): asserts body is Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ArgError('The arguments must be a JSON object.');
   }
@@ -173,14 +201,14 @@ export function createRest(db: Db, procs: Map<string, Procedure>, checkKey: (k: 
       sendJson(res, 507, answer('PGRST507', FULL_DISK), !req.complete);
       return;
     }
-    let args: string;
+    let text: string;
+    let body: Record<string, unknown>;
     try {
       const raw = await readBody(req, { limit: bodyLimit(name), idleMs: limits.slowMs, ticket });
-      const text = raw.toString('utf8');
-      const empty = text.trim() === '';
-      checkArgs(p, empty ? {} : JSON.parse(text));
-      // checked, and JSON reads the same to the database: no need to write it out again
-      args = empty ? '{}' : text;
+      text = raw.toString('utf8');
+      const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+      checkArgs(p, parsed);
+      body = parsed;
     } catch (e) {
       const status = e instanceof BodyError ? e.status : 400;
       const message = e instanceof BodyError || e instanceof ArgError ? e.message : 'The request body is not valid JSON.';
@@ -189,8 +217,13 @@ export function createRest(db: Db, procs: Map<string, Procedure>, checkKey: (k: 
     }
     let out: string | null;
     try {
-      const rows = await limits.run(client, () => db.query<{ r: string | null }>(p.sql, [args, client]));
-      out = p.returnsVoid ? null : rows[0]?.r ?? 'null';
+      // checked, and JSON reads the same to the database: a large body goes on as it came
+      const large = text.length > PASS_THROUGH;
+      const rows = await limits.run(client, () =>
+        large ? db.run<{ r: string | null }>(p.sqlJson, [text, client]) : db.run<{ r: string | null }>(p.sql, paramsOf(p, body, client)),
+      );
+      const r = rows[0]?.r ?? null;
+      out = p.returns === 'void' ? null : r === null ? 'null' : p.returns === 'text' ? JSON.stringify(r) : r;
     } catch (e) {
       if (e instanceof Busy) {
         sendJson(res, 429, answer('PGRST429', 'You have too many calls waiting. Please slow down and try again in a moment.'));

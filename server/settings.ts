@@ -1,4 +1,5 @@
 // Settings come from the environment only; see the README for what each one does.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 // The browsers' push services. The server only ever posts to these, so a saved subscription
@@ -13,7 +14,13 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Server processes sharing the port (Postgres only; the embedded database is one process). */
+  workers: number;
+  /** Connections to Postgres each process keeps. */
+  dbPool: number;
   publicOrigin: string | null;
+  /** A relay elsewhere (a hosted Supabase project, say) that the page uses instead of this server. */
+  relay: { url: string; anonKey: string } | null;
   openBrowsers: boolean;
   testHandle: boolean;
   corsOrigins: string[];
@@ -65,6 +72,21 @@ function readTls(env: NodeJS.ProcessEnv, root: string): { cert: string; key: str
   return { cert: resolve(root, c), key: resolve(root, k) };
 }
 
+function readRelay(env: NodeJS.ProcessEnv): { url: string; anonKey: string } | null {
+  const url = env.VELTY_RELAY_URL;
+  const key = env.VELTY_RELAY_ANON_KEY;
+  if (!url && !key) return null;
+  if (!url || !key) throw new Error('Set both VELTY_RELAY_URL and VELTY_RELAY_ANON_KEY (the relay\'s address and its anonymous key), or neither.');
+  if (key.length > 2000 || !/^[\w.-]+$/.test(key)) throw new Error('VELTY_RELAY_ANON_KEY must be the relay\'s anonymous key (a JWT).');
+  return { url: origin(url, 'VELTY_RELAY_URL'), anonKey: key };
+}
+
+// Connections to Postgres for all the processes of one server together, when not set (each
+// process also keeps one for LISTEN): within the 100 a Postgres server takes by default, with
+// room for another server and tools. Commits wait for the disk, so calls need connections of
+// their own to be written together.
+const DB_CONNECTIONS = 40;
+
 export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
   const publicOrigin = env.PUBLIC_ORIGIN ? origin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN') : null;
   const cors = (env.VELTY_CORS_ORIGINS ?? '')
@@ -73,12 +95,16 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     .filter(Boolean)
     .map((s) => origin(s, 'VELTY_CORS_ORIGINS'));
   if (publicOrigin) cors.push(publicOrigin);
+  const workers = int(env.VELTY_WORKERS, availableParallelism(), 'VELTY_WORKERS', 1, 1024);
   return {
     port: int(env.PORT, 8080, 'PORT', 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(root, env.VELTY_DATA || 'data'),
     databaseUrl: env.DATABASE_URL || null,
+    workers: env.DATABASE_URL ? workers : 1,
+    dbPool: int(env.VELTY_DB_POOL, Math.max(2, Math.ceil(DB_CONNECTIONS / (env.DATABASE_URL ? workers : 1))), 'VELTY_DB_POOL', 1, 1000),
     publicOrigin,
+    relay: readRelay(env),
     openBrowsers: env.VELTY_OPEN_BROWSERS === '1',
     // lets end-to-end tests reach the app's own functions; never for a real site
     testHandle: env.VELTY_TEST_HANDLE === '1',
@@ -103,5 +129,18 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     tls: readTls(env, root),
     distDir: resolve(root, 'dist'),
     publicDir: resolve(root, 'public'),
+  };
+}
+
+/**
+ * What one of `n` processes sharing the port takes: connections are dealt out to them in turn,
+ * so each counts its share of the connection caps; rates and the body budget are its own.
+ */
+export function perWorker(s: Settings, n: number): Settings {
+  if (n <= 1) return s;
+  return {
+    ...s,
+    maxConnections: Math.ceil(s.maxConnections / n),
+    maxConnectionsPerAddress: Math.max(4, Math.ceil(s.maxConnectionsPerAddress / n)),
   };
 }

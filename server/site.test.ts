@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSite, securityHeaders, type SiteOptions } from './site.ts';
+import { acceptedEncodings, createSite, securityHeaders, type SiteOptions } from './site.ts';
+// @ts-expect-error plain JavaScript module without types
+import { precompress } from '../scripts/build.mjs';
 
 interface Reply {
   status: number;
@@ -63,6 +66,7 @@ let built: Running; // dist and public present
 let bare: Running; // no dist yet; public carries version.txt and the apk
 let repo: Running; // the repository's own public/
 let big: Buffer;
+let script: string; // a built script large enough to be worth compressing
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'velty-site-'));
@@ -75,6 +79,15 @@ beforeAll(async () => {
   await put(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await put(path.join(dist, 'assets', 'app-3f9a1c.js'), 'console.log(1);');
   await put(path.join(dist, 'sub', 'index.html'), '<p>sub index</p>');
+  script = Array.from({ length: 400 }, (_, i) => `export const v${i} = "value ${i}";`).join('\n');
+  await put(path.join(dist, 'assets', 'index-9c8b7a.js'), script);
+  await put(path.join(dist, 'assets', 'style-1d2e3f.css'), 'body { color: black; }\n'.repeat(200));
+  await put(path.join(dist, 'assets', 'photo-4a5b6c.png'), Buffer.alloc(4096, 7));
+  await put(path.join(dist, 'words.txt'), 'abandon\nability\nable\n'.repeat(200));
+  expect(await precompress(dist)).toBeGreaterThan(0);
+  // a copy older than its file was left by an earlier build and must not be served
+  const old = new Date(Date.now() - 60_000);
+  await utimes(path.join(dist, 'words.txt.br'), old, old);
   await put(path.join(pub, 'both.txt'), 'from public');
   await put(path.join(pub, 'only.txt'), 'from public only');
   await put(path.join(pub, '.env'), SECRET);
@@ -341,5 +354,80 @@ describe('own pages and public files', () => {
     }
     const png = await readFile(new URL('../public/icon-192.png', import.meta.url));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([192, 192]);
+  });
+});
+
+describe('compression', () => {
+  const js = '/assets/index-9c8b7a.js';
+  const get = (p: string, enc?: string, extra: Record<string, string> = {}) =>
+    ask(built.port, p, 'GET', { ...(enc === undefined ? {} : { 'Accept-Encoding': enc }), ...extra });
+
+  it('the build writes gzip and brotli copies of what compresses, and only of that', async () => {
+    const names = (await readdir(path.join(tmp, 'dist', 'assets'))).sort();
+    expect(names).toEqual(expect.arrayContaining([
+      'index-9c8b7a.js.br', 'index-9c8b7a.js.gz', 'style-1d2e3f.css.br', 'style-1d2e3f.css.gz',
+    ]));
+    // too small to be worth it, or an image that is compressed already
+    expect(names.filter((n) => /^(app-3f9a1c\.js|photo-4a5b6c\.png)\./.test(n))).toEqual([]);
+    const raw = await readFile(path.join(tmp, 'dist', 'assets', 'index-9c8b7a.js.br'));
+    expect(brotliDecompressSync(raw).toString()).toBe(script);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, enc) => {
+    const r = await get(js, accept);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(enc);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(r.headers['content-length']).toBe(String(r.body.length));
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const plain = enc === 'br' ? brotliDecompressSync(r.body) : enc === 'gzip' ? gunzipSync(r.body) : r.body;
+    expect(plain.toString()).toBe(script);
+    if (enc) expect(r.body.length).toBeLessThan(script.length / 3);
+  });
+
+  it('each encoding has its own ETag, answered with 304 only for itself', async () => {
+    const tags = new Map<string, string>();
+    for (const enc of ['br', 'gzip', 'identity']) tags.set(enc, (await get(js, enc)).headers.etag!);
+    expect(new Set(tags.values()).size).toBe(3);
+    for (const [enc, tag] of tags) {
+      const again = await get(js, enc, { 'If-None-Match': tag });
+      expect([again.status, again.headers.etag, again.headers.vary]).toEqual([304, tag, 'Accept-Encoding']);
+      const other = await get(js, enc === 'br' ? 'gzip' : 'br', { 'If-None-Match': tag });
+      expect(other.status).toBe(200);
+    }
+  });
+
+  it('HEAD promises the length of the encoding it would send', async () => {
+    const body = await get(js, 'br');
+    const head = await ask(built.port, js, 'HEAD', { 'Accept-Encoding': 'br' });
+    expect([head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual(['br', String(body.body.length), 0]);
+  });
+
+  it('a copy older than its file is passed over, and images are never re-encoded', async () => {
+    const words = await get('/words.txt', 'br, gzip');
+    expect(words.headers['content-encoding']).toBe('gzip');
+    expect(words.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(words.body).toString()).toContain('abandon');
+    const png = await get('/assets/photo-4a5b6c.png', 'br, gzip');
+    expect([png.headers['content-encoding'], png.headers.vary]).toEqual([undefined, undefined]);
+  });
+
+  it('reads q-values as written and ignores a header too long to be real', () => {
+    expect(acceptedEncodings('GZIP;Q=0.5, BR;q=0.6').map((e) => e.name)).toEqual(['br', 'gzip']);
+    expect(acceptedEncodings('br;q=0.000, gzip;q=0.001').map((e) => e.name)).toEqual(['gzip']);
+    expect(acceptedEncodings('br, '.repeat(400))).toEqual([]);
   });
 });

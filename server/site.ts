@@ -2,7 +2,7 @@
 // and a few static pages (how to get the app, terms, privacy, deleting an account).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -37,6 +37,14 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.apk': 'application/vnd.android.package-archive',
 };
+
+// Types the build writes .br and .gz copies of (scripts/build.mjs, COMPRESSIBLE there).
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.wasm', '.json', '.webmanifest', '.txt', '.map']);
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number];
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -214,6 +222,25 @@ function typeOf(name: string): string {
   return TYPES[path.posix.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The encodings the client takes, best first (brotli wins a tie); identity is always fine. */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  if (!text || text.length > 1000) return [];
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name.trim(), weight);
+  }
+  const weightOf = (n: string) => q.get(n) ?? q.get('*') ?? 0;
+  return ENCODINGS.filter((e) => weightOf(e.name) > 0).sort((a, b) => weightOf(b.name) - weightOf(a.name));
+}
+
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   const bare = (t: string) => t.trim().replace(/^W\//, '');
@@ -271,13 +298,41 @@ export function createSite(opts: SiteOptions): Handler {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  // The copy the build wrote beside the file, when the client takes it and it is not older
+  // than the file (a copy left from an earlier build is never served for a newer file).
+  async function encoded(req: IncomingMessage, found: Found, st: { mtimeMs: number }) {
+    if (!COMPRESSIBLE.has(path.posix.extname(found.name).toLowerCase())) return null;
+    for (const enc of acceptedEncodings(req.headers['accept-encoding'])) {
+      let fh: FileHandle | null = null;
+      try {
+        const real = await realpath(found.file + enc.ext);
+        if (path.dirname(real) !== path.dirname(found.file)) continue;
+        fh = await open(real, 'r');
+        const cst = await fh.stat();
+        if (cst.isFile() && cst.mtimeMs >= st.mtimeMs) return { enc, fh, st: cst };
+      } catch {
+        /* no such copy */
+      }
+      await fh?.close().catch(() => {});
+    }
+    return null;
+  }
+
   async function file(req: IncomingMessage, res: ServerResponse, base: Headers, found: Found) {
-    const fh = await open(found.file, 'r');
+    let fh = await open(found.file, 'r');
     try {
       // Size and time come from the open file, so the length we promise is the one we send.
-      const st = await fh.stat();
-      const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+      let st = await fh.stat();
+      const compressible = COMPRESSIBLE.has(path.posix.extname(found.name).toLowerCase());
+      const copy = await encoded(req, found, st);
+      if (copy) {
+        await fh.close().catch(() => {});
+        ({ fh, st } = copy);
+      }
+      // each encoding is its own representation, with its own tag
+      const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${copy ? `-${copy.enc.name}` : ''}"`;
       const headers: Headers = { ...base, 'Cache-Control': cacheControl(found.name), ETag: etag };
+      if (compressible) headers['Vary'] = 'Accept-Encoding';
       if (found.name === '/sw.js') headers['Service-Worker-Allowed'] = '/';
       if (matches(req.headers['if-none-match'], etag)) {
         res.writeHead(304, headers);
@@ -285,6 +340,7 @@ export function createSite(opts: SiteOptions): Handler {
         return;
       }
       headers['Content-Type'] = typeOf(found.name);
+      if (copy) headers['Content-Encoding'] = copy.enc.name;
       headers['Content-Length'] = String(st.size);
       res.writeHead(200, headers);
       if (req.method === 'HEAD' || st.size === 0) {

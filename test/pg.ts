@@ -29,10 +29,20 @@ export function freePort(): Promise<number> {
 
 export interface PgServer {
   url(db: string): string;
+  /** Where its programs (psql, pgbench, …) are. */
+  bin: string;
+  port: number;
   stop(): Promise<void>;
 }
 
-export async function startPostgres(): Promise<PgServer | null> {
+/**
+ * Tests run the server without durability (fast, and nothing here needs to survive a crash);
+ * `durable` keeps Postgres's own defaults, fsync and all, as a site would run it.
+ */
+export async function startPostgres(
+  opts: { durable?: boolean; settings?: Record<string, string>; superuser?: string } = {},
+): Promise<PgServer | null> {
+  const superuser = opts.superuser ?? 'postgres';
   const bin = findPgBin();
   if (!bin) return null;
   const dir = mkdtempSync(join(tmpdir(), 'velty-pg-'));
@@ -43,15 +53,17 @@ export async function startPostgres(): Promise<PgServer | null> {
   if (asRoot) {
     chmodSync(dir, 0o777);
   }
-  const [c1, a1] = wrap(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+  const [c1, a1] = wrap(join(bin, 'initdb'), ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
   execFileSync(c1, a1, { stdio: 'ignore' });
   const port = await freePort();
+  const fast = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', max_connections: '300' };
+  const conf = { ...(opts.durable ? {} : fast), ...opts.settings };
   const [c2, a2] = wrap(join(bin, 'postgres'), [
     '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+    ...Object.entries(conf).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
   ]);
   const proc: ChildProcess = spawn(c2, a2, { stdio: 'ignore' });
-  const url = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
+  const url = (db: string) => `postgres://${superuser}@127.0.0.1:${port}/${db}`;
   const { default: postgres } = await import('postgres');
   for (let i = 0; ; i++) {
     try {
@@ -66,6 +78,8 @@ export async function startPostgres(): Promise<PgServer | null> {
   }
   return {
     url,
+    bin,
+    port,
     async stop() {
       // signal postgres itself: runuser does not pass signals on
       const [c3, a3] = wrap(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);

@@ -28,7 +28,7 @@ export interface Subscriber {
 
 export async function startPushService() {
   const dir = mkdtempSync(join(tmpdir(), 'velty-pushsvc-'));
-  const { cert, key } = selfSignedCert(dir);
+  const { cert, key, certPath } = selfSignedCert(dir);
   const received: Received[] = [];
   const gone = new Set<string>();
   const waiters: (() => void)[] = [];
@@ -50,6 +50,8 @@ export async function startPushService() {
 
   return {
     agent: new https.Agent({ ca: cert }),
+    /** The service's certificate, for servers in other processes (NODE_EXTRA_CA_CERTS). */
+    certPath,
     received,
     subscriber(name: string, opts: { gone?: boolean } = {}): Subscriber {
       const ecdh = createECDH('prime256v1');

@@ -103,3 +103,68 @@ export async function startTestServer(
 
 export const hex = (n: number) => randomBytes(n / 2).toString('hex');
 export const account = () => ({ p_mb: hex(32), p_secret: hex(64) });
+
+export interface ServerProcess {
+  url: string;
+  anonKey: string;
+  pid: number;
+  /** What it printed so far. */
+  output(): string;
+  /** The processes serving (the workers, or the server itself when it runs alone). */
+  servers(): number[];
+  /** Stops it with a signal and waits for it to end; resolves to its exit code (null when killed). */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The server as `npm start` runs it, in a process of its own (the page must be built already). */
+export async function spawnServer(env: Record<string, string>, timeoutMs = 120_000): Promise<ServerProcess> {
+  const { spawn, execFileSync } = await import('node:child_process');
+  const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  p.stdout!.on('data', (c) => (out += c));
+  p.stderr!.on('data', (c) => (out += c));
+  const ended = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`the server printed no address: ${out}`)), timeoutMs);
+    const look = () => {
+      const m = /running at (https?:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    };
+    p.stdout!.on('data', look);
+    void ended.then(() => {
+      clearTimeout(t);
+      reject(new Error(`the server ended: ${out}`));
+    });
+  });
+  const cfg = (await (await fetch(`${url}/config.json`)).json()) as { anonKey: string };
+  return {
+    url,
+    anonKey: cfg.anonKey,
+    pid: p.pid!,
+    output: () => out,
+    servers() {
+      let list = '';
+      try {
+        list = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(p.pid)], { encoding: 'utf8' });
+      } catch {
+        /* no children: it serves alone */
+      }
+      const kids = list
+        .split('\n')
+        .filter((l) => l.includes('server/main.ts'))
+        .map((l) => Number(l.trim().split(/\s+/)[0]));
+      return kids.length ? kids : [p.pid!];
+    },
+    async stop(signal = 'SIGTERM') {
+      if (p.exitCode === null && p.signalCode === null) p.kill(signal);
+      return ended;
+    },
+  };
+}

@@ -156,6 +156,24 @@ create table if not exists velty.totals (
   at    timestamptz not null default now()
 );
 insert into velty.totals (id) values (true) on conflict do nothing;
+-- when the periodic clean-up last ran, so that several servers on one database run it once
+alter table velty.totals add column if not exists cleaned_at timestamptz not null default '-infinity';
+
+-- What was applied last (a hash of these files), so that servers starting on a database that
+-- already has them leave the tables alone.
+create table if not exists velty.applied (
+  id     boolean primary key default true check (id),
+  schema text not null,
+  at     timestamptz not null default now()
+);
+
+-- Keys the server makes for itself (the anonymous key's signing secret, the push key pair), so
+-- that several servers on one database use the same ones. Only the owner reads this.
+create table if not exists velty.server_keys (
+  name       text primary key,
+  value      text not null,
+  created_at timestamptz not null default now()
+);
 
 -- Short-term counters per client address (a hash of it), for what needs no account yet.
 -- Nothing links them to an account; they go a day after their window.

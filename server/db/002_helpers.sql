@@ -195,6 +195,17 @@ language sql as $$
   update velty.totals set bytes = (select coalesce(sum(bytes), 0) from velty.boxes), at = now()
 $$;
 
+-- The same, by whichever server gets there first once the total is older than p_every.
+create or replace function velty.measure_due(p_every interval) returns boolean
+language plpgsql as $$
+begin
+  if not pg_try_advisory_xact_lock(72119, 2) or (select at from velty.totals) > now() - p_every then
+    return false;
+  end if;
+  perform velty.measure();
+  return true;
+end $$;
+
 create or replace function velty.mail_added() returns trigger
 language plpgsql as $$
 begin
@@ -238,4 +249,17 @@ begin
   delete from velty.reports where created_at <= now() - interval '90 days';
   delete from velty.boxes where bytes = 0;
   perform velty.measure();
+end $$;
+
+-- The clean-up by one server at a time, and only once p_every has passed since it last ran,
+-- however many servers share the database.
+create or replace function velty.cleanup_due(p_every interval) returns boolean
+language plpgsql as $$
+begin
+  if not pg_try_advisory_xact_lock(72119, 1) or (select cleaned_at from velty.totals) > now() - p_every then
+    return false;
+  end if;
+  perform velty.cleanup();
+  update velty.totals set cleaned_at = now();
+  return true;
 end $$;
