@@ -36,7 +36,7 @@ describe('a group of three', () => {
 
     // Chandra reacts to Ben's message; both others see it under it
     await hold(c, bubble(c, 'I will'));
-    expect(await c.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Report', 'Delete for me']);
+    expect(await c.page.locator('#mm-items button').allTextContents()).toEqual(['Reply', 'Remind me about this', 'Add to Planner', 'Report', 'Delete for me']);
     await c.page.click('#mm-react button[aria-label="React 👍"]');
     await until(() => chips(b, 'I will', 'out'), (x) => x.join() === '👍', "Ben sees Chandra's 👍");
     await until(() => chips(a, 'I will', 'in'), (x) => x.join() === '👍', "Asha sees Chandra's 👍");
