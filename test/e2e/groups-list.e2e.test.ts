@@ -1,5 +1,6 @@
 // The group's shared list on three phones: items added, ticked and removed reach everyone, and
-// two changes to one item made at the same moment on two phones end the same everywhere.
+// two changes to one item made at the same moment on two phones end the same everywhere; a timed
+// item is on every member's Planner while it is on the list.
 import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
 import { until } from './steps.ts';
@@ -35,6 +36,11 @@ describe('the shared list', () => {
     expect(await row(b, 'Stove').locator('.gl-meta').textContent()).toMatch(/^Asha · due Tomorrow, 09:00( AM)?$/);
     expect(await row(a, 'Tent').locator('.gl-meta').textContent()).toBe('You');
     await a.shot('group-list-390');
+    // the timed one is on every Planner at 09:00 tomorrow, credited to Asha in the group on the others
+    const plans = (p: (typeof all)[number]) =>
+      p.page.evaluate(() => (window as any).veltyTest.S.reminders.map((r: { text: string; at: number; who: string }) => [r.text, new Date(r.at).getHours(), r.who]));
+    await until(() => plans(a), (x) => JSON.stringify(x) === JSON.stringify([['Stove', 9, 'Trip']]), "Asha's Planner has the stove");
+    for (const p of [b, c]) await until(() => plans(p), (x) => JSON.stringify(x) === JSON.stringify([['Stove', 9, 'Asha in Trip']]), `${p.kind}'s Planner has the stove`);
 
     // Ben ticks the tent: done items go last, on every phone, with a line in the chat
     await row(b, 'Tent').locator('.gl-body').click();
@@ -49,6 +55,8 @@ describe('the shared list', () => {
     await rm.click();
     for (const p of all) await until(() => items(p), (x) => JSON.stringify(x) === JSON.stringify([['Tent', true]]), `${p.kind} lost the stove`);
     await line(a, 'Chandra removed from the list: Stove');
+    // and its reminder went with it everywhere
+    for (const p of all) await until(() => plans(p), (x) => x.length === 0, `${p.kind}'s Planner let the stove go`);
     await c.shot('group-list-dark-360');
 
     // one more item; then Asha ticks it while Ben removes it, each phone's clock its own:
