@@ -1,0 +1,164 @@
+// "Your data": what the relay and the phone hold, each clean-up checked on the relay's side,
+// and deleting the account, which its contacts and groups see on their own phones.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSite } from './harness.ts';
+import { banners, connect, me, onScreen, patchKv, person, readKv, until, type Card } from './steps.ts';
+import { openChat, say } from './fingers.ts';
+import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
+
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
+
+const acct = (c: Card) => ({ p_mb: c.mailbox, p_secret: c.secret });
+const relay = async (name: string, args: unknown) => {
+  const r = await site.server.rpc(name, args);
+  expect(r.status, r.text).toBeLessThan(300);
+  return r.body;
+};
+
+/** The bold value of a row of the sheet, found by its exact label. */
+const value = (page: Page, label: string) =>
+  page.locator('#data-body .drow').filter({ has: page.locator('span', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) }).locator('b').textContent();
+const serverShown = (page: Page) => page.locator('#data-server .drow').first().waitFor();
+
+describe('your data', () => {
+  it('counts what the relay and the phone hold, and each clean-up changes what the relay holds', async () => {
+    const [a, b] = await Promise.all([person(site, 'iphone-home', 'Asha'), person(site, 'iphone-home', 'Ben')]);
+    const [asha, ben] = await connect(a, b);
+    // Ben's phone is off from here: what Asha sends waits on the relay
+    await b.close();
+    await openChat(a, 'Ben');
+    await say(a, 'Are you there?');
+    await until(() => a.page.evaluate(() => (window as any).veltyTest.S.hist[Object.keys((window as any).veltyTest.S.hist)[0]].at(-1)?.status), (s) => s === 'sent', 'the message stored');
+    await a.page.click('#btn-back');
+    // an invite code made on the invite sheet, and Asha's tablet getting notifications
+    await a.page.click('#btn-fab');
+    await a.page.click('#fan-invite');
+    await until(() => a.page.locator('#inv-code').textContent(), (t) => /^VY-/.test(t ?? ''), 'the invite code');
+    await a.page.keyboard.press('Escape');
+    await relay('save_push', { ...acct(asha), p_sub: { endpoint: 'fcm:asha-tablet' } });
+    expect(await relay('my_data', acct(asha))).toMatchObject({ sent_waiting: 1, devices: 1, codes: 1 });
+
+    // the Terms changed: not agreeing leads to the data sheet, where the account can be deleted
+    await patchKv(a.page, 'me', { terms: '2020-01-01' });
+    await a.page.reload();
+    await onScreen(a.page, 'sh-terms');
+    await a.page.click('#btn-disagree');
+    await onScreen(a.page, 'sh-data');
+    expect(await a.page.isVisible('#sh-terms')).toBe(false);
+    await serverShown(a.page);
+    expect(await value(a.page, 'Contacts')).toBe('1');
+    expect(await value(a.page, 'Messages')).toBe('1');
+    expect(await value(a.page, 'Last backup')).toBe('Never');
+    expect(await value(a.page, 'Your messages not yet picked up')).toMatch(/^1 \(\d+ (B|KB), encrypted\)$/);
+    expect(await value(a.page, 'Devices getting notifications')).toBe('1');
+    expect(await value(a.page, 'Active invite codes')).toBe('1');
+    expect(await value(a.page, 'Reminder alarms (time only, no text)')).toBe('0');
+    await until(() => value(a.page, 'Storage used'), (t) => t !== '…', 'the storage estimate');
+    await a.shot('your-data');
+
+    // unsend: gone from Ben's mailbox, failed in the chat
+    await a.page.click('#btn-data-unsend');
+    await a.page.locator('#btn-data-unsend').waitFor({ state: 'detached' });
+    await serverShown(a.page);
+    expect(await relay('fetch_mail3', acct(ben))).toEqual([]);
+    expect(await relay('my_data', acct(asha))).toMatchObject({ sent_waiting: 0 });
+    expect(await a.page.evaluate((mb) => (window as any).veltyTest.S.hist[mb].map((m: any) => m.status), ben.mailbox)).toEqual(['failed']);
+
+    // notifications off on every device
+    await serverShown(a.page);
+    await a.page.click('#btn-data-push');
+    await a.page.locator('#btn-data-push').waitFor({ state: 'detached' });
+    expect(await relay('my_data', acct(asha))).toMatchObject({ devices: 0 });
+
+    // invites: the relay's code and the phone's list
+    await serverShown(a.page);
+    await a.page.click('#btn-data-codes');
+    await until(() => relay('my_data', acct(asha)), (d) => d.codes === 0, 'the codes withdrawn');
+    await until(() => readKv(a.page, 'invites'), (v) => Array.isArray(v) && v.length === 0, 'the invites forgotten');
+    await until(() => value(a.page, 'Active invite codes'), (t) => t === '0', 'the sheet redrawn');
+    // the invite button stays; the others only while there is something to withdraw
+    expect(await a.page.locator('#data-server button').allTextContents()).toEqual(['Cancel all invite links and codes']);
+
+    // the server away: the action says so and nothing changes; a new opening says so too
+    await site.stop();
+    try {
+      await a.page.click('#btn-data-codes');
+      await a.page.locator('#btn-data-codes', { hasText: "Couldn't reach the server. Try again." }).waitFor();
+      await a.page.evaluate(() => (window as any).veltyTest.open('data'));
+      await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
+      expect(await value(a.page, 'Contacts')).toBe('1');
+    } finally {
+      await site.start();
+    }
+
+    // clearing the chats keeps the contact
+    await a.page.click('#btn-data-clear');
+    expect(await a.page.textContent('#btn-data-clear')).toBe("Tap again: chats can't come back, even from a backup made without history");
+    await a.page.click('#btn-data-clear');
+    await until(() => value(a.page, 'Messages'), (t) => t === '0', 'the chats cleared');
+    expect(await value(a.page, 'Contacts')).toBe('1');
+    expect(await readKv(a.page, `hist:${ben.mailbox}`)).toEqual([]);
+    await a.page.click('#btn-data-done');
+    await a.page.locator('#sh-data').waitFor({ state: 'hidden' });
+  });
+
+  it('deleting the account tells contacts and groups on their phones, and wipes this one', async () => {
+    const t = await threePeople(site, { c: { colorScheme: 'dark' } });
+    const { a, b, c } = t;
+    await tripOfThree(t);
+    const [asha, ben, chandra] = await Promise.all([me(a), me(b), me(c)]);
+    // Chandra's phone is of a version that knows only the relay's notice
+    await a.page.evaluate((mb) => {
+      const v = (window as any).veltyTest;
+      v.S.contacts.find((x: any) => x.mailbox === mb).cv = 22;
+      return v.saveContacts();
+    }, chandra.mailbox);
+    const notified = a.page
+      .waitForRequest((r) => r.url().endsWith('/rpc/delete_account'))
+      .then((r) => (JSON.parse(r.postData() ?? '{}') as { p_notify: string[] }).p_notify);
+
+    await a.page.click('#btn-back');
+    await a.page.evaluate(() => (window as any).veltyTest.open('data'));
+    await onScreen(a.page, 'sh-data');
+    await a.page.click('#btn-data-delete');
+    expect(await a.page.textContent('#btn-data-delete')).toBe("Tap again: this can't be undone");
+    await a.page.click('#btn-data-delete');
+    await onScreen(a.page, 'v-gone');
+    expect(await a.page.locator('#v-gone').innerText()).toContain(
+      "Your account and messages were removed from the server and wiped from this phone. Your contacts' phones will remove you the next time they open Velty.",
+    );
+    expect(await notified).toContain(chandra.mailbox);
+
+    // the relay no longer knows the account; the phone keeps nothing
+    const gone = await site.server.rpc('fetch_mail3', acct(asha));
+    expect(gone.body.message).toContain('not allowed');
+    expect(
+      await a.page.evaluate(async () => ({
+        dbs: (await indexedDB.databases()).map((d) => d.name),
+        local: localStorage.length,
+        session: sessionStorage.length,
+        caches: (await caches.keys()).length,
+        workers: (await navigator.serviceWorker.getRegistrations()).length,
+        me: (window as any).veltyTest.S.me,
+      })),
+    ).toEqual({ dbs: [], local: 0, session: 0, caches: 0, workers: 0, me: null });
+
+    // both others: out of the group, the chat gone, a banner saying why
+    for (const p of [b, c]) {
+      // the goodbye or the leave, whichever came first
+      await p.page.locator('#msgs .sys', { hasText: /^Asha (left|deleted their account and left)\.$/ }).first().waitFor();
+      await joined(p.page, 2);
+      await until(() => banners(p.page), (x) => x.includes('Asha deleted their Velty account, so their chat was removed.'), 'the departure banner');
+      await until(() => p.page.evaluate((mb) => (window as any).veltyTest.S.contacts.some((x: any) => x.mailbox === mb), asha.mailbox), (x) => !x, 'Asha gone');
+      await p.page.click('#btn-back');
+      await onScreen(p.page, 'v-list');
+      expect(await p.page.locator('#list .row', { hasText: 'Asha' }).count()).toBe(0);
+    }
+    expect(ben.mailbox).not.toBe(chandra.mailbox);
+
+    await a.page.click('#btn-gone-new');
+    await onScreen(a.page, 'v-onboard');
+    for (const p of [a, b, c]) await p.close();
+  }, THREE_PHONES);
+});
