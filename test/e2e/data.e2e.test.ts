@@ -88,6 +88,12 @@ describe('your data', () => {
       await a.page.evaluate(() => (window as any).veltyTest.open('data'));
       await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
       expect(await value(a.page, 'Contacts')).toBe('1');
+      // nor can the account be deleted: it stays, and says so
+      await a.page.click('#btn-data-delete');
+      await a.page.click('#btn-data-delete');
+      await a.page.locator('#data-del-err', { hasText: "Couldn't reach the server, so nothing was deleted. Check your internet and try again." }).waitFor();
+      expect(await a.page.isEnabled('#btn-data-delete')).toBe(true);
+      expect(await a.page.evaluate(() => (window as any).veltyTest.S.me?.name)).toBe('Asha');
     } finally {
       await site.start();
     }
@@ -101,19 +107,16 @@ describe('your data', () => {
     expect(await readKv(a.page, `hist:${ben.mailbox}`)).toEqual([]);
     await a.page.click('#btn-data-done');
     await a.page.locator('#sh-data').waitFor({ state: 'hidden' });
+    expect((await relay('my_data', acct(asha))).since).toBeTruthy();
   });
 
-  it('deleting the account tells contacts and groups on their phones, and wipes this one', async () => {
-    const t = await threePeople(site, { c: { colorScheme: 'dark' } });
+  it('deleting the account tells contacts and groups on their phones, also one that was off, and wipes this one', async () => {
+    const t = await threePeople(site, { a: { colorScheme: 'dark' } });
     const { a, b, c } = t;
     await tripOfThree(t);
     const [asha, ben, chandra] = await Promise.all([me(a), me(b), me(c)]);
-    // Chandra's phone is of a version that knows only the relay's notice
-    await a.page.evaluate((mb) => {
-      const v = (window as any).veltyTest;
-      v.S.contacts.find((x: any) => x.mailbox === mb).cv = 22;
-      return v.saveContacts();
-    }, chandra.mailbox);
+    // Ben's phone is off while Asha deletes her account: his goodbye can't be picked up in time
+    await b.page.close();
     const notified = a.page
       .waitForRequest((r) => r.url().endsWith('/rpc/delete_account'))
       .then((r) => (JSON.parse(r.postData() ?? '{}') as { p_notify: string[] }).p_notify);
@@ -128,7 +131,9 @@ describe('your data', () => {
     expect(await a.page.locator('#v-gone').innerText()).toContain(
       "Your account and messages were removed from the server and wiped from this phone. Your contacts' phones will remove you the next time they open Velty.",
     );
-    expect(await notified).toContain(chandra.mailbox);
+    await a.shot('farewell');
+    // the relay's own notice outlives the account, for whoever hadn't picked up their goodbye
+    expect(await notified).toContain(ben.mailbox);
 
     // the relay no longer knows the account; the phone keeps nothing
     const gone = await site.server.rpc('fetch_mail3', acct(asha));
@@ -144,18 +149,23 @@ describe('your data', () => {
       })),
     ).toEqual({ dbs: [], local: 0, session: 0, caches: 0, workers: 0, me: null });
 
-    // both others: out of the group, the chat gone, a banner saying why
-    for (const p of [b, c]) {
-      // the goodbye or the leave, whichever came first
-      await p.page.locator('#msgs .sys', { hasText: /^Asha (left|deleted their account and left)\.$/ }).first().waitFor();
-      await joined(p.page, 2);
-      await until(() => banners(p.page), (x) => x.includes('Asha deleted their Velty account, so their chat was removed.'), 'the departure banner');
-      await until(() => p.page.evaluate((mb) => (window as any).veltyTest.S.contacts.some((x: any) => x.mailbox === mb), asha.mailbox), (x) => !x, 'Asha gone');
-      await p.page.click('#btn-back');
-      await onScreen(p.page, 'v-list');
-      expect(await p.page.locator('#list .row', { hasText: 'Asha' }).count()).toBe(0);
-    }
-    expect(ben.mailbox).not.toBe(chandra.mailbox);
+    // Chandra, online: out of the group, the chat gone, a banner saying why
+    await c.page.locator('#msgs .sys', { hasText: /^Asha (left|deleted their account and left)\.$/ }).first().waitFor();
+    await joined(c.page, 2);
+    const departed = 'Asha deleted their Velty account, so their chat was removed.';
+    await until(() => banners(c.page), (x) => x.includes(departed), 'the departure banner');
+    await c.page.click('#btn-back');
+    await onScreen(c.page, 'v-list');
+    await c.page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
+
+    // Ben opens Velty again: the same
+    const page = await b.context.newPage();
+    await page.goto(site.url);
+    await onScreen(page, 'v-list');
+    await until(() => banners(page), (x) => x.includes(departed), "the departure banner on Ben's phone");
+    await page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as any).veltyTest.S.groups[0].members.map((m: any) => m.n).sort())).toEqual(['Ben', 'Chandra']);
+    expect(chandra.mailbox).not.toBe(ben.mailbox);
 
     await a.page.click('#btn-gone-new');
     await onScreen(a.page, 'v-onboard');
