@@ -83,7 +83,13 @@ export async function deleteAccount(): Promise<void> {
   }
   notify.push(...(await uncollected(me, sent)));
   const told = [...new Set(notify)];
-  await rpc('delete_account', { p_mb: me.mailbox, p_secret: me.secret, p_notify: told });
+  try {
+    await rpc('delete_account', { p_mb: me.mailbox, p_secret: me.secret, p_notify: told });
+  } catch (e) {
+    // the relay no longer knows the account (deleted, or unused for 180 days): there is nothing
+    // left to delete there, and this phone is wiped as asked instead of being stuck with it
+    if (!(e instanceof Error && e.message.includes('not allowed'))) throw e;
+  }
   for (const mb of told) ping(mb, 'new');
   stopLive();
   await wipeHere();

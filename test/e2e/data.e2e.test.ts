@@ -171,4 +171,21 @@ describe('your data', () => {
     await onScreen(a.page, 'v-onboard');
     for (const p of [a, b, c]) await p.close();
   }, THREE_PHONES);
+
+  it('an account the relay no longer knows can still be deleted from the phone', async () => {
+    const a = await person(site, 'iphone-home', 'Asha');
+    const asha = await me(a);
+    // unused for 180 days, say: the relay removed it
+    await relay('delete_account', { ...acct(asha), p_notify: [] });
+    await a.page.evaluate(() => (window as any).veltyTest.sync());
+    await until(() => banners(a.page), (x) => x.some((t) => t.startsWith('This account no longer exists on the server')), 'the gone banner');
+    await a.page.evaluate(() => (window as any).veltyTest.open('data'));
+    await onScreen(a.page, 'sh-data');
+    await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
+    await a.page.click('#btn-data-delete');
+    await a.page.click('#btn-data-delete');
+    await onScreen(a.page, 'v-gone');
+    await a.page.click('#btn-gone-new');
+    await onScreen(a.page, 'v-onboard');
+  });
 });
