@@ -132,5 +132,17 @@ describe('the app lock', () => {
     await until(unlocks, (n) => n === 2, 'the unlock asked at start');
     await p.page.locator('#lock').waitFor({ state: 'hidden' });
     await onScreen(p.page, 'v-list');
+
+    // refused at the phone's prompt: the lock stays, and back leaves the app instead of opening it
+    await p.page.evaluate(() => localStorage.setItem('fake-bridge-unlock-refused', '1'));
+    await reopen(p);
+    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+    await p.bridge!.back();
+    await until(async () => (await p.bridge!.calls()).some((c) => c.plugin === 'App' && c.method === 'exitApp'), (x) => x, 'the app left');
+    expect(await lockShows(p.page)).toBe(true);
+    expect(await covered(p.page)).toBe(true);
+    await p.page.evaluate(() => localStorage.removeItem('fake-bridge-unlock-refused'));
+    await p.page.click('#btn-unlock');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
   });
 });
