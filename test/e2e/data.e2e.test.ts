@@ -172,9 +172,20 @@ describe('your data', () => {
     for (const p of [a, b, c]) await p.close();
   }, THREE_PHONES);
 
-  it('an account the relay no longer knows can still be deleted from the phone', async () => {
-    const a = await person(site, 'iphone-home', 'Asha');
+  it('an account the relay no longer knows can still be deleted from the phone, the app letting go of its alarms', async () => {
+    const a = await person(site, 'android-app', 'Asha');
     const asha = await me(a);
+    // a reminder the app rings by itself
+    await a.page.click('#btn-cal');
+    await a.page.click('#btn-cal-rem');
+    await onScreen(a.page, 'sh-rem');
+    await a.page.fill('#rem-text', 'Call the bank');
+    await a.page.fill('#rem-when', '2031-01-05T09:30');
+    await a.page.click('#btn-rem-save');
+    await a.page.locator('#sh-rem').waitFor({ state: 'hidden' });
+    const calls = async (method: string) => (await a.bridge!.calls()).filter((c) => c.method === method);
+    await until(() => calls('schedule'), (x) => x.length === 1, 'the alarm set');
+    const alarm = ((await calls('schedule'))[0]!.args as { notifications: { id: number }[] }).notifications[0]!.id;
     // unused for 180 days, say: the relay removed it
     await relay('delete_account', { ...acct(asha), p_notify: [] });
     await a.page.evaluate(() => (window as any).veltyTest.sync());
@@ -185,6 +196,8 @@ describe('your data', () => {
     await a.page.click('#btn-data-delete');
     await a.page.click('#btn-data-delete');
     await onScreen(a.page, 'v-gone');
+    expect((await calls('unregister')).map((c) => c.plugin)).toEqual(['PushNotifications']);
+    expect((await calls('cancel')).at(-1)!.args).toEqual({ notifications: [{ id: alarm }] });
     await a.page.click('#btn-gone-new');
     await onScreen(a.page, 'v-onboard');
   });
