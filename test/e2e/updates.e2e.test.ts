@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { banners, connect, onScreen, until } from './steps.ts';
+import { accessible, banners, connect, onScreen, until } from './steps.ts';
 import { openChat, someone } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' }, version: '3.7.3' });
@@ -43,7 +43,7 @@ describe('staying up to date', () => {
     // the reload did not bring it (this page is still 3.7.3): start-up offers it instead of reloading again
     await mark(a.page);
     await until(() => banners(a.page), (b) => b.includes(READY), 'the update banner');
-    await onScreen(a.page, 'v-list');
+    await accessible(a.page, 'the chat list with the update banner');
     await checked(a.page, () => a.page.clock.fastForward('30:00'));
     expect(await sameLife(a.page)).toBe(true);
     expect((await banners(a.page)).filter((b) => b === READY)).toHaveLength(1);
@@ -78,5 +78,19 @@ describe('staying up to date', () => {
     await checked(b.page, () => b.page.clock.fastForward('30:00'));
     expect(await sameLife(b.page)).toBe(true);
     expect(await b.page.evaluate(() => sessionStorage.getItem('velty-upd'))).toBeNull();
+  });
+
+  it('in the app, the app keeps itself current: the page only asks it to', async () => {
+    await site.publish('9.9.9');
+    const p = await someone(site, 'android-app', 'Chandra', { clock: true });
+    const asked = async () => (await p.bridge!.calls()).filter((c) => c.plugin === 'Velty' && c.method === 'checkUpdate').length;
+    const files: string[] = [];
+    p.page.on('request', (r) => void (new URL(r.url()).pathname === '/version.txt' && files.push(r.url())));
+    await until(asked, (n) => n === 1, 'the check at start');
+    await mark(p.page);
+    await p.page.clock.fastForward('30:00');
+    await until(asked, (n) => n === 2, 'the half-hourly check');
+    expect(await sameLife(p.page)).toBe(true);
+    expect(files).toEqual([]);
   });
 });
