@@ -85,9 +85,12 @@ describe('your data', () => {
     try {
       await a.page.click('#btn-data-codes');
       await a.page.locator('#btn-data-codes', { hasText: "Couldn't reach the server. Try again." }).waitFor();
+      // and this browser can't say how much it stores
+      await a.page.evaluate(() => (navigator.storage.estimate = () => Promise.reject(new Error('refused'))));
       await a.page.evaluate(() => (window as any).veltyTest.open('data'));
       await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
       expect(await value(a.page, 'Contacts')).toBe('1');
+      await until(() => value(a.page, 'Storage used'), (t) => t === 'Unknown', 'the estimate refused');
       // nor can the account be deleted: it stays, and says so
       await a.page.click('#btn-data-delete');
       await a.page.click('#btn-data-delete');
@@ -98,12 +101,18 @@ describe('your data', () => {
       await site.start();
     }
 
-    // clearing the chats keeps the contact
+    // clearing the chats keeps the contact and the planner
+    await a.page.evaluate(() => {
+      const v = (window as any).veltyTest;
+      v.S.notes.push({ id: 'n1', title: 'Groceries', items: [], color: 0, ts: Date.now(), from: null, at: null, rid: null, done: false });
+      return v.savePlan();
+    });
     await a.page.click('#btn-data-clear');
     expect(await a.page.textContent('#btn-data-clear')).toBe("Tap again: chats can't come back, even from a backup made without history");
     await a.page.click('#btn-data-clear');
     await until(() => value(a.page, 'Messages'), (t) => t === '0', 'the chats cleared');
     expect(await value(a.page, 'Contacts')).toBe('1');
+    expect(await value(a.page, 'Notes')).toBe('1');
     expect(await readKv(a.page, `hist:${ben.mailbox}`)).toEqual([]);
     await a.page.click('#btn-data-done');
     await a.page.locator('#sh-data').waitFor({ state: 'hidden' });
