@@ -9,6 +9,7 @@ import { Socket } from 'phoenix';
 import WebSocket from 'ws';
 import { startTestServer, account } from '../test/server.ts';
 import { selfSignedCert } from '../test/tls.ts';
+import { APP_VERSION } from '../src/core/constants.ts';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -163,6 +164,8 @@ describe('local server', () => {
         });
       });
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      // the version file names the page it serves
+      expect((await (await fetch(`${url}/version.txt`)).text()).trim()).toBe(APP_VERSION);
       open.length = 0;
       walk(dataDir);
       expect(open).toEqual([]);

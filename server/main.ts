@@ -1,11 +1,11 @@
 // `npm start`: build the page if needed, then serve the whole site. On Postgres it serves with
 // one process per core (VELTY_WORKERS), all on one port, sharing wake-ups through the database.
 import cluster, { type Worker } from 'node:cluster';
-import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { perWorker, readSettings, type Settings } from './settings.ts';
 import { startServer } from './app.ts';
+import { APP_VERSION } from '../src/core/constants.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A process that died is replaced after this, doubling while they keep dying young.
@@ -118,7 +118,8 @@ function primary(settings: Settings): void {
 }
 
 async function main(): Promise<void> {
-  const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  // version.txt names the page this site serves, so pages left open elsewhere know to reload
+  const version = APP_VERSION;
   const settings = readSettings(process.env, root);
   if (cluster.isWorker) {
     try {

@@ -58,7 +58,7 @@ export interface TestServer extends Running {
 }
 
 export async function startTestServer(
-  opts: { backend?: Backend; pgBase?: string; env?: Record<string, string>; pushAgent?: Agent; dataDir?: string } = {},
+  opts: { backend?: Backend; pgBase?: string; env?: Record<string, string>; pushAgent?: Agent; dataDir?: string; version?: string } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velty-data-'));
   const env: NodeJS.ProcessEnv = { PORT: '0', HOST: '127.0.0.1', VELTY_DATA: dataDir, ...opts.env };
@@ -67,7 +67,7 @@ export async function startTestServer(
     env.DATABASE_URL ??= await createDatabase(opts.pgBase);
   }
   const settings = readSettings(env, ROOT);
-  const app = await startServer(settings, { version: '0.0.0-test', env, pushAgent: opts.pushAgent });
+  const app = await startServer(settings, { version: opts.version ?? '0.0.0-test', env, pushAgent: opts.pushAgent });
   const keep = Boolean(opts.dataDir);
   return {
     ...app,

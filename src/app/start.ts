@@ -17,6 +17,7 @@ import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
+import { checkUpdate, lockAtStart } from '../account/index.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
@@ -125,6 +126,8 @@ export async function start(): Promise<void> {
   await loadAll();
   // session keys are due before anything is sent
   await prune();
+  // covered before anything of the account shows
+  lockAtStart();
   show('v-list');
   setAvatar($('me-av'), me.name, me.avatar);
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
@@ -151,6 +154,7 @@ export async function start(): Promise<void> {
   if (!pushSupported() && isIOS) banner(IOS_PUSH);
   startTimers();
   bg(checkDue);
+  bg(checkUpdate);
   if (NATIVE) bg(velty.ready);
   await askNames();
   bg(sendProfileOnce);

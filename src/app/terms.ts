@@ -6,6 +6,7 @@ import { TERMS_V } from '../core/constants.ts';
 import { DAY } from '../core/time.ts';
 import { sheet } from '../ui/screens.ts';
 import { offerInvite } from '../contacts/index.ts';
+import { openYourData } from '../account/index.ts';
 import { pend } from './links.ts';
 
 const YEAR = 365 * DAY;
@@ -47,6 +48,9 @@ export function initTerms(): void {
     sheet('sh-terms', false);
     offerPending();
   });
-  // the account screen this leads to comes later; until then it only closes the sheet
-  $('btn-disagree').addEventListener('click', () => sheet('sh-terms', false));
+  // where the account can be deleted
+  $('btn-disagree').addEventListener('click', () => {
+    sheet('sh-terms', false);
+    void openYourData();
+  });
 }

@@ -10,10 +10,15 @@ import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
+import { lockSupported, openYourData, setLock } from '../account/index.ts';
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
   (window as unknown as { veltyTest: unknown }).veltyTest = {
+    // pages Settings will lead to, and its app-lock switch, until Settings is there
+    open: (what: string) => (what === 'data' ? openYourData() : undefined),
+    setLock,
+    lockSupported,
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
   };
 }

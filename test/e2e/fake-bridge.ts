@@ -56,12 +56,16 @@ export function installFakeBridge(o: { launchUrl: string | null; record: string;
   };
 
   const pending = new Map<number, unknown>();
+  const UNLOCK_REFUSED = 'fake-bridge-unlock-refused';
 
   const Velty = {
     ready: method('Velty', 'ready'),
     saveFile: method('Velty', 'saveFile'),
     canUnlock: method('Velty', 'canUnlock', () => ({ ok: true })),
-    unlock: method('Velty', 'unlock'),
+    // the person at the phone's own prompt: refused while the test says so
+    unlock: method('Velty', 'unlock', () => {
+      if (localStorage.getItem(UNLOCK_REFUSED) === '1') throw new Error('The user cancelled.');
+    }),
     checkUpdate: method('Velty', 'checkUpdate'),
   };
   const App = {

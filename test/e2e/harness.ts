@@ -25,6 +25,8 @@ export interface Site {
   server: TestServer;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Publishes a release: the site comes back on the same port and data with this version.txt. */
+  publish(version: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,11 +76,12 @@ async function buildLocked(): Promise<void> {
 
 const sites = new Set<Site>();
 
-export async function startSite(opts: { env?: Record<string, string> } = {}): Promise<Site> {
+export async function startSite(opts: { env?: Record<string, string>; version?: string } = {}): Promise<Site> {
   built ??= buildLocked();
   await built;
   const dataDir = mkdtempSync(join(tmpdir(), 'velty-e2e-'));
-  let current: TestServer | null = await startTestServer({ dataDir, env: opts.env });
+  let version = opts.version;
+  let current: TestServer | null = await startTestServer({ dataDir, env: opts.env, version });
   const port = new URL(current.url).port;
   const site: Site = {
     url: current.url,
@@ -96,13 +99,18 @@ export async function startSite(opts: { env?: Record<string, string> } = {}): Pr
       // The port was free a moment ago; another worker may hold it briefly.
       for (let i = 0; ; i++) {
         try {
-          current = await startTestServer({ dataDir, env: { ...opts.env, PORT: port } });
+          current = await startTestServer({ dataDir, env: { ...opts.env, PORT: port }, version });
           return;
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || i >= 50) throw e;
           await sleep(100);
         }
       }
+    },
+    async publish(v) {
+      await site.stop();
+      version = v;
+      await site.start();
     },
     async close() {
       sites.delete(site);
@@ -118,7 +126,7 @@ export async function startSite(opts: { env?: Record<string, string> } = {}): Pr
  * The one site of a scenario file: started before its first scenario, closed with the browser
  * after its last. The result stands for the running site.
  */
-export function useSite(opts: { env?: Record<string, string> } = {}): Site {
+export function useSite(opts: { env?: Record<string, string>; version?: string } = {}): Site {
   let s: Site | null = null;
   beforeAll(async () => {
     s = await startSite(opts);
@@ -140,6 +148,7 @@ export function useSite(opts: { env?: Record<string, string> } = {}): Site {
     },
     stop: () => get().stop(),
     start: () => get().start(),
+    publish: (v) => get().publish(v),
     close: () => get().close(),
   };
 }

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { kb, readMyData } from './data.ts';
+
+describe('sizes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1535, '1 KB'],
+    [1536, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [5 * 1048576 + 300000, '5.3 MB'],
+  ])('%d bytes → %s', (n, s) => expect(kb(n)).toBe(s));
+});
+
+const ZERO = { waiting_for_you: 0, sent_waiting: 0, sent_waiting_bytes: 0, devices: 0, codes: 0, reminders: 0, feedback: 0 };
+
+describe("the relay's my_data answer", () => {
+  it('reads a good answer', () => {
+    expect(
+      readMyData({ since: '2026-12-01T10:00:00+00:00', waiting_for_you: 2, sent_waiting: 1, sent_waiting_bytes: 812, devices: 1, codes: 3, reminders: 4, feedback: 0 }),
+    ).toEqual({ since: Date.parse('2026-12-01T10:00:00Z'), waiting_for_you: 2, sent_waiting: 1, sent_waiting_bytes: 812, devices: 1, codes: 3, reminders: 4, feedback: 0 });
+  });
+
+  it.each([
+    ['null', null],
+    ['a string', 'ok'],
+    ['a list', [1, 2]],
+    ['a number', 7],
+  ])('no answer at all: %s', (_what, v) => expect(readMyData(v)).toBeNull());
+
+  it.each([
+    ['missing counts are 0', {}, {}],
+    ['negative, fractional, endless and NaN counts', { devices: -1, codes: 2.7, reminders: Infinity, feedback: NaN }, { codes: 2 }],
+    ['counts as digits are read, other text is not', { sent_waiting: '12', devices: '1e3', codes: '<b>9</b>' }, { sent_waiting: 12 }],
+    ['objects and booleans are 0', { waiting_for_you: { n: 5 }, sent_waiting_bytes: true }, {}],
+    ['a huge count is cut', { sent_waiting_bytes: 1e300 }, { sent_waiting_bytes: 1e12 }],
+  ])('%s', (_what, v, counts) => expect(readMyData(v)).toEqual({ since: null, ...ZERO, ...counts }));
+
+  it.each([
+    ['not a date', 'yesterday-ish'],
+    ['a number', 1700000000000],
+    ['too long', '2026-12-01T10:00:00+00:00'.padEnd(41, ' ')],
+  ])('a sign-up time that is %s shows as unknown', (_what, since) => expect(readMyData({ since })!.since).toBeNull());
+});

@@ -1,0 +1,148 @@
+// The app lock: a platform passkey in the browser (Chromium's virtual authenticator stands in
+// for the phone's fingerprint reader), the native unlock in the app.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, useSite, type DeviceKind, type Phone } from './harness.ts';
+import { banners, onboard, onScreen, readKv, until } from './steps.ts';
+
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
+
+const ON = 'App lock is on. Velty asks to unlock each time you open it.';
+const OFF = 'App lock is off.';
+const UNCHANGED = "App lock wasn't changed.";
+const FAILED = "Not unlocked. Tap Unlock to try again. Locked out? Restore from your backup after clearing Velty's data.";
+
+/** Passkeys belong to a domain name, never to an address: the site as localhost. */
+async function person(kind: DeviceKind, name: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
+  const p = await phone(site, kind, { colorScheme });
+  await p.open(site.url.replace('127.0.0.1', 'localhost'));
+  await onboard(p, name);
+  return p;
+}
+
+/** The phone's own fingerprint reader, as Chromium's virtual authenticator. */
+async function reader(p: Phone) {
+  const cdp = await p.context.newCDPSession(p.page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  return {
+    /** Whether the finger on it is the owner's. */
+    owner: (ok: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: ok }),
+    /** An authenticator that answers without having verified anyone. */
+    lies: () => cdp.send('WebAuthn.setResponseOverrideBits', { authenticatorId, isBadUV: true }),
+    remove: () => cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId }),
+  };
+}
+
+/** The switch as Settings flips it. */
+const setLock = (page: Page, on: boolean) => page.evaluate((v) => (window as any).veltyTest.setLock(v), on);
+/** Closing the app and opening it again: a new session on the same store. */
+async function reopen(p: Phone): Promise<void> {
+  await p.page.evaluate(() => sessionStorage.clear());
+  await p.page.reload();
+}
+const covered = (page: Page) => page.evaluate(() => document.getElementById('v-list')!.closest('[inert]') !== null);
+const lockShows = (page: Page) => page.locator('#lock').isVisible();
+const storedLock = async (page: Page) => ((await readKv(page, 'me')) as { lock?: unknown }).lock;
+
+describe('the app lock', () => {
+  it('is not offered where the phone cannot verify its user', async () => {
+    const p = await person('iphone-home', 'Asha');
+    expect(await p.page.evaluate(() => (window as any).veltyTest.lockSupported())).toBe(false);
+  });
+
+  it('passes with the phone owner’s unlock and stays shut without it', async () => {
+    const p = await person('iphone-home', 'Asha');
+    const r = await reader(p);
+    expect(await p.page.evaluate(() => (window as any).veltyTest.lockSupported())).toBe(true);
+    expect(await setLock(p.page, true)).toBe(true);
+    expect(await banners(p.page)).toContain(ON);
+    expect(await storedLock(p.page)).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) });
+
+    // someone else's finger: the lock screen stays, the chats behind it can't be reached
+    await r.owner(false);
+    await reopen(p);
+    await onScreen(p.page, 'lock');
+    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+    expect(await covered(p.page)).toBe(true);
+    await p.shot('lock-refused');
+
+    // the owner's finger
+    await r.owner(true);
+    await p.page.click('#btn-unlock');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
+    expect(await covered(p.page)).toBe(false);
+    await onScreen(p.page, 'v-list');
+    // a reload within the session does not lock again (nobody could pass it now)
+    await r.owner(false);
+    await p.page.reload();
+    await onScreen(p.page, 'v-list');
+    expect(await lockShows(p.page)).toBe(false);
+
+    // an authenticator that answers without verifying anyone opens nothing
+    await r.owner(true);
+    await r.lies();
+    await reopen(p);
+    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+    expect(await covered(p.page)).toBe(true);
+
+    // no authenticator at all
+    await r.remove();
+    await reopen(p);
+    await onScreen(p.page, 'lock');
+    expect(await covered(p.page)).toBe(true);
+  });
+
+  it('goes off only after the owner’s unlock', async () => {
+    const p = await person('iphone-home', 'Ben', 'dark');
+    const r = await reader(p);
+    expect(await setLock(p.page, true)).toBe(true);
+    await r.owner(false);
+    await reopen(p);
+    await onScreen(p.page, 'lock');
+    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+    await p.page.click('#btn-unlock');
+    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+    expect(await covered(p.page)).toBe(true);
+    await r.owner(true);
+    await p.page.click('#btn-unlock');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
+    await r.owner(false);
+    expect(await setLock(p.page, false)).toBe(false);
+    expect(await banners(p.page)).toContain(UNCHANGED);
+    expect(await storedLock(p.page)).toBeTruthy();
+    await r.owner(true);
+    expect(await setLock(p.page, false)).toBe(true);
+    expect(await banners(p.page)).toContain(OFF);
+    expect(await storedLock(p.page)).toBeUndefined();
+    await reopen(p);
+    await onScreen(p.page, 'v-list');
+    expect(await lockShows(p.page)).toBe(false);
+  });
+
+  it('in the app, uses the phone’s own unlock', async () => {
+    const p = await person('android-app', 'Chandra');
+    expect(await setLock(p.page, true)).toBe(true);
+    expect(await storedLock(p.page)).toEqual({ app: 1 });
+    const unlocks = async () => (await p.bridge!.calls()).filter((c) => c.plugin === 'Velty' && c.method === 'unlock').length;
+    expect(await unlocks()).toBe(1);
+    await reopen(p);
+    await until(unlocks, (n) => n === 2, 'the unlock asked at start');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
+    await onScreen(p.page, 'v-list');
+
+    // refused at the phone's prompt: the lock stays, and back leaves the app instead of opening it
+    await p.page.evaluate(() => localStorage.setItem('fake-bridge-unlock-refused', '1'));
+    await reopen(p);
+    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+    await p.bridge!.back();
+    await until(async () => (await p.bridge!.calls()).some((c) => c.plugin === 'App' && c.method === 'exitApp'), (x) => x, 'the app left');
+    expect(await lockShows(p.page)).toBe(true);
+    expect(await covered(p.page)).toBe(true);
+    await p.page.evaluate(() => localStorage.removeItem('fake-bridge-unlock-refused'));
+    await p.page.click('#btn-unlock');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
+  });
+});
