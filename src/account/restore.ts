@@ -191,14 +191,24 @@ export async function restore(deps: RestoreDeps): Promise<void> {
   const prog = $('rs-prog');
   prog.hidden = false;
   try {
-    let text: string;
+    let text: string | null = null;
     try {
       text = await file.text();
     } catch {
-      throw new Error(NOT_BACKUP);
+      rsErr(NOT_BACKUP);
     }
+    if (text !== null) await restoreText(text, pass, deps);
+  } finally {
+    prog.hidden = true;
+    btn.disabled = false;
+  }
+}
+
+/** Restores from a backup file's text; a refusal shows on the sheet. */
+export async function restoreText(text: string, pass: string, deps: RestoreDeps): Promise<boolean> {
+  let checked: Checked;
+  try {
     const pkg = await openBackupFile(text, pass);
-    let checked: Checked;
     try {
       checked = await checkPackage(pkg);
       await install(checked);
@@ -206,13 +216,12 @@ export async function restore(deps: RestoreDeps): Promise<void> {
       S.me = null;
       throw new Error(NEWER);
     }
-    sheet('sh-restore', false);
-    await deps.start();
-    banner(`Restored. Welcome back, ${checked.me.name}.`, 'good', 6 * SECOND);
   } catch (e) {
     rsErr(e instanceof Error ? e.message : NEWER);
-  } finally {
-    prog.hidden = true;
-    btn.disabled = false;
+    return false;
   }
+  sheet('sh-restore', false);
+  await deps.start();
+  banner(`Restored. Welcome back, ${checked.me.name}.`, 'good', 6 * SECOND);
+  return true;
 }
