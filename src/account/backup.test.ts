@@ -88,9 +88,9 @@ describe('the key and the file', () => {
     expect(unb64(file.iv)).toHaveLength(12);
     // derived here by hand, without the app's own code
     const base = await subtle.importKey('raw', new TextEncoder().encode(PASS), 'PBKDF2', false, ['deriveBits']);
-    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: unb64(file.salt), iterations: IT_MIN }, base, 256);
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: unb64(file.salt) as BufferSource, iterations: IT_MIN }, base, 256);
     const key = await subtle.importKey('raw', bits, 'AES-GCM', false, ['decrypt']);
-    const plain = JSON.parse(new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv: unb64(file.iv) }, key, unb64(file.ct))));
+    const plain = JSON.parse(new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv: unb64(file.iv) as BufferSource }, key, unb64(file.ct) as BufferSource)));
     expect(Object.keys(plain)).toEqual(['v', 'at', 'me', 'contacts', 'groups', 'notes', 'ginv', 'requests', 'invites', 'reminders', 'chans', 'hist']);
     expect(Object.keys(plain.me)).toEqual(['name', 'avatar', 'mailbox', 'secret', 'x', 'y', 'noGroups', 'jwk']);
     expect(plain.me.jwk).toMatchObject({ kty: 'EC', crv: 'P-256', ext: true });
@@ -156,7 +156,7 @@ describe('a file that is refused', () => {
       const o = JSON.parse(good);
       const salt = unb64(o.salt);
       const iv = unb64(o.iv);
-      const ct = await subtle.encrypt({ name: 'AES-GCM', iv }, await passKey(PASS, salt, IT_MIN), new TextEncoder().encode('{"v":1,"me":{"mailbox":"NOT-HEX"}}'));
+      const ct = await subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, await passKey(PASS, salt, IT_MIN), new TextEncoder().encode('{"v":1,"me":{"mailbox":"NOT-HEX"}}'));
       return JSON.stringify({ ...o, ct: b64(ct) });
     }, PASS, NEWER],
   ])('%s: says so, and nothing here changes', async (_what, file, pass, says) => {
