@@ -8,9 +8,8 @@ import { b64 } from '../core/encode.ts';
 import { NATIVE, velty } from '../core/bridge.ts';
 import { SECOND, now } from '../core/time.ts';
 import type { Message } from '../core/types.ts';
-import { upgradeKey } from '../crypto/index.ts';
-import { sendRaw } from '../relay/send.ts';
 import { sheet } from '../ui/screens.ts';
+import { freshKey } from './upgrade.ts';
 
 const subtle = () => globalThis.crypto.subtle;
 
@@ -273,7 +272,7 @@ export async function createBackup(): Promise<void> {
   note('Working…');
   try {
     note('Making a fresh security key for this backup…');
-    const jwk = await upgradeKey(sendRaw);
+    const jwk = await freshKey();
     // right after the upgrade: whoever has not written to the new key yet
     const behind = S.contacts.filter((c) => !c.pending && !me.ack?.[c.mailbox]).map((c) => c.name);
     const pkg = await buildPackage(jwk, $<HTMLInputElement>('bk-hist').checked);

@@ -11,14 +11,13 @@ import { isAndroid } from '../core/env.ts';
 import { moveLink } from '../core/links.ts';
 import { SECOND } from '../core/time.ts';
 import type { Message } from '../core/types.ts';
-import { upgradeKey } from '../crypto/index.ts';
 import { rpc } from '../relay/rpc.ts';
-import { sendRaw } from '../relay/send.ts';
 import { live, stopLive } from '../relay/live.ts';
 import { banner, sheet } from '../ui/screens.ts';
 import { buildPackage, type AccountPackage } from './backup.ts';
 import { checkPackage, install } from './restore.ts';
 import { wipeHere } from './wipe.ts';
+import { freshKey } from './upgrade.ts';
 
 /** A package longer than this goes without photos and voice, then with each chat's last messages only. */
 export const MOVE_MAX = 3_000_000;
@@ -152,7 +151,7 @@ export async function packMove(): Promise<void> {
   // from now on only the app fetches this account's messages
   stopLive();
   try {
-    const jwk = await upgradeKey(sendRaw);
+    const jwk = await freshKey();
     const { blob, key } = await sealMove(moveText(await buildPackage(jwk, true)));
     const id = await rpc<unknown>('put_transfer', { p_mb: S.me.mailbox, p_secret: S.me.secret, p_ct: blob });
     if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{24}$/.test(id)) throw new Error('no transfer');
