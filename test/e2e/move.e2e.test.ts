@@ -153,3 +153,38 @@ describe('moving to the app', () => {
     expect((await leftovers(desk)).databases).toEqual(['velty']);
   }, LONG);
 });
+
+describe('a move link that does not work', () => {
+  it('leaves the account here usable, at start and while running; the sheet refuses what is no link', async () => {
+    const meera = await someone(site, 'iphone-home', 'Meera');
+    const m = await me(meera);
+    const spent = async (how: 'used' | 'expired') => {
+      const id = (await site.server.rpc('put_transfer', { p_mb: m.mailbox, p_secret: m.secret, p_ct: 'AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAA' })).body as string;
+      if (how === 'used') await site.server.rpc('take_transfer', { p_id: id });
+      else await site.server.db.query(`update velty.transfers set expires_at = now() - interval '1 second' where id = $1`, [id]);
+      return `#mv=${id}.${'k'.repeat(43)}`;
+    };
+    await meera.open('/' + (await spent('used')));
+    await onScreen(meera.page, 'v-list');
+    await until(() => banners(meera.page), (b) => b.includes('This move link was already used. Start the move again on the other device.'), 'the refusal at start');
+    expect(await me(meera)).toEqual(m);
+    expect(await meera.page.isVisible('#v-onboard')).toBe(false);
+    // while running
+    await meera.page.evaluate((h) => (location.hash = h), await spent('expired'));
+    await until(() => banners(meera.page), (b) => b.includes('This move link has expired. Start the move again on the other device.'), 'the refusal while running');
+    expect(new URL(meera.page.url()).hash).toBe('');
+    expect(await me(meera)).toEqual(m);
+
+    // a new phone: "Move it from the browser" with something that is no move link
+    const fresh = await phone(site, 'iphone-home', { colorScheme: 'dark' });
+    await fresh.open('/');
+    await onScreen(fresh.page, 'v-onboard');
+    await fresh.page.click('#btn-have');
+    await fresh.page.click('#btn-movein');
+    await onScreen(fresh.page, 'sh-movein');
+    await fresh.page.fill('#mi-link', 'https://velty.example/#mv=too-short');
+    await fresh.page.click('#btn-mi-go');
+    await until(() => fresh.page.textContent('#mi-err'), (t) => t === "That isn't a move link. In the browser, tap Move my account, then Copy the move link.", 'the refusal');
+    expect(await fresh.page.evaluate(() => (window as any).veltyTest.S.me)).toBeNull();
+  }, LONG);
+});
