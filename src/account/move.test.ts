@@ -157,3 +157,18 @@ describe('a move link that is refused', () => {
     await expect(account.moveFromLink(t.link)).rejects.toThrow('already used');
   });
 });
+
+describe('an app that shares the browser’s storage', () => {
+  it('finds the account already here: ends the transfer and says so, changing nothing else', async () => {
+    const ask = answer(true);
+    const t = await transfer();
+    await kset('mvpend', t.id);
+    const before = stored();
+    expect(await account.moveFromLink(t.link)).toBe('here');
+    expect(ask).not.toHaveBeenCalled();
+    expect(mem.get('mvdone')).toBe(t.id);
+    expect(JSON.parse(stored()).filter(([k]: [string]) => k !== 'mvdone')).toEqual(JSON.parse(before));
+    expect(document.getElementById('banners')!.textContent).toContain('Your account is already in the app.');
+    expect((await rpc('transfer_state', { p_mb: asha.mailbox, p_secret: asha.secret, p_id: t.id }))).toBe('done');
+  });
+});

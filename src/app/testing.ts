@@ -10,10 +10,16 @@ import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
+import { openBackup } from '../account/index.ts';
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
+  // pages reached through Settings, for the benchmarks that open them again and again
+  const open = (page: 'backup') => {
+    if (page === 'backup') openBackup();
+  };
   (window as unknown as { veltyTest: unknown }).veltyTest = {
+    open,
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
   };
 }
