@@ -115,4 +115,26 @@ describe('backup and restore', () => {
     expect((await contactOf(ravi, a.mailbox))!.keyAlert).toBeUndefined();
     expect((await texts(ravi, a.mailbox)).filter((t) => t.includes(KEY_LINE))).toHaveLength(1);
   }, LONG);
+
+  it('in the app the file goes to the phone through the app itself', async () => {
+    const asha = await someone(site, 'android-app', 'Asha');
+    const ravi = await someone(site, 'iphone-home', 'Ravi');
+    await connect(asha, ravi);
+    await asha.page.reload();
+    await onScreen(asha.page, 'v-list');
+    await asha.page.locator('#banners .banner', { hasText: 'Back up your account, so losing or changing this phone never costs you your contacts. Tap here.' }).click();
+    await onScreen(asha.page, 'sh-backup');
+    await asha.page.fill('#bk-pass', 'seven quiet maple lanterns');
+    await asha.page.fill('#bk-pass2', 'seven quiet maple lanterns');
+    await asha.page.click('#btn-bk-go');
+    await until(() => asha.page.textContent('#bk-note'), (t) => Boolean(t?.startsWith('Backup saved to your Downloads (')), 'the saved note');
+    const saved = (await asha.bridge!.calls()).filter((c) => c.plugin === 'Velty' && c.method === 'saveFile');
+    expect(saved).toHaveLength(1);
+    const { name, data } = saved[0]!.args as { name: string; data: string };
+    expect(name).toMatch(/^velty-backup-\d{4}-\d{2}-\d{2}\.velty$/);
+    expect(JSON.parse(Buffer.from(data, 'base64').toString('utf8'))).toMatchObject({ velty: 'backup', v: 1, it: 600000 });
+    // again, from memory
+    await asha.page.click('#btn-bk-save');
+    await until(async () => (await asha.bridge!.calls()).filter((c) => c.method === 'saveFile').length, (n) => n === 2, 'the second save');
+  }, LONG);
 });
