@@ -127,6 +127,29 @@ describe('moving to the app', () => {
     await bubble(app, 'found you').waitFor();
   }, LONG);
 
+  it('into a running app that holds another account: both named, then replaced', async () => {
+    const app = await someone(site, 'android-app', 'Kiran');
+    const k = await me(app);
+    const browser = await phone(site, 'android-browser');
+    const a = await oldBrowserAccount(browser, 'Asha', k);
+    await browser.open('/');
+    await onScreen(browser.page, 'v-move');
+    await browser.page.click('#btn-mv');
+    await browser.page.locator('#btn-mv-open').waitFor();
+    const frag = /(#mv=[^#]+)#Intent/.exec((await browser.page.getAttribute('#btn-mv-open', 'href'))!)![1];
+    const asked: string[] = [];
+    app.page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await app.bridge!.openUrl(`${site.url}/${frag}`);
+    await until(() => banners(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
+    expect(asked).toEqual(['Move the Velty account “Asha” into this app? Only do this with your own account. Kiran will be signed out of this phone.']);
+    expect(await me(app)).toMatchObject({ name: 'Asha', mailbox: a.mailbox });
+    expect(await app.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: { name: string }) => c.name))).toEqual(['Kiran']);
+    await until(() => browser.page.textContent('#mv-title'), (t) => t === 'Moved to the app', 'the browser done');
+  }, LONG);
+
   it('from a computer: a QR to scan; a link left too long says so and the browser stays quiet', async () => {
     const ravi = await someone(site, 'iphone-home', 'Ravi');
     const r = await me(ravi);
