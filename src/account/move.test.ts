@@ -40,6 +40,7 @@ const stored = () => JSON.stringify([...mem.entries()].map(([k, v]) => [k, k ===
 
 beforeAll(async () => {
   srv = await startTestServer();
+  await srv.db.query("update velty.settings set value = 1000 where key = 'transfers_per_hour'");
   Object.assign(CFG, { relay: srv.url, origin: srv.url, anonKey: srv.anonKey });
   usePage();
   account.init();
@@ -170,5 +171,55 @@ describe('an app that shares the browser’s storage', () => {
     expect(JSON.parse(stored()).filter(([k]: [string]) => k !== 'mvdone')).toEqual(JSON.parse(before));
     expect(document.getElementById('banners')!.textContent).toContain('Your account is already in the app.');
     expect((await rpc('transfer_state', { p_mb: asha.mailbox, p_secret: asha.secret, p_id: t.id }))).toBe('done');
+  });
+});
+
+describe('the browser watching its transfer', () => {
+  const text = (id: string) => document.getElementById(id)!.textContent;
+  /** Asha's browser, showing its link for transfer `id`. */
+  async function watching(id: string): Promise<void> {
+    resetState();
+    mem.clear();
+    S.me = asha;
+    await kset('me', asha);
+    S.mvId = id;
+    account.showMoveGate({ reconnect: () => {} });
+  }
+
+  it.each([
+    ['waiting', async (_id: string) => {}, 'Install the app on your phone first (velty.test/get).'],
+    ['taken', async (id: string) => void (await rpc('take_transfer', { p_id: id })), 'Finish in the Velty app.'],
+    ['expired', async (id: string) => void (await srv.db.query(`update velty.transfers set expires_at = now() - interval '1 second' where id = $1`, [id])), 'That link expired.'],
+  ])('%s: says so, and the account stays', async (_state, to, says) => {
+    const { id } = await transfer();
+    await to(id);
+    CFG.origin = 'https://velty.test';
+    try {
+      await watching(id);
+      await account.checkMove();
+    } finally {
+      CFG.origin = srv.url;
+    }
+    expect(text('mv-note')).toBe(says);
+    expect(S.me).toBe(asha);
+    expect(mem.get('me')).toBe(asha);
+    if (_state === 'expired') expect(text('btn-mv')).toBe('Make a new move link');
+  });
+
+  it.each([
+    ['shares its storage with the app: nothing is wiped', true, 'Your account is in the Velty app. Open Velty from your home screen.'],
+    ['is on its own: everything is wiped', false, 'Your account is in the Velty app now, and everything was wiped from this computer. Open Velty from your home screen.'],
+  ])('done, and the browser %s', async (_what, shared, says) => {
+    const { id } = await transfer();
+    await rpc('take_transfer', { p_id: id });
+    await rpc('finish_transfer', { p_id: id });
+    await watching(id);
+    if (shared) await kset('mvdone', id);
+    await account.checkMove();
+    expect(text('mv-title')).toBe('Moved to the app');
+    expect(text('mv-text')).toBe(says);
+    expect(document.getElementById('btn-mv')!.hidden).toBe(true);
+    expect(S.me).toBe(shared ? asha : null);
+    expect(mem.has('me')).toBe(shared);
   });
 });

@@ -116,11 +116,11 @@ export function showMoveGate(d: MoveDeps): void {
     $('mv-text').textContent = 'Move your account to the Velty app. Your contacts, chats and ID come with you, and this browser is wiped afterwards.';
     mvNote('Install the app first, then come back here.');
   } else {
-    let host = location.host;
+    let host = '';
     try {
       host = new URL(CFG.origin || location.origin).host;
     } catch {
-      /* the page's own */
+      /* no address to name */
     }
     $('mv-title').textContent = 'Velty is a phone app now';
     $('mv-text').textContent =
@@ -129,7 +129,7 @@ export function showMoveGate(d: MoveDeps): void {
   }
   gate.hidden = false;
   // the app behind it is out of reach while the gate covers it
-  for (const e of document.body.children) if (e !== gate && e instanceof HTMLElement) e.inert = true;
+  for (const e of document.body.children) if (e !== gate) (e as HTMLElement).inert = true;
   go.focus();
 }
 
