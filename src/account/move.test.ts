@@ -10,6 +10,7 @@ import { kset, mem } from '../core/store.ts';
 import { moveLink } from '../core/links.ts';
 import type { Account, Message } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
+import { live } from '../relay/live.ts';
 import { buildPackage, type AccountPackage } from './backup.ts';
 import { moveText, sealMove, MOVE_KEEP, MOVE_MAX, NOT_MOVE_LINK } from './move.ts';
 import * as account from './index.ts';
@@ -43,6 +44,8 @@ beforeAll(async () => {
   await srv.db.query("update velty.settings set value = 1000 where key = 'transfers_per_hour'");
   Object.assign(CFG, { relay: srv.url, origin: srv.url, anonKey: srv.anonKey });
   usePage();
+  // the page's own address, which links are made from
+  (globalThis as { location?: unknown }).location ??= window.location;
   account.init();
   asha = await newAccount('Asha');
   await rpc('register', { p_mb: asha.mailbox, p_secret: asha.secret });
@@ -221,5 +224,48 @@ describe('the browser watching its transfer', () => {
     expect(document.getElementById('btn-mv')!.hidden).toBe(true);
     expect(S.me).toBe(shared ? asha : null);
     expect(mem.has('me')).toBe(shared);
+  });
+});
+
+describe('packing in the browser', () => {
+  it.each([
+    ['the relay takes it: a QR and a link, and the watch begins', true],
+    ['the relay is away: says so, and the live connection comes back', false],
+  ])('%s', async (_what, up) => {
+    resetState();
+    mem.clear();
+    const mine = await newAccount('Asha');
+    await rpc('register', { p_mb: mine.mailbox, p_secret: mine.secret });
+    const oldX = mine.x;
+    S.me = mine;
+    await kset('me', mine);
+    let reconnected = 0;
+    account.showMoveGate({ reconnect: () => void reconnected++ });
+    if (!up) CFG.relay = 'http://127.0.0.1:9';
+    try {
+      (document.getElementById('btn-mv') as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(document.getElementById('mv-note')!.textContent).not.toBe('Packing your account…'));
+    } finally {
+      CFG.relay = srv.url;
+    }
+    const note = document.getElementById('mv-note')!.textContent;
+    // a fresh key either way: the old one went into the announcements
+    expect(S.me!.x).not.toBe(oldX);
+    expect((document.getElementById('btn-mv') as HTMLButtonElement).disabled).toBe(false);
+    if (up) {
+      expect(note).toBe("Scan this with your Android phone's camera. It opens Velty and moves your account. Works once, for 30 minutes.");
+      expect(document.getElementById('mv-qr')!.hidden).toBe(false);
+      expect(document.getElementById('btn-mv')!.hidden).toBe(true);
+      expect(mem.get('mvpend')).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(S.mvId).toBe(mem.get('mvpend'));
+      expect(S.mvPoll).not.toBeNull();
+      clearInterval(S.mvPoll!);
+      expect(reconnected).toBe(0);
+    } else {
+      expect(note).toBe("Couldn't pack your account. Check your internet and try again.");
+      expect(reconnected).toBe(1);
+      expect(live.stopped).toBe(false);
+      expect(mem.has('mvpend')).toBe(false);
+    }
   });
 });
