@@ -150,7 +150,7 @@ describe('moving to the app', () => {
     await until(() => browser.page.textContent('#mv-title'), (t) => t === 'Moved to the app', 'the browser done');
   }, LONG);
 
-  it('from a computer: a QR to scan; a link left too long says so and the browser stays quiet', async () => {
+  it('from a computer: a QR to scan; a link left too long says so and the browser stays quiet; a new one, copied and pasted', async () => {
     const ravi = await someone(site, 'iphone-home', 'Ravi');
     const r = await me(ravi);
     const desk = await phone(site, 'computer');
@@ -174,6 +174,29 @@ describe('moving to the app', () => {
     // the account stays, and only the app may fetch its messages now
     expect(await desk.page.evaluate(() => (window as any).veltyTest.live.stopped)).toBe(true);
     expect((await leftovers(desk)).databases).toEqual(['velty']);
+
+    // a new link, copied this time, and pasted into the app's "Move from the browser"
+    await desk.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await desk.page.click('#btn-mv');
+    await desk.page.locator('#mv-qr').waitFor();
+    await desk.page.click('#btn-mv-copy');
+    await until(() => desk.page.textContent('#mv-note'), (t) => t === 'Copied. In the app tap Moving from the browser? and paste it. Works once, for 30 minutes.', 'the copy');
+    const copied = await desk.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/\/#mv=[A-Za-z0-9_-]{24}\.[A-Za-z0-9_-]{43}$/);
+    const app = await phone(site, 'android-app');
+    app.page.on('dialog', (d) => void d.accept());
+    await app.open('/');
+    await onScreen(app.page, 'v-onboard');
+    await app.page.click('#btn-have');
+    await app.page.click('#btn-movein');
+    await onScreen(app.page, 'sh-movein');
+    await app.page.fill('#mi-link', `Here: ${copied} (from my laptop)`);
+    await app.page.click('#btn-mi-go');
+    await onScreen(app.page, 'v-list');
+    await until(() => banners(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
+    expect((await me(app)).mailbox).toBe(a.mailbox);
+    await until(() => desk.page.textContent('#mv-text'), (t) => t === 'Your account is in the Velty app now, and everything was wiped from this computer. Open Velty from your home screen.', 'the computer done');
+    expect(await leftovers(desk)).toEqual({ databases: [], local: 0, session: 0, caches: [], workers: 0 });
   }, LONG);
 });
 
