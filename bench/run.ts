@@ -9,6 +9,7 @@ import { benchCompress, benchScanner } from './media.ts';
 import { benchAttackAll } from './attack.ts';
 import { benchGroupBatchAll, benchGroupSend } from './groups.ts';
 import { benchParse, benchPlanner } from './planner.ts';
+import { benchBackup } from './backup.ts';
 
 console.log('Relay: send_mail → fetch_mail3 → ack_mail cycles over HTTP, and the same SQL called directly');
 const embedded = await benchEmbedded();
@@ -49,6 +50,8 @@ console.table(await benchGroupBatchAll(group.ctChars));
 console.log('The planner: reading times out of chat lines, and the Planner screen of a full planner in Chromium');
 console.table(benchParse());
 console.table(await benchPlanner());
+console.log('Backup and restore of 500 contacts and 50,000 messages, in Chromium, as it is and 4x slower');
+console.table(await benchBackup());
 console.log('Ten phone pairs chatting (send → wake-up → fetch), quiet and under a mixed attack');
 const attack = await benchAttackAll();
 console.table(attack.figures);

@@ -1,21 +1,36 @@
-// The account's life: the app lock, staying up to date, what the account holds and its
-// deletion, and wiping this device. What other floors use of it is exported here.
+// The account's life: encrypted backups and their restore, moving from a gated browser into the
+// app, the app lock, staying up to date, what the account holds and its deletion, and wiping
+// this device. What other floors use of it is exported here.
 import { initLock } from './lock.ts';
 import { initUpdate } from './update.ts';
 import { initFarewell } from './delete.ts';
+import { backupSheet, initBackup, openBackup as open } from './backup.ts';
+import { restoreSheet } from './restore.ts';
+import { initMove, moveGate, moveInSheet } from './move.ts';
 
 export { lockSupported, setLock, checkUser, lockNow, lockAtStart, refreshLockBtn, locked } from './lock.ts';
 export { checkUpdate, newer } from './update.ts';
 export { openYourData, kb } from './data.ts';
 export { deleteAccount } from './delete.ts';
 export { wipeHere } from './wipe.ts';
+export { BK_ITER, passKey, strongPass, saveBackupFile, type AccountPackage } from './backup.ts';
+export { applyBackup, openRestore, restore, type RestoreDeps } from './restore.ts';
+export { checkMove, moveError, moveFromLink, openMoveIn, receiveMove, showMoveGate, type MoveDeps } from './move.ts';
 
-/** Nothing received belongs to this feature yet. */
+/** Prepares and shows the backup sheet. */
+export function openBackup(): void {
+  void open();
+}
+
+/** Nothing of this feature arrives in payloads of its own: the key change is the sync's. */
 export function receive(): void {}
 
-/** Registers everything, once the page is there. */
+/** Adds the sheets and the move screen (before the screens are wired) and wires them. */
 export function init(): void {
   receive();
+  document.body.append(backupSheet(), restoreSheet(), moveInSheet(), moveGate());
+  initBackup();
+  initMove();
   initLock();
   initFarewell();
   initUpdate();

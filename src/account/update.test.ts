@@ -38,6 +38,8 @@ describe('busy', () => {
     ['a message being written', '<textarea id="msg-input">Half a thought</textarea>', true],
     ['a sheet open', '<textarea id="msg-input"></textarea><div class="sheet"></div>', true],
     ['no chat screen at all', '<div class="sheet" hidden></div>', false],
+    ['a name being typed in onboarding', '<section><input id="ob-name" value="As"></section>', true],
+    ['a name left in onboarding once it is gone', '<section hidden><input id="ob-name" value="Asha"></section>', false],
   ])('%s', (_what, html, yes) => {
     useDom(html);
     expect(busy()).toBe(yes);

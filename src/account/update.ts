@@ -39,6 +39,9 @@ export function readVersion(text: unknown): string | null {
 export function busy(): boolean {
   const field = byId<HTMLTextAreaElement>('msg-input');
   if (field && field.value.trim() !== '') return true;
+  // a name half typed during onboarding would be lost as well
+  const name = byId<HTMLInputElement>('ob-name');
+  if (name && name.value.trim() !== '' && name.closest('[hidden]') === null) return true;
   return document.querySelector('.sheet:not([hidden])') !== null;
 }
 

@@ -10,9 +10,11 @@ import { fillLangs } from '../ui/lang.ts';
 import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO, obNote, showHave } from './onboard.ts';
 import { initTerms } from './terms.ts';
 import { nativeLinks, onLinkChange, pend, readFragment } from './links.ts';
-import { start } from './start.ts';
+import { goLive, start } from './start.ts';
+import { moveError, receiveMove, showMoveGate } from '../account/index.ts';
 import { exposeForTests } from './testing.ts';
 
+const MOVE_FAILED = "Couldn't move the account. Check your internet and open the link again.";
 const NO_CONFIG = "Couldn't load Velty. Check your internet and open it again.";
 
 /** An account start-up can use: a private key and a secret. */
@@ -38,7 +40,7 @@ export async function boot(): Promise<void> {
   exposeForTests();
   registerSw();
   if (NATIVE) await nativeLinks();
-  readFragment();
+  const move = readFragment();
   window.addEventListener('hashchange', () => void onLinkChange());
   if (!globalThis.crypto?.subtle) {
     deadEnd(NO_CRYPTO);
@@ -53,11 +55,28 @@ export async function boot(): Promise<void> {
     me = null;
   }
   fillLangs(await kget('lang'));
+  if (usable(me)) S.me = me;
+  // a move link is ignored where accounts may only leave
+  let moveFailed: string | null = null;
+  if (move && !env.gated) {
+    try {
+      const r = await receiveMove(move.id, move.key);
+      if (r === 'moved') return; // the page reloads with the account
+      if (r === 'here') me = S.me;
+    } catch (e) {
+      moveFailed = moveError(e, MOVE_FAILED);
+    }
+  }
   if (usable(me)) {
+    // a move that didn't happen leaves the account here as it was, and says so on the chat list
     S.me = me;
+    if (moveFailed) pend.bad = moveFailed;
     await start();
+    if (env.gated) showMoveGate({ reconnect: goLive });
     return;
   }
+  S.me = null;
+  if (moveFailed) pend.bad = moveFailed;
   // a damaged link says so, even where the site would otherwise send the browser on to /get
   if (env.gated && !pend.invite && !pend.code && !pend.bad) {
     location.replace('/get');

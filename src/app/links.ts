@@ -7,6 +7,7 @@ import { onUrlOpen, launchUrl } from '../core/bridge.ts';
 import { env } from '../core/env.ts';
 import { SECOND } from '../core/time.ts';
 import { banner, hashTaken, nav, sheet, toast } from '../ui/screens.ts';
+import { moveError, receiveMove } from '../account/index.ts';
 import { brokenShortLink, claimCode, codeOf, offerInvite, parseInvite, type InviteObject } from '../contacts/index.ts';
 
 export const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
@@ -37,9 +38,19 @@ function report(text: string): void {
 /** The address fragment changed while the page is open. */
 export async function onLinkChange(): Promise<void> {
   const h = location.hash;
-  if ((moveLink(h) && !env.gated) || chanLink(h)) {
-    // moving accounts and channels are not on this phone yet: the link leaves the address
-    if (!S.me && chanLink(h)) return location.reload();
+  const mv = moveLink(h);
+  if (mv && !env.gated) {
+    barePath();
+    try {
+      await receiveMove(mv.id, mv.key);
+    } catch (e) {
+      report(moveError(e, "Couldn't move the account. Try the link again."));
+    }
+    return;
+  }
+  if (chanLink(h)) {
+    // channels are not on this phone yet: the link leaves the address
+    if (!S.me) return location.reload();
     barePath();
     return;
   }

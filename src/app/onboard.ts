@@ -13,6 +13,7 @@ import { rpc } from '../relay/rpc.ts';
 import { sheet } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { brokenShortLink, codeDisplay, codeOf, looksLikeInvite, parseInvite } from '../contacts/index.ts';
+import { openMoveIn, openRestore, restore } from '../account/index.ts';
 import { INCOMPLETE, pend } from './links.ts';
 import { start } from './start.ts';
 
@@ -156,8 +157,14 @@ export function initOnboard(): void {
   $('btn-start').addEventListener('click', () => obStep(2));
   $('ob-back').addEventListener('click', () => obStep(1));
   $('btn-have').addEventListener('click', () => sheet('sh-have', true));
-  // restoring and moving come later; until then these only close the sheet
-  for (const id of ['btn-restore', 'btn-movein']) $(id).addEventListener('click', () => sheet('sh-have', false));
+  for (const [id, open] of [['btn-restore', openRestore], ['btn-movein', openMoveIn]] as const) {
+    $(id).hidden = false;
+    $(id).addEventListener('click', () => {
+      sheet('sh-have', false);
+      open();
+    });
+  }
+  $('btn-rs-go').addEventListener('click', () => void restore({ start }));
   const name = $<HTMLInputElement>('ob-name');
   name.addEventListener('input', () => setAvatar($('ob-av'), name.value.trim() || '?'));
   name.addEventListener('keydown', (e) => {

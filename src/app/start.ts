@@ -17,7 +17,7 @@ import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
-import { checkUpdate, lockAtStart } from '../account/index.ts';
+import { checkUpdate, lockAtStart, openBackup } from '../account/index.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
@@ -25,6 +25,8 @@ import { prune } from './housekeep.ts';
 export const STORAGE_WARN =
   'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
 const IOS_PUSH = 'On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.';
+const BACKUP_APP = 'Back up your account, so losing or changing this phone never costs you your contacts. Tap here.';
+const BACKUP_WEB = 'Back up your account, so clearing Chrome or losing this phone never costs you your contacts. Tap here.';
 const GONE =
   'This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.';
 
@@ -106,6 +108,30 @@ async function sendProfileOnce(): Promise<void> {
   await saveMe();
 }
 
+/** Opens the live connection (again, after a move that could not be packed). */
+export function goLive(): void {
+  connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet });
+}
+
+/** The lasting offer to back up, until the first backup; tapping it opens the backup sheet. */
+function offerBackup(): void {
+  const b = banner(NATIVE ? BACKUP_APP : BACKUP_WEB);
+  b.setAttribute('role', 'button');
+  b.tabIndex = 0;
+  b.classList.add('tap');
+  const go = () => {
+    b.remove();
+    openBackup();
+  };
+  b.addEventListener('click', go);
+  b.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      go();
+    }
+  });
+}
+
 let wired = false;
 
 /** What the app does with the facts its floors tell, once. */
@@ -148,7 +174,7 @@ export async function start(): Promise<void> {
   // keys ahead, in idle time; with many people this starts the workers, which the live
   // connection then uses for the wake channels
   bg(() => warmKeys(idle));
-  bg(() => connectLive({ onNew: () => void sync(), onAck: () => void reconcileSent(), onOnline: setNet }));
+  bg(goLive);
   bg(reconcileSent);
   bg(flushOutbox);
   if (!pushSupported() && isIOS) banner(IOS_PUSH);
@@ -163,6 +189,7 @@ export async function start(): Promise<void> {
     sset('velty-moved', null);
     banner(`Moved. Welcome to the app, ${me.name}.`, 'good', 6 * SECOND);
   }
+  if (!me.backupAt && S.contacts.some((c) => !c.pending)) offerBackup();
   if (pend.bad) {
     banner(pend.bad, 'warn', 8 * SECOND);
     pend.bad = null;

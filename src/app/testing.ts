@@ -10,13 +10,18 @@ import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
-import { lockSupported, openYourData, setLock } from '../account/index.ts';
+import { lockSupported, openBackup, openYourData, setLock } from '../account/index.ts';
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
+  // pages reached through Settings, for scenarios and benchmarks that open them again and again
+  const open = (page: 'backup' | 'data') => {
+    if (page === 'backup') openBackup();
+    if (page === 'data') openYourData();
+  };
   (window as unknown as { veltyTest: unknown }).veltyTest = {
-    // pages Settings will lead to, and its app-lock switch, until Settings is there
-    open: (what: string) => (what === 'data' ? openYourData() : undefined),
+    open,
+    // the app-lock switch, until Settings is there
     setLock,
     lockSupported,
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,

@@ -91,6 +91,11 @@ function fresh() {
     sums: {} as Record<string, HistSum>,
     /** Workers trying keys on sealed rows, once started. */
     trials: null as Trials | null,
+    /** The backup file last made, kept for "Save file again". */
+    bk: null as { name: string; data: Uint8Array } | null,
+    /** The account move this browser packed: its transfer id and the poll of its state. */
+    mvId: null as string | null,
+    mvPoll: null as ReturnType<typeof setInterval> | null,
   };
 }
 

@@ -55,6 +55,24 @@ describe('wake channels', () => {
     expect(await wakeTopic('c'.repeat(32), b.mailbox)).toBeNull(); // nobody known
   });
 
+  it('a new key of my own makes a new channel with everybody, not the old one from memory', async () => {
+    const a = await account('A');
+    const b = await account('B');
+    S.me = a;
+    S.contacts = [card(b)];
+    S.groups = [];
+    S.wakeTopics.clear();
+    const before = await wakeTopic(b.mailbox, b.mailbox);
+    const fresh = await genKeys();
+    S.me = { ...a, priv: fresh.priv, x: fresh.x, y: fresh.y };
+    const after = await wakeTopic(b.mailbox, b.mailbox);
+    expect(after).not.toBe(before);
+    // B, once switched to the new key, listens on that one
+    S.me = b;
+    S.contacts = [{ ...card(a), x: fresh.x, y: fresh.y }];
+    expect(await wakeTopic(a.mailbox, b.mailbox)).toBe(after);
+  });
+
   it('joins its personal channel and one per known person once, and wakes on "new" and "ack"', async () => {
     const me = await account('Me');
     const other = await account('Other');

@@ -42,7 +42,8 @@ const topicOf = (mac: Uint8Array) => {
 export async function wakeTopic(other: string, recipient: string, k: KeyRec | null = keyOf(other)): Promise<string | null> {
   const me = S.me;
   if (!me || !k) return null;
-  const ck = `${other}.${k.x}>${recipient}`;
+  // my own key is part of it: after an upgrade the pair's channels are new
+  const ck = `${other}.${k.x}.${me.x}>${recipient}`;
   const hit = S.wakeTopics.get(ck);
   if (hit) return hit;
   const mine = recipient === me.mailbox;
@@ -149,7 +150,7 @@ const SPREAD_TOPICS = 64;
 async function spreadTopics(keys: Map<string, KeyRec>): Promise<void> {
   const me = S.me;
   if (!me) return;
-  const todo = [...keys].filter(([m, k]) => m !== me.mailbox && !S.wakeTopics.has(`${m}.${k.x}>${me.mailbox}`));
+  const todo = [...keys].filter(([m, k]) => m !== me.mailbox && !S.wakeTopics.has(`${m}.${k.x}.${me.x}>${me.mailbox}`));
   if (todo.length < SPREAD_TOPICS || !(await trialsUp())) return;
   const macs = await pairMacs(me.priv, todo.map(([, k]) => [k.x, k.y]), WAKE_TEXT + me.mailbox);
   if (!macs || S.me !== me) return;
@@ -157,7 +158,7 @@ async function spreadTopics(keys: Map<string, KeyRec>): Promise<void> {
     const mac = macs[i];
     if (!mac || mac.length < 16) return;
     const t = topicOf(mac);
-    S.wakeTopics.set(`${m}.${k.x}>${me.mailbox}`, t);
+    S.wakeTopics.set(`${m}.${k.x}.${me.x}>${me.mailbox}`, t);
     S.topicFrom.set(t, m);
   });
 }

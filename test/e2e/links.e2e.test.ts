@@ -62,10 +62,10 @@ describe('an invite link on a phone without an account', () => {
     expectNoFragment(p.page);
     const gated = kind !== 'iphone-browser';
     // a gated screen keeps only the language, the card and "Already have an account?" (where the
-    // account lives); elsewhere that button waits for a way in (a backup or a move) to exist
+    // account lives); elsewhere that button leads to a restore or a move
     await expect(p.page.locator('#ob-1 h1').isVisible()).resolves.toBe(!gated);
     await expect(p.page.locator('#btn-start').isVisible()).resolves.toBe(!gated);
-    await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(gated);
+    await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(true);
     // this site publishes no Android app: the card says so instead of linking to a missing file
     await expect(p.page.locator('#btn-apk').count()).resolves.toBe(0);
     await expect(p.page.locator('#no-apk').count()).resolves.toBe(kind === 'android-browser' ? 1 : 0);
