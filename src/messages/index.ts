@@ -42,7 +42,7 @@ export { flushOutbox, settleOutbox } from './outbox.ts';
 export { addBubblePart, addBubbleChip, type BubblePart } from './bubbles.ts';
 export { addMic, syncSendBtn, setComposer, type Mic } from './composer.ts';
 export { addHold, holdOf, type Hold } from './hold.ts';
-export { addQuiet, releaseHeld } from './outbox.ts';
+export { addQuiet, loudIds, releaseHeld } from './outbox.ts';
 export { addHeadMark, setChatSub, type HeadMark } from './chat.ts';
 export { sendHeldNow, IMP_GAP } from './send.ts';
 
