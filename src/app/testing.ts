@@ -10,10 +10,23 @@ import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
+import { workHoursRows } from '../presence/index.ts';
+import { $ } from '../core/dom.ts';
+import { show } from '../ui/screens.ts';
+
+/** Pages a scenario opens directly while no screen leads to them yet. */
+const PAGES: Record<string, () => void> = {
+  // the work-hours rows, where the Settings page will hold them
+  work: () => {
+    $('set-body').replaceChildren(workHoursRows());
+    show('v-set');
+  },
+};
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
   (window as unknown as { veltyTest: unknown }).veltyTest = {
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
+    open: (name: string) => PAGES[name]?.(),
   };
 }
