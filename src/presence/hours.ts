@@ -1,6 +1,7 @@
 // The work-hours rows of the "Work & personal" settings page: the switch, the days and the two
 // times. Every change saves itself and tells the work chats.
 import { byId, el } from '../core/dom.ts';
+import { sendRaw } from '../relay/send.ts';
 import { saveWork, wh } from './work.ts';
 
 const DAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
@@ -22,7 +23,7 @@ export function toMin(v: string): number {
   return n(h) * 60 + n(m);
 }
 
-const change = (ch: Parameters<typeof saveWork>[0]) => void saveWork(ch).then(refreshWorkHours);
+const change = (ch: Parameters<typeof saveWork>[0]) => void saveWork(ch, sendRaw, refreshWorkHours);
 
 function rows(): HTMLElement[] {
   const w = wh();

@@ -104,26 +104,23 @@ export async function broadcastWork(out: SendRaw = sendRaw): Promise<void> {
 export async function toggleWorkChat(c: Chat, out: SendRaw = sendRaw): Promise<void> {
   c.work = !c.work;
   const on = c.work;
-  if (isGroup(c)) {
-    await saveGroups();
-    await Promise.all(othersIn(c).map((m) => sendWork(m, c.id, on, out)));
-  } else {
-    await saveContacts();
-    await sendWork(c.mailbox, undefined, on, out);
-  }
+  await (isGroup(c) ? saveGroups() : saveContacts());
   emit('chat', { mailbox: c.mailbox });
   emit('list');
+  if (isGroup(c)) await Promise.all(othersIn(c).map((m) => sendWork(m, c.id, on, out)));
+  else await sendWork(c.mailbox, undefined, on, out);
 }
 
-/** Merges a change into own hours: the override goes, everyone is told. */
-export async function saveWork(ch: Partial<OwnHours>, out: SendRaw = sendRaw): Promise<void> {
+/** Merges a change into own hours: the override goes, the page and the list are redrawn, everyone is told. */
+export async function saveWork(ch: Partial<OwnHours>, out: SendRaw = sendRaw, redraw?: () => void): Promise<void> {
   const me = S.me;
   if (!me) return;
   me.wh = { ...wh(), ...ch };
   delete me.ovr;
   await saveMe();
-  await broadcastWork(out);
+  redraw?.();
   emit('list');
+  await broadcastWork(out);
 }
 
 /** The duty switch: on duty (or off) until the hours next change. */
@@ -132,8 +129,8 @@ export async function setDuty(onDuty: boolean, out: SendRaw = sendRaw): Promise<
   if (!me) return;
   me.ovr = { mode: onDuty ? 'work' : 'personal', until: nextFlip(wh()) };
   await saveMe();
-  await broadcastWork(out);
   emit('list');
+  await broadcastWork(out);
 }
 
 const tworkKey = (mailbox: string, gid?: string) => (gid === undefined ? mailbox : `${mailbox}:${gid}`);
