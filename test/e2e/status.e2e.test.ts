@@ -76,6 +76,9 @@ describe('statuses', () => {
     expect(await a.page.getAttribute('.upd-tile', 'title')).toMatch(/^🚗 Driving · until /);
     await until(() => a.page.isHidden('#upd-dot'), (h) => h, 'dot cleared');
     await a.shot('updates-friends');
+    await a.page.emulateMedia({ colorScheme: 'dark' });
+    await onScreen(a.page, 'v-upd');
+    await a.page.emulateMedia({ colorScheme: 'light' });
     await a.page.locator('.upd-tile').click();
     await onScreen(a.page, 'v-chat');
 

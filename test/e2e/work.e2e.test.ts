@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
 import { connect, onScreen, texts, until } from './steps.ts';
 import { openChat, say, someone } from './fingers.ts';
+import { THREE_PHONES, groupMenu, threePeople, tripOfThree } from './groups.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 const TWO_PHONES = 180_000;
@@ -41,6 +42,23 @@ async function holdRow(p: Phone, name: string): Promise<void> {
   await onScreen(p.page, 'sh-row');
 }
 
+/** Work hours on, every day, for a stretch that starts two hours from now: off work right now. */
+async function hoursLater(p: Phone): Promise<void> {
+  const m = await p.page.evaluate(() => new Date().getHours() * 60 + new Date().getMinutes());
+  const [from, to] = m + 180 < 1440 ? [m + 120, m + 180] : [m - 180, m - 120];
+  const hm = (v: number) => `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
+  await p.page.evaluate(() => (window as any).veltyTest.open('work'));
+  await onScreen(p.page, 'v-set');
+  await p.page.click('#wh-on');
+  await p.page.locator('#wh-d0').click();
+  await p.page.locator('#wh-d6[aria-pressed="false"]').click();
+  await p.page.locator('#wh-d6[aria-pressed="true"]').waitFor();
+  await p.page.fill('#wh-from', hm(from));
+  await p.page.locator(`#wh-from[value="${hm(from)}"]`).waitFor();
+  await p.page.fill('#wh-to', hm(to));
+  await until(() => p.page.evaluate(() => (window as any).veltyTest.S.me.wh), (w) => w?.to === to && w.from === from && w.days.length === 7 && w.on, 'hours saved');
+}
+
 describe('work hours', () => {
   it('outside hours a work message arrives without a push and only on the Work side; Important still pushes; on duty, messages push again', async () => {
     const a = await someone(site, 'iphone-home', 'Asha', { clock: true });
@@ -48,20 +66,7 @@ describe('work hours', () => {
     const pushes = pushesOf(a.page);
     const [ca, cb] = await connect(a, b);
 
-    // Ben's hours: every day, a stretch that starts two hours from now
-    const m = await b.page.evaluate(() => new Date().getHours() * 60 + new Date().getMinutes());
-    const [from, to] = m + 180 < 1440 ? [m + 120, m + 180] : [m - 180, m - 120];
-    const hm = (v: number) => `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
-    await b.page.evaluate(() => (window as any).veltyTest.open('work'));
-    await onScreen(b.page, 'v-set');
-    await b.page.click('#wh-on');
-    await b.page.locator('#wh-d0').click();
-    await b.page.locator('#wh-d6[aria-pressed="false"]').click();
-    await b.page.locator('#wh-d6[aria-pressed="true"]').waitFor();
-    await b.page.fill('#wh-from', hm(from));
-    await b.page.locator(`#wh-from[value="${hm(from)}"]`).waitFor();
-    await b.page.fill('#wh-to', hm(to));
-    await until(() => b.page.evaluate(() => (window as any).veltyTest.S.me.wh), (w) => w?.to === to && w.from === from && w.days.length === 7 && w.on, 'hours saved');
+    await hoursLater(b);
     await b.shot('work-hours');
 
     // the list splits; Ben moves Asha's chat to Work
@@ -90,6 +95,9 @@ describe('work hours', () => {
     expect(await b.page.getAttribute('#duty-sw', 'aria-checked')).toBe('false');
     await onScreen(b.page, 'v-list');
     await b.shot('work-side');
+    await b.page.emulateMedia({ colorScheme: 'dark' });
+    await onScreen(b.page, 'v-list');
+    await b.page.emulateMedia({ colorScheme: 'light' });
 
     // Important rings even off work
     await say(a, 'urgent: the server is down');
@@ -112,4 +120,42 @@ describe('work hours', () => {
     await a.close();
     await b.close();
   }, TWO_PHONES);
+
+  it('a work group: the copy for the member off work is stored without a push, the other member is pushed', async () => {
+    const t = await threePeople(site, { a: { clock: true } });
+    const pushes = pushesOf(t.a.page);
+    await tripOfThree(t, 'Team');
+    await hoursLater(t.b);
+    await t.b.page.click('#btn-calback');
+    await t.b.page.locator('#list .row', { hasText: 'Team' }).click();
+    await onScreen(t.b.page, 'v-chat');
+    await groupMenu(t.b);
+    expect(await t.b.page.textContent('#gm-work')).toBe('💼 Mark as Work group');
+    await t.b.page.click('#gm-work');
+    await t.b.page.locator('#chat-sub', { hasText: '3 members · 💼 Work' }).waitFor();
+    await t.b.page.click('#btn-back');
+    // Asha's phone knows Ben's hours for this group
+    const ab = await t.b.page.evaluate(() => (window as any).veltyTest.S.me.mailbox);
+    const gid = await t.a.page.evaluate(() => (window as any).veltyTest.S.groups[0].id);
+    await until(() => t.a.page.evaluate((k) => Boolean((window as any).veltyTest.S.twork[k]), `${ab}:${gid}`), Boolean, 'hours told for the group');
+
+    await say(t.a, 'standup moved to 10');
+    const sids = await until(
+      () => t.a.page.evaluate((mb) => (window as any).veltyTest.S.hist[mb].find((m: { text: string }) => m.text === 'standup moved to 10')?.sids ?? [], `g:${gid}`),
+      (ids: string[]) => ids.length === 2,
+      'both copies stored',
+    );
+    await t.a.page.clock.runFor(3000);
+    await until(async () => pushes.flat().filter((id) => sids.includes(id)), (ids) => ids.length > 0, 'a push for the group message');
+    await until(() => t.b.page.evaluate((mb) => ((window as any).veltyTest.S.hist[mb] ?? []).map((m: { text: string }) => m.text), `g:${gid}`), (x) => x.includes('standup moved to 10'), 'arrived on Ben');
+    await until(() => t.c.page.evaluate((mb) => ((window as any).veltyTest.S.hist[mb] ?? []).map((m: { text: string }) => m.text), `g:${gid}`), (x) => x.includes('standup moved to 10'), 'arrived on Chandra');
+    // exactly one of the two copies was pushed: Chandra's
+    expect(pushes.flat().filter((id) => sids.includes(id))).toHaveLength(1);
+    // on Ben's phone the group waits on the Work side
+    await t.b.page.locator('#space-personal[aria-selected="true"]').waitFor();
+    expect(await t.b.page.locator('#list .row', { hasText: 'Team' }).count()).toBe(0);
+    await t.b.page.click('#space-work');
+    await t.b.page.locator('#list .row.unread', { hasText: 'Team' }).waitFor();
+    for (const p of [t.a, t.b, t.c]) await p.close();
+  }, THREE_PHONES);
 });
