@@ -51,19 +51,22 @@ export function init(): void {
   chatItems.add('work', {
     id: 'cm-work',
     label: (c) => (c.work ? '💼 Work chat: On' : '💼 Mark as Work chat'),
-    shows: (c) => !c.pending,
+    // the menu stays, relabelled
     run: (c, ctx) => {
-      ctx.close();
-      return toggleWorkChat(c);
+      const done = toggleWorkChat(c);
+      ctx.relabel();
+      return done;
     },
   });
   groupItems.add('work', {
     id: 'gm-work',
     label: (g) => (g.work ? '💼 Work group: On' : '💼 Mark as Work group'),
+    // a group the user left tells nobody anything
     shows: (g) => !g.removed,
     run: (g, ctx) => {
-      ctx.close();
-      return toggleWorkChat(g);
+      const done = toggleWorkChat(g);
+      ctx.relabel();
+      return done;
     },
   });
   on('level', ({ mailbox, was, cv }) => void levelRose(mailbox, was, cv));

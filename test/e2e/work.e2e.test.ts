@@ -132,7 +132,10 @@ describe('work hours', () => {
     await groupMenu(t.b);
     expect(await t.b.page.textContent('#gm-work')).toBe('💼 Mark as Work group');
     await t.b.page.click('#gm-work');
+    await t.b.page.locator('#gm-work', { hasText: '💼 Work group: On' }).waitFor();
     await t.b.page.locator('#chat-sub', { hasText: '3 members · 💼 Work' }).waitFor();
+    await t.b.page.keyboard.press('Escape');
+    await t.b.page.locator('#sh-group').waitFor({ state: 'hidden' });
     await t.b.page.click('#btn-back');
     // Asha's phone knows Ben's hours for this group
     const ab = await t.b.page.evaluate(() => (window as any).veltyTest.S.me.mailbox);
