@@ -11,6 +11,7 @@ import type { KeyRec } from '../crypto/index.ts';
 import type { Received } from '../relay/sync.ts';
 import * as messages from '../messages/index.ts';
 import * as presence from './index.ts';
+import * as groups from '../groups/index.ts';
 import { gotWork, levelRose } from './work.ts';
 
 const MB = (c: string) => c.repeat(32);
@@ -227,6 +228,19 @@ describe('silence and the two sides', () => {
     expect(card.querySelector('.duty-line')!.textContent).toBe(`Work messages arrive silently until ${fmtTime(local(2026, 1, 6, 9))}. Important still rings.`);
     presence.renderSpaces(false, [a]);
     expect(S.space).toBe('personal');
+  });
+
+  it.each<[string, 'chat' | 'group']>([['a contact', 'chat'], ['a group', 'group']])('the menu entry of %s toggles the mark, relabels and stays', (_n, kind) => {
+    const c = kind === 'chat' ? contact(BEN) : group();
+    const render = () => (kind === 'chat' ? messages.chatItems.render(c as Contact, { close: () => closed++, note() {} }) : groups.groupItems.render(c as Group, { close: () => closed++, note() {} }));
+    let closed = 0;
+    const b = render().find((x) => x.id === (kind === 'chat' ? 'cm-work' : 'gm-work'))!;
+    expect(b.textContent).toBe(kind === 'chat' ? '💼 Mark as Work chat' : '💼 Mark as Work group');
+    b.click();
+    expect([c.work, b.textContent, closed]).toEqual([true, kind === 'chat' ? '💼 Work chat: On' : '💼 Work group: On', 0]);
+    expect(render().some((x) => x.id === 'gm-work')).toBe(kind === 'group');
+    (c as Group).removed = true;
+    if (kind === 'group') expect(render().some((x) => x.id === 'gm-work')).toBe(false);
   });
 
   it('the work-hours rows save each change and draw it', async () => {
