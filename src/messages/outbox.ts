@@ -229,12 +229,12 @@ export async function dropFailed(mailbox: string, id: string): Promise<void> {
   emit('list');
 }
 
-/** After a start: messages left "sending" by a closed app without an entry can only be refused. */
+/** After a start: messages left "sending" (or held) by a closed app without an entry can only be refused. */
 export async function settleOutbox(): Promise<void> {
   for (const [mailbox, list] of Object.entries(S.hist)) {
     let changed = false;
     for (const m of list)
-      if (m.dir === 'out' && m.status === 'sending' && !S.outbox.some((o) => o.chat === mailbox && o.id === m.id)) {
+      if (m.dir === 'out' && (m.status === 'sending' || m.status === 'held') && !S.outbox.some((o) => o.chat === mailbox && o.id === m.id)) {
         m.status = 'failed';
         changed = true;
       }

@@ -27,7 +27,7 @@ describe('statuses', () => {
   it('Driving holds a text back, lets Important through once per two minutes, and sends what it held when it ends; Busy lets a PING through', async () => {
     const a = await someone(site, 'iphone-home', 'Asha', { clock: true });
     const b = await someone(site, 'android-app', 'Ben', { clock: true });
-    const [ca, cb] = await connect(a, b);
+    const [ca] = await connect(a, b);
 
     await post(b.page, '🚗 Driving', '30 min');
     expect(await b.page.textContent('#upd-line')).toMatch(/^🚗 Driving · until /);
@@ -114,7 +114,6 @@ describe('statuses', () => {
     await b.page.click('#btn-st-del');
     await toast(b.page).filter({ hasText: 'Status deleted for everyone' }).waitFor();
     await until(() => a.page.getAttribute('#msg-input', 'placeholder'), (p) => p === 'Message', 'cleared on Asha');
-    void cb;
     await a.close();
     await b.close();
   }, TWO_PHONES);
