@@ -1,6 +1,6 @@
 // Work hours between two phones: Ben keeps hours and marks Asha's chat Work; outside his hours
 // Asha's phone stores her messages for him without asking for a push (Important still pushes),
-// his list keeps them on the Work side, and once he is on duty they are pushed as usual.
+// his list keeps them on the Work side; inside his hours they push as usual, until he goes off duty.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
@@ -60,7 +60,7 @@ async function hoursLater(p: Phone): Promise<void> {
 }
 
 describe('work hours', () => {
-  it('outside hours a work message arrives without a push and only on the Work side; Important still pushes; on duty, messages push again', async () => {
+  it('outside hours a work message arrives without a push and only on the Work side; Important still pushes; inside hours it pushes; off duty silences again', async () => {
     const a = await someone(site, 'iphone-home', 'Asha', { clock: true });
     const b = await someone(site, 'android-app', 'Ben');
     const pushes = pushesOf(a.page);
@@ -106,17 +106,29 @@ describe('work hours', () => {
     await until(async () => pushes.flat(), (ids) => ids.includes(loud), 'Important pushed');
     expect(pushes.flat()).not.toContain(quiet);
 
-    // Ben goes on duty: Asha's phone pushes again
-    await b.page.click('#duty-sw');
-    await b.page.locator('#duty-sw[aria-checked="true"]').waitFor();
-    expect(await b.page.textContent('#duty .duty-title')).toBe('On duty');
+    // Ben's hours now take in the whole day: inside them, Asha's messages push as usual
+    await b.page.evaluate(() => (window as any).veltyTest.open('work'));
+    await onScreen(b.page, 'v-set');
+    await b.page.fill('#wh-from', '00:00');
+    await b.page.locator('#wh-from[value="00:00"]').waitFor();
+    await b.page.fill('#wh-to', '23:59');
+    await until(() => b.page.evaluate(() => (window as any).veltyTest.S.me.wh), (w) => w?.from === 0 && w.to === 1439, 'whole day saved');
     await a.page.locator('#chat-sub', { hasText: '🔒 Encrypted' }).waitFor();
     await say(a, 'thanks, call at 3');
     const after = await sentId(a, cb.mailbox, 'thanks, call at 3');
     await a.page.clock.runFor(3000);
-    await until(async () => pushes.flat(), (ids) => ids.includes(after), 'pushed on duty');
+    await until(async () => pushes.flat(), (ids) => ids.includes(after), 'pushed inside hours');
     expect(pushes.flat()).not.toContain(quiet);
-    await until(() => texts(b, ca.mailbox), (t) => t.includes('thanks, call at 3'), 'arrived on duty');
+    await until(() => texts(b, ca.mailbox), (t) => t.includes('thanks, call at 3'), 'arrived inside hours');
+
+    // Ben goes off duty: until his hours end, Asha's phone sends silently again
+    await b.page.click('#btn-calback');
+    await b.page.click('#space-work');
+    expect(await b.page.textContent('#duty .duty-title')).toBe('On duty');
+    await b.page.click('#duty-sw');
+    await b.page.locator('#duty-sw[aria-checked="false"]').waitFor();
+    expect(await b.page.textContent('#duty .duty-title')).toBe('Off duty');
+    await a.page.locator('#chat-sub', { hasText: '💼 Off work · messages arrive silently' }).waitFor();
     await a.close();
     await b.close();
   }, TWO_PHONES);
