@@ -120,6 +120,12 @@ describe('sending to a contact with a status', () => {
       S.pingAt = 0;
       expect(messages.chatItems.render(k, { close() {}, note() {} }).find((x) => x.id === 'cm-ping')!.disabled).toBe(!ping);
     }
+    // a contact who has not accepted yet is waited for, whatever their status
+    const k = benOn('drive');
+    k.pending = true;
+    messages.openChat(k);
+    expect(document.querySelector<HTMLTextAreaElement>('#msg-input')!.placeholder).toBe('Waiting for them…');
+    delete k.pending;
     // the header: the ring and the badge with its tooltip
     benOn('sleep');
     expect(document.getElementById('btn-av')!.classList.contains('ring-none')).toBe(true);
