@@ -5,6 +5,7 @@ import { prunePrev, pruneSeen, rotateEk } from '../crypto/index.ts';
 import { sendRaw } from '../relay/send.ts';
 import { expire } from '../messages/index.ts';
 import { prunePlan } from '../planner/index.ts';
+import { prunePresence } from '../presence/index.ts';
 
 const steps: (() => Promise<unknown>)[] = [
   // session keys: a new one each week, replaced ones destroyed after two
@@ -17,6 +18,8 @@ const steps: (() => Promise<unknown>)[] = [
   () => expire(),
   // reminders 30 days past
   prunePlan,
+  // ended statuses, and the messages they held back
+  prunePresence,
 ];
 
 let running: Promise<void> | null = null;

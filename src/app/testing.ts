@@ -11,19 +11,28 @@ import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
 import { lockSupported, openBackup, openYourData, setLock } from '../account/index.ts';
+import { workHoursRows } from '../presence/index.ts';
+import { $ } from '../core/dom.ts';
+import { show } from '../ui/screens.ts';
+
+/** Pages a scenario or benchmark opens directly, again and again or while no screen leads to them yet. */
+const PAGES: Record<string, () => void> = {
+  backup: openBackup,
+  data: openYourData,
+  // the work-hours rows, where the Settings page will hold them
+  work: () => {
+    $('set-body').replaceChildren(workHoursRows());
+    show('v-set');
+  },
+};
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
-  // pages reached through Settings, for scenarios and benchmarks that open them again and again
-  const open = (page: 'backup' | 'data') => {
-    if (page === 'backup') openBackup();
-    if (page === 'data') openYourData();
-  };
   (window as unknown as { veltyTest: unknown }).veltyTest = {
-    open,
     // the app-lock switch, until Settings is there
     setLock,
     lockSupported,
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
+    open: (name: string) => PAGES[name]?.(),
   };
 }

@@ -26,6 +26,8 @@ export interface Events {
    * called here. Groups take them out of every member list and drop their invitations.
    */
   departed: { mailbox: string; name: string };
+  /** A person's version level changed, as seen on a payload from them (`was`: the level before, if any). */
+  level: { mailbox: string; was: number | undefined; cv: number };
 }
 
 type Listener<K extends keyof Events> = (value: Events[K]) => void;

@@ -37,6 +37,8 @@ function fresh() {
     recentFrom: [] as string[],
     /** Mailbox → when the new identity key was last sent there (0 after a failed send). */
     krSent: {} as Record<string, number>,
+    /** The chat list's side while it is split: personal or work chats. */
+    space: 'personal' as 'personal' | 'work',
     /** Time of the last Important message per chat. */
     impAt: {} as Record<string, number>,
     /** The quote being prepared for the next composer send. */

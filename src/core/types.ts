@@ -120,7 +120,7 @@ export type Chat = Contact | Group;
 /** Tells a group from a contact wherever both appear. */
 export const isGroup = (c: Chat | null | undefined): c is Group => Boolean(c && (c as Group).isGroup === true);
 
-export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
+export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed' | 'held';
 
 export interface Message {
   id: string;
@@ -206,6 +206,8 @@ export interface Outgoing {
   at: number;
   /** refused: waits for "Send again" or "Delete" */
   failed?: true;
+  /** held back on this phone while the contact's status lasts */
+  held?: true;
 }
 
 /** An invite this user made: whoever holds the token can send one hello, for INVITE_DAYS. */

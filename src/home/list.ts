@@ -15,9 +15,10 @@ import { openChat } from '../messages/index.ts';
 import { openInvite, openJoin, renderRequests } from '../contacts/index.ts';
 import { renderGroupInvites } from '../groups/index.ts';
 import { fmtTime, nextToday, renderNotes } from '../planner/index.ts';
+import { renderSpaces, stEmoji, stOf, stRing, stWord, toggleWorkChat, wh } from '../presence/index.ts';
 import { openFan } from './fan.ts';
 
-export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, space: 'personal' as 'personal' | 'work', drawing: 0 };
+export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, drawing: 0 };
 
 /** Rows drawn at once, more than a tall phone shows; the rest follow in idle time, this many at a time. */
 const FIRST_ROWS = 40;
@@ -101,6 +102,7 @@ export function renderList(): void {
   }
   box.hidden = !home.searching || home.homeTab === 'reqs';
   $('spaces').hidden = true;
+  $('duty').hidden = true;
   const list = $('list');
   list.replaceChildren();
   home.drawing++;
@@ -136,27 +138,6 @@ function drawRows(list: HTMLElement, chats: Chat[]): void {
   if (at < chats.length) later(more);
 }
 
-/** Personal/Work split: only while some chat is Work or work hours are on. */
-function spaceOf(all: Chat[]): Chat[] {
-  const split = all.some((c) => c.work) || Boolean(S.me?.wh?.on);
-  const sw = $('spaces');
-  sw.hidden = !split;
-  sw.setAttribute('role', 'tablist');
-  sw.setAttribute('aria-label', 'Personal and work chats');
-  if (!split) return all;
-  sw.replaceChildren(
-    ...(['personal', 'work'] as const).map((k) => {
-      const b = el('button', { id: `space-${k}`, type: 'button', role: 'tab', 'aria-selected': String(home.space === k), text: k === 'work' ? '💼 Work' : '🏠 Personal' });
-      b.addEventListener('click', () => {
-        home.space = k;
-        renderList();
-      });
-      return b;
-    }),
-  );
-  return all.filter((c) => Boolean(c.work) === (home.space === 'work'));
-}
-
 /** What a row says under the name. */
 export function preview(c: Chat): string {
   if (!isGroup(c) && c.pending) return `Waiting for ${c.name} to accept`;
@@ -174,8 +155,8 @@ export function preview(c: Chat): string {
 
 /** The chats to list, in order, or what shows instead of them. */
 function chatRows(all: Chat[], query: string): Chat[] | HTMLElement {
-  let shown = spaceOf(all);
-  if (home.space === 'work' && !shown.length && !$('spaces').hidden) {
+  let shown = renderSpaces(all.some((c) => c.work) || wh().on, all);
+  if (S.space === 'work' && !shown.length && !$('spaces').hidden) {
     return emptyArt('man-office-worker-medium', 'No work chats yet', 'Long-press any chat and tap Move to Work. Work chats stay here, apart from your personal ones.');
   }
   const q = home.searching ? query.trim().toLowerCase() : '';
@@ -184,6 +165,13 @@ function chatRows(all: Chat[], query: string): Chat[] | HTMLElement {
   const view: Record<string, Message[]> = {};
   for (const c of shown) view[c.mailbox] = histView(c.mailbox);
   return chatOrder(shown, view);
+}
+
+/** The status emoji on a contact's avatar while the status lasts, its word as the tooltip. */
+function badgeOf(c: Chat): HTMLElement | null {
+  const k = stOf(c);
+  if (!k) return null;
+  return el('span', { class: 'st-badge', title: stWord(k), text: stEmoji(k) });
 }
 
 function chatRow(c: Chat): HTMLElement {
@@ -195,7 +183,7 @@ function chatRow(c: Chat): HTMLElement {
   const row = el(
     'button',
     { type: 'button', class: 'row' + (n > 0 ? ' unread' : ''), 'data-mb': c.mailbox },
-    el('span', { class: 'ring' }, av),
+    el('span', { class: 'ring ' + stRing(c) }, av, badgeOf(c)),
     el(
       'span',
       { class: 'r-main' },
@@ -205,13 +193,6 @@ function chatRow(c: Chat): HTMLElement {
   );
   pressable(row, () => openChat(c), () => rowMenu(c));
   return row;
-}
-
-/** Moves a chat between Personal and Work. */
-async function setWork(c: Chat, on: boolean): Promise<void> {
-  c.work = on;
-  await (isGroup(c) ? saveGroups() : saveContacts());
-  renderList();
 }
 
 function menuItem(id: string, text: string, fn: () => void): HTMLElement {
@@ -234,7 +215,7 @@ export function rowMenu(c: Chat): void {
     menuItem('rm-work', c.work ? '🏠  Move to Personal' : '💼  Move to Work', () => {
       close();
       const on = !c.work;
-      void setWork(c, on).then(() => toast(`${c.name} moved to ${on ? 'Work' : 'Personal'}`));
+      void toggleWorkChat(c).then(() => toast(`${c.name} moved to ${on ? 'Work' : 'Personal'}`));
     }),
     menuItem('rm-pin', c.pin ? '📌  Unpin' : '📌  Pin to top', () => {
       c.pin = !c.pin;

@@ -96,7 +96,7 @@ function reactions(m: Message): HTMLElement | null {
 }
 
 /** What a screen reader says for a delivery mark. */
-const MARK_NAMES: Record<string, string> = { sending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read', failed: 'Not sent' };
+const MARK_NAMES: Record<string, string> = { sending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read', failed: 'Not sent', held: 'Held' };
 
 export function statusEl(m: Message): HTMLElement {
   const mk = markOf(m);

@@ -4,7 +4,7 @@ import { $, byId } from '../core/dom.ts';
 import { emit } from '../core/events.ts';
 import { histLoaded, loadHist } from '../core/history.ts';
 import { SECOND } from '../core/time.ts';
-import { isGroup, type Chat } from '../core/types.ts';
+import { isGroup, type Chat, type Contact } from '../core/types.ts';
 import { show } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { clearArea, dropLater, renderChat, stopDrawing } from './window.ts';
@@ -38,6 +38,31 @@ export function addHeaderAction(slot: HeaderSlot, a: HeaderAction): () => void {
 
 const actionFor = (slot: HeaderSlot, c: Chat): HeaderAction | undefined => actions.get(slot)?.findLast((a) => a.shows(c));
 
+/** What a feature above draws on a contact's header: the avatar's ring and badge, a subtitle in place of the usual one. */
+export interface HeadMark {
+  /** a class for the ring around the avatar */
+  ring?: string;
+  /** the badge's emoji, and its tooltip */
+  badge?: string;
+  tip?: string;
+  /** replaces the subtitle's text (its colour stays) */
+  sub?: string;
+}
+
+const marks = new Set<(c: Contact) => HeadMark | null>();
+
+/** Registers what marks a contact's header; the result takes it back. Later marks win per field. */
+export function addHeadMark(fn: (c: Contact) => HeadMark | null): () => void {
+  marks.add(fn);
+  return () => void marks.delete(fn);
+}
+
+function markOf(c: Contact): HeadMark {
+  const out: HeadMark = {};
+  for (const fn of marks) Object.assign(out, fn(c) ?? {});
+  return out;
+}
+
 /** Long histories leave thousands of nodes: they go once the screen change has played. */
 const DROP_AFTER = 0.6 * SECOND;
 
@@ -53,6 +78,16 @@ export function setChatSub(c: Chat): void {
   const shield = byId('btn-safety');
   sub.className = 'chat-sub';
   shield?.classList.remove('warn', 'good');
+  const mark = isGroup(c) ? {} : markOf(c);
+  av?.classList.remove(...[...av.classList].filter((k) => k.startsWith('ring-')));
+  if (av && mark.ring) av.classList.add(mark.ring);
+  const badge = byId('chat-badge');
+  if (badge) {
+    badge.hidden = !mark.badge;
+    badge.textContent = mark.badge ?? '';
+    if (mark.tip) badge.title = mark.tip;
+    else badge.removeAttribute('title');
+  }
   let text: string;
   if (isGroup(c)) {
     text = `${c.members.filter((m) => m.j).length} members${c.work ? ' · 💼 Work' : ''}`;
@@ -69,6 +104,7 @@ export function setChatSub(c: Chat): void {
     shield?.classList.add('good');
   } else if (c.pending) text = 'Request sent';
   else text = 'Encrypted';
+  if (!isGroup(c) && !c.pending && !c.blocked && mark.sub) text = mark.sub;
   sub.textContent = '🔒 ' + text;
 }
 

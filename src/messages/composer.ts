@@ -5,6 +5,7 @@ import { isImp, smileys } from './compose.ts';
 import { send } from './send.ts';
 import { withReply } from './replies.ts';
 import { quickBar } from './quick.ts';
+import { holdOf } from './hold.ts';
 
 const MAX_HEIGHT = 140;
 export const input = () => $<HTMLTextAreaElement>('msg-input');
@@ -15,14 +16,17 @@ export function setComposer(c: Chat): void {
   const box = input();
   box.disabled = wait;
   $<HTMLButtonElement>('btn-send').disabled = wait;
+  // under a status only text goes (and is offered as Important)
+  const hold = holdOf(c);
   for (const id of ['btn-photo', 'btn-loc', 'btn-mic']) {
     const b = byId<HTMLButtonElement>(id);
-    if (b) b.disabled = wait;
+    if (b) b.disabled = wait || Boolean(hold);
   }
   let hint = 'Message';
   if (ct?.blocked) hint = `You blocked ${ct.name}. Unblock from the ⋮ menu.`;
   else if (isGroup(c) && c.removed) hint = "You're no longer in this group";
   else if (ct?.keyAlert) hint = 'Safety number changed. Tap the shield to check.';
+  else if (hold) hint = `${hold.label} · Important${hold.rule === 'ping' ? ' or PING' : ''} only`;
   else if (ct?.pending) hint = 'Waiting for them…';
   box.placeholder = hint;
   syncSendBtn();

@@ -20,7 +20,7 @@ import { initMsgMenu } from './msgmenu.ts';
 import { gsAct, initActs } from './acts.ts';
 import { celebrate } from './bursts.ts';
 import { initLinks } from './links.ts';
-import { flushOutbox, waiting } from './outbox.ts';
+import { flushOutbox, releaseHeld, waiting } from './outbox.ts';
 
 export { openChat, chatBack, addHeaderAction, type HeaderAction, type HeaderSlot } from './chat.ts';
 export { send, sendTo, failLine } from './send.ts';
@@ -40,7 +40,11 @@ export { gsAct, gsLine, gsOf, gsWho } from './acts.ts';
 export { celebrate } from './bursts.ts';
 export { flushOutbox, settleOutbox } from './outbox.ts';
 export { addBubblePart, addBubbleChip, type BubblePart } from './bubbles.ts';
-export { addMic, syncSendBtn, type Mic } from './composer.ts';
+export { addMic, syncSendBtn, setComposer, type Mic } from './composer.ts';
+export { addHold, holdOf, type Hold } from './hold.ts';
+export { addQuiet, loudIds, releaseHeld } from './outbox.ts';
+export { addHeadMark, setChatSub, type HeadMark } from './chat.ts';
+export { sendHeldNow, IMP_GAP } from './send.ts';
 
 /** Recomputes the open chat's header and composer when it shows this chat. */
 export function refreshChat(mailbox: string): void {
@@ -71,7 +75,11 @@ export function init(): void {
     else celebrate(m.text);
   });
   on('status', ({ mailbox, m, oldId }) => redrawStatus(mailbox, m, oldId));
-  on('chat', ({ mailbox }) => refreshChat(mailbox));
+  on('chat', ({ mailbox }) => {
+    refreshChat(mailbox);
+    // a status that ended lets what it held back go
+    if (S.outbox.some((o) => o.held && o.chat === mailbox)) void releaseHeld();
+  });
   addHeaderAction('btn-menu', { shows: (c) => !isGroup(c), run: (c) => !isGroup(c) && chatMenu(c) });
   initChatMenu();
   initMsgMenu();

@@ -11,7 +11,29 @@ import { isGroup, type Chat, type Message, type Outgoing } from '../core/types.t
 import { keyOf, type KeyRec } from '../crypto/index.ts';
 import { isTemporary } from '../relay/rpc.ts';
 import { pushMany, sealRow, setStatus, storeRows, type SealedRow } from '../relay/send.ts';
-import { renderChat, sysLine } from './window.ts';
+import { refreshBubble, renderChat, sysLine } from './window.ts';
+import { holdOf } from './hold.ts';
+
+// Facts of higher floors that make a copy arrive without a push (the recipient is off work).
+const quiets = new Set<(to: string, chat: Chat) => boolean>();
+
+/** While `quiet(to, chat)` says true, copies for `to` in that chat are stored but not pushed, unless Important. */
+export function addQuiet(quiet: (to: string, chat: Chat) => boolean): () => void {
+  quiets.add(quiet);
+  return () => void quiets.delete(quiet);
+}
+
+/** The row ids to push: every stored copy when Important, else those of recipients nobody silences. */
+export function loudIds(chat: Chat, payload: Record<string, unknown>, rows: { to: string }[], ids: (string | null)[]): string[] {
+  const out: string[] = [];
+  ids.forEach((id, i) => {
+    if (typeof id !== 'string' || !id) return;
+    const to = rows[i]?.to;
+    if (!payload.imp && to !== undefined && [...quiets].some((q) => q(to, chat))) return;
+    out.push(id);
+  });
+  return out;
+}
 
 /** Rows sealed longer ago are sealed anew: a receiver refuses payloads older than three days. */
 const RESEAL_AFTER = 2 * DAY;
@@ -53,14 +75,22 @@ async function refuse(o: Outgoing, e: unknown): Promise<void> {
   if (S.current?.mailbox === o.chat) sysLine(failLine(e));
 }
 
-/** Queues a message already in its chat's history (status "sending") and sends what is waiting. */
-export async function queue(chat: Chat, m: Message, payload: Record<string, unknown>): Promise<void> {
+/**
+ * Queues a message already in its chat's history (status "sending") and sends what is waiting.
+ * A held one waits, unsealed, until `release`.
+ */
+export async function queue(chat: Chat, m: Message, payload: Record<string, unknown>, held = false): Promise<void> {
   const o: Outgoing = { chat: chat.mailbox, id: m.id, payload, rows: null, at: now() };
   if (isGroup(chat)) {
     o.gid = 'g' + rid(8);
     o.payload = { ...payload, i: o.gid, g: chat.id };
   }
   S.outbox.push(o);
+  if (held) {
+    o.held = true;
+    await saveOutbox();
+    return;
+  }
   try {
     o.rows = await seal(recipients(chat), o.payload);
   } catch (e) {
@@ -101,7 +131,7 @@ async function attempt(o: Outgoing): Promise<Outcome> {
     m.status = sids.length ? 'sent' : 'delivered';
     await saveHist(o.chat);
     emit('status', { mailbox: o.chat, m, oldId: tmp });
-    void pushMany(sids);
+    void pushMany(loudIds(chat, o.payload, o.rows, ids));
     return 'sent';
   } catch (e) {
     if (isTemporary(e)) return 'wait';
@@ -123,7 +153,7 @@ export function flushOutbox(): Promise<void> {
     do {
       again = false;
       for (const o of [...S.outbox]) {
-        if (o.failed || !S.outbox.includes(o)) continue;
+        if (o.failed || o.held || !S.outbox.includes(o)) continue;
         const r = await attempt(o);
         if (r === 'wait') return;
         if (r === 'sent') S.outbox = S.outbox.filter((x) => x !== o);
@@ -135,7 +165,33 @@ export function flushOutbox(): Promise<void> {
 }
 
 /** Whether anything waits for the relay. */
-export const waiting = (): boolean => S.outbox.some((o) => !o.failed);
+export const waiting = (): boolean => S.outbox.some((o) => !o.failed && !o.held);
+
+/** A held message goes: it is sealed now, behind nothing, and its bubble redrawn (`imp`: it became Important). */
+export async function release(o: Outgoing, imp = false): Promise<void> {
+  if (!o.held) return;
+  if (!histLoaded(o.chat)) await loadHist(o.chat).catch(() => {});
+  const m = msgOf(o);
+  delete o.held;
+  o.rows = null;
+  o.at = now();
+  await saveOutbox();
+  if (m) {
+    m.status = 'sending';
+    await saveHist(o.chat);
+    if (imp) refreshBubble(m);
+    emit('status', { mailbox: o.chat, m });
+  }
+  await flushOutbox();
+}
+
+/** Sends every held message whose contact no longer holds them back. */
+export async function releaseHeld(): Promise<void> {
+  for (const o of S.outbox.filter((x) => x.held)) {
+    const chat = chatOf(o.chat);
+    if (!chat || !holdOf(chat)) await release(o);
+  }
+}
 
 /** "Send again" on a refused message. */
 export async function sendAgain(mailbox: string, id: string): Promise<void> {
@@ -173,12 +229,12 @@ export async function dropFailed(mailbox: string, id: string): Promise<void> {
   emit('list');
 }
 
-/** After a start: messages left "sending" by a closed app without an entry can only be refused. */
+/** After a start: messages left "sending" (or held) by a closed app without an entry can only be refused. */
 export async function settleOutbox(): Promise<void> {
   for (const [mailbox, list] of Object.entries(S.hist)) {
     let changed = false;
     for (const m of list)
-      if (m.dir === 'out' && m.status === 'sending' && !S.outbox.some((o) => o.chat === mailbox && o.id === m.id)) {
+      if (m.dir === 'out' && (m.status === 'sending' || m.status === 'held') && !S.outbox.some((o) => o.chat === mailbox && o.id === m.id)) {
         m.status = 'failed';
         changed = true;
       }

@@ -7,6 +7,7 @@ import { isGroup, type Chat, type Contact } from '../core/types.ts';
 import { buzz } from '../ui/press.ts';
 import { send } from './send.ts';
 import { reducedMotion } from './window.ts';
+import { holdOf } from './hold.ts';
 
 export const PING_GAP = 10 * SECOND;
 export const PING_BUZZ = [250, 100, 250, 100, 450];
@@ -30,6 +31,7 @@ export function pingWait(t = now()): number {
 /** Whether the chat menu's PING is on for this chat. */
 export function canPing(c: Chat): boolean {
   if (isGroup(c) || c.pending || c.blocked || pingWait() > 0) return false;
+  if (holdOf(c)?.rule === 'none') return false;
   for (const allows of gates) if (!allows(c)) return false;
   return true;
 }

@@ -76,6 +76,7 @@ describe('one-to-one control members', () => {
     ['missing means one hour', { c: 'dnd' }, { c: 'dnd', d: 3_600_000 }],
     ['an unknown status clears', { c: 'party', d: 5 }, { c: null, d: 300_000 }],
     ['not an object', 'busy', null],
+    ['an array is dropped, not a clearing', [{ c: 'drive' }], null],
   ])('status: %s', (_n, v, want) => expect(readStatus(v)).toEqual(want));
 
   it.each<[unknown, number | null]>([[3600, 3600], [86400, 86400], [604800, 604800], [0, 0], [60, null], ['3600', null], [null, null]])(
@@ -129,9 +130,14 @@ describe('one-to-one control members', () => {
   it.each<[string, unknown, unknown]>([
     ['work hours', { d: [1, 2, 2, 7, -1, 1.5, 'x'], f: 540.9, t: 1020.2, z: -300.7, o: null }, { d: [1, 2], f: 540, t: 1020, z: -300, o: null }],
     ['with an override and a group', { d: [], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 }, g: 'g'.repeat(50) }, { d: [], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 }, g: 'g'.repeat(40) }],
-    ['a bad override is dropped', { d: [0], f: 0, t: 1, z: 0, o: { m: 'holiday', u: 5 } }, { d: [0], f: 0, t: 1, z: 0, o: null }],
+    ['an override of another mode means personal', { d: [0], f: 0, t: 1, z: 0, o: { m: 'holiday', u: 5 } }, { d: [0], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 } }],
+    ['an override without a numeric end is ignored', { d: [0], f: 0, t: 1, z: 0, o: { m: 'work', u: '5' } }, { d: [0], f: 0, t: 1, z: 0, o: null }],
     ['no longer work', { off: 1, g: 'abc' }, { off: 1, g: 'abc' }],
-    ['missing minutes', { d: [1], f: 'nine', t: 1, z: 0 }, null],
+    ['no day list is the withdrawal', { f: 540, t: 1080, z: 0, g: 'abc' }, { off: 1, g: 'abc' }],
+    ['a group id that is no text is no group', { off: 1, g: 7 }, { off: 1 }],
+    ['non-numbers become 0', { d: [1], f: 'nine', t: Infinity, z: null }, { d: [1], f: 0, t: 0, z: 0, o: null }],
+    ['an array is dropped', [{ d: [1] }], null],
+    ['no object is dropped', 'off', null],
   ])('%s', (_n, v, want) => expect(readWork(v)).toEqual(want));
 });
 

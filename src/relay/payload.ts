@@ -135,15 +135,19 @@ export type WorkHours =
   | { off: 1; g?: string }
   | { d: number[]; f: number; t: number; z: number; o: { m: 'work' | 'personal'; u: number } | null; g?: string };
 
+/**
+ * Work hours for one chat. Only an object counts (anything else is dropped, never read as a
+ * withdrawal); without a day list it is the withdrawal. Bad days go, other non-numbers become 0,
+ * an override counts only with a numeric end.
+ */
 export function readWork(v: unknown): WorkHours | null {
   if (!isObj(v)) return null;
-  const g = v.g === undefined || v.g === null ? undefined : String(v.g).slice(0, 40);
-  if (v.off) return g === undefined ? { off: 1 } : { off: 1, g };
-  if (!Array.isArray(v.d) || !num(v.f) || !num(v.t) || !num(v.z)) return null;
-  const d = [...new Set(v.d.filter((x): x is number => Number.isInteger(x) && x >= 0 && x <= 6))];
-  let o: { m: 'work' | 'personal'; u: number } | null = null;
-  if (isObj(v.o) && (v.o.m === 'work' || v.o.m === 'personal') && num(v.o.u)) o = { m: v.o.m, u: v.o.u };
-  const w: WorkHours = { d, f: Math.trunc(v.f), t: Math.trunc(v.t), z: Math.trunc(v.z), o };
+  const g = typeof v.g === 'string' ? v.g.slice(0, 40) : undefined;
+  if (v.off || !Array.isArray(v.d)) return g === undefined ? { off: 1 } : { off: 1, g };
+  const whole = (x: unknown) => (num(x) ? Math.trunc(x) : 0);
+  const d = [...new Set(v.d.slice(0, 100).filter((x): x is number => Number.isInteger(x) && x >= 0 && x <= 6))].sort((x, y) => x - y);
+  const o = isObj(v.o) && num(v.o.u) ? { m: v.o.m === 'work' ? ('work' as const) : ('personal' as const), u: v.o.u } : null;
+  const w: WorkHours = { d, f: whole(v.f), t: whole(v.t), z: whole(v.z), o };
   if (g !== undefined) w.g = g;
   return w;
 }

@@ -54,7 +54,7 @@ export function snippet(m: Partial<Message>): string {
   return 'Message';
 }
 
-const MARKS: Partial<Record<string, string>> = { sending: '◷', delivered: 'D', read: 'R', failed: '⚠ Not sent' };
+const MARKS: Partial<Record<string, string>> = { sending: '◷', delivered: 'D', read: 'R', failed: '⚠ Not sent', held: '⏸ Held' };
 
 /** The delivery mark of an outgoing message ('' for none). */
 export const markOf = (m: Pick<Message, 'dir' | 'status'>): string => (m.dir === 'out' ? (MARKS[m.status ?? ''] ?? '') : '');

@@ -61,7 +61,7 @@ describe('a group of three', () => {
     await b.shot('group-menu-dark-390');
     await groupMenu(a);
     expect(await a.page.locator('#gm-members button').allTextContents()).toEqual(['Remove', 'Remove']);
-    expect(await a.page.locator('#gm-items button').allTextContents()).toEqual(['Add people', 'Clear chat on this phone', 'Leave group']);
+    expect(await a.page.locator('#gm-items button').allTextContents()).toEqual(['💼 Mark as Work group', 'Add people', 'Clear chat on this phone', 'Leave group']);
     await a.shot('group-menu-390');
     await a.page.keyboard.press('Escape');
     await a.page.locator('#sh-group').waitFor({ state: 'hidden' });

@@ -16,7 +16,9 @@ export interface Three {
 }
 
 /** Asha knows Ben and Chandra; they don't know each other. */
-export async function threePeople(site: Site, opts: { a?: PhoneOptions; b?: PhoneOptions; c?: PhoneOptions } = {}): Promise<Three> {
+type Opts = PhoneOptions & { clock?: boolean };
+
+export async function threePeople(site: Site, opts: { a?: Opts; b?: Opts; c?: Opts } = {}): Promise<Three> {
   const [a, b, c] = await Promise.all([
     someone(site, 'iphone-home', 'Asha', opts.a),
     someone(site, 'android-app', 'Ben', opts.b),
