@@ -39,7 +39,8 @@ describe.skipIf(!pgBase)('the wake-up bus', () => {
     const sent = Array.from({ length: 1000 }, (_, i) => `w-${randomBytes(16).toString('hex')} ${i % 2 ? 'ack' : 'new'}`);
     for (const s of sent) a.send(...(s.split(' ') as [string, string]));
     await until(() => atB.length === sent.length);
-    expect(atB).toEqual(sent);
+    // notifications go out on several connections at once, so only the set is certain
+    expect([...atB].sort()).toEqual([...sent].sort());
     // b's own one comes back to b's listener before a's next, and is not delivered
     b.send('mb-' + 'a'.repeat(32), 'new');
     a.send('mb-' + 'b'.repeat(32), 'new');
