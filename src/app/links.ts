@@ -8,6 +8,7 @@ import { env } from '../core/env.ts';
 import { SECOND } from '../core/time.ts';
 import { banner, hashTaken, nav, sheet, toast } from '../ui/screens.ts';
 import { brokenShortLink, claimCode, codeOf, offerInvite, parseInvite, type InviteObject } from '../contacts/index.ts';
+import { offerChannel } from '../channels/index.ts';
 
 export const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
 const DIDNT_WORK = "That invite link didn't work. Ask for a new one.";
@@ -37,12 +38,19 @@ function report(text: string): void {
 /** The address fragment changed while the page is open. */
 export async function onLinkChange(): Promise<void> {
   const h = location.hash;
-  if ((moveLink(h) && !env.gated) || chanLink(h)) {
-    // moving accounts and channels are not on this phone yet: the link leaves the address
-    if (!S.me && chanLink(h)) return location.reload();
+  if (moveLink(h) && !env.gated) {
+    // moving accounts is not on this phone yet: the link leaves the address
     barePath();
     return;
   }
+  const ch = chanLink(h);
+  if (ch) {
+    if (!S.me) return location.reload();
+    barePath();
+    await offerChannel(ch.id, ch.key);
+    return;
+  }
+
   const isInvite = h.startsWith('#i=');
   const isShort = h.startsWith('#j=');
   if (!isInvite && !isShort) return; // not ours: the fragment stays
