@@ -74,11 +74,17 @@ async function buildLocked(): Promise<void> {
 
 const sites = new Set<Site>();
 
-export async function startSite(opts: { env?: Record<string, string> } = {}): Promise<Site> {
+export interface SiteOptions {
+  env?: Record<string, string>;
+  /** how the server reaches push services (a loopback one with its own certificate) */
+  pushAgent?: import('node:https').Agent;
+}
+
+export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   built ??= buildLocked();
   await built;
   const dataDir = mkdtempSync(join(tmpdir(), 'velty-e2e-'));
-  let current: TestServer | null = await startTestServer({ dataDir, env: opts.env });
+  let current: TestServer | null = await startTestServer({ dataDir, env: opts.env, pushAgent: opts.pushAgent });
   const port = new URL(current.url).port;
   const site: Site = {
     url: current.url,
@@ -96,7 +102,7 @@ export async function startSite(opts: { env?: Record<string, string> } = {}): Pr
       // The port was free a moment ago; another worker may hold it briefly.
       for (let i = 0; ; i++) {
         try {
-          current = await startTestServer({ dataDir, env: { ...opts.env, PORT: port } });
+          current = await startTestServer({ dataDir, env: { ...opts.env, PORT: port }, pushAgent: opts.pushAgent });
           return;
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || i >= 50) throw e;
@@ -118,10 +124,10 @@ export async function startSite(opts: { env?: Record<string, string> } = {}): Pr
  * The one site of a scenario file: started before its first scenario, closed with the browser
  * after its last. The result stands for the running site.
  */
-export function useSite(opts: { env?: Record<string, string> } = {}): Site {
+export function useSite(opts: SiteOptions | (() => SiteOptions) = {}): Site {
   let s: Site | null = null;
   beforeAll(async () => {
-    s = await startSite(opts);
+    s = await startSite(typeof opts === 'function' ? opts() : opts);
   });
   afterAll(async () => {
     await closeBrowser();
