@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPushService, type Subscriber } from '../push-service.ts';
 import { phone, useSite, type Phone } from './harness.ts';
-import { banners, connect, front, me, onScreen, onboard, readKv, until } from './steps.ts';
+import { accessible, banners, connect, front, me, onScreen, onboard, readKv, until } from './steps.ts';
 import { someone } from './fingers.ts';
 import { y4m } from './camera-file.ts';
 
@@ -198,6 +198,7 @@ describe('notifications', () => {
     await d.open('/');
     await onScreen(d.page, 'v-list');
     await bar.waitFor();
+    await accessible(d.page, 'the notification offer');
     await d.context.grantPermissions(['notifications'], { origin: site.url });
     await d.page.click('#btn-notif');
     await until(() => banners(d.page), (b) => b.includes('Notifications are on. They never show message text.'), 'the notifications banner');
@@ -271,5 +272,35 @@ describe('notifications', () => {
     for (const secret of ['See you', 'bakery', 'Asha', 'Eve', 'Corner Shop', 'Fresh bread', dm.mailbox, am.mailbox, em.mailbox]) expect(raw).not.toContain(secret);
     await asha.close();
     await eve.close();
+  });
+
+  it('inside the Android app: the platform token saved as "fcm:" + token, and the digest as local notifications the relay never sees', { timeout: SCENARIO }, async () => {
+    const owner = await someone(site, 'iphone-home', 'Asha');
+    await makeChannel(owner, 'Choir', 'Rehearsals');
+    const link = await linkOf(owner);
+    const a = await someone(site, 'android-app', 'Farah');
+    // the permission is settled: no offer, the token is asked for and saved
+    expect(await a.page.isVisible('#notif-bar')).toBe(false);
+    const am = await me(a);
+    const subs = await until(
+      async () => (await site.server.db.query<{ endpoint: string }>('select endpoint from velty.push_subs where mb = $1', [am.mailbox])).map((r) => r.endpoint),
+      (e) => e.length > 0,
+      'the saved token',
+    );
+    expect(subs).toEqual(['fcm:fake-fcm-token']);
+    await a.bridge!.openUrl(link);
+    await followOffered(a, 'Choir');
+    const scheduled = await until(
+      async () => (await a.bridge!.calls()).filter((c) => c.plugin === 'LocalNotifications' && c.method === 'schedule'),
+      (c) => c.length >= 6,
+      'the digest notifications',
+    );
+    for (const c of scheduled) {
+      const n = (c.args as { notifications: { title: string; body: string }[] }).notifications[0]!;
+      expect([n.title, n.body]).toEqual(['Your daily digest', 'New posts from your channels']);
+    }
+    expect(await site.server.db.query('select 1 from velty.alarms where mb = $1', [am.mailbox])).toEqual([]);
+    await owner.close();
+    await a.close();
   });
 });
