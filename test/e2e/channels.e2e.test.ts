@@ -147,18 +147,33 @@ describe('a channel and its daily digest', () => {
       await p.page.locator('.ch-row .count', { hasText: '3' }).waitFor();
       expect(await p.page.locator('.ch-prev').textContent()).toBe('Gates open at 8:30');
     }
-    // after the next digest time the three are the digest
+    // after the next digest time the three are the digest: Ben opens it from its button, Chandra
+    // from the digest's notification, which the service worker hands to the open page
     for (const p of [ben, chandra]) {
       await p.page.clock.fastForward(25 * HOUR);
       await p.page.click('#btn-upd');
       await p.page.locator('#btn-digest', { hasText: "📰 Today's digest · 3 new posts from 1 channel" }).waitFor();
-      await p.page.click('#btn-digest');
+      expect(await p.page.isVisible('#upd-dot')).toBe(true);
+      if (p === ben) {
+        await p.page.click('#btn-digest');
+      } else {
+        await p.page.click('#btn-calback');
+        await p.page.evaluate(() => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { digest: true } })));
+      }
       await onScreen(p.page, 'sh-digest');
+      expect(await p.page.isVisible('#v-upd')).toBe(true);
       expect(await p.page.locator('#dg-body .dg-h').allTextContents()).toEqual(['📣 Green Park School']);
       expect(await p.page.locator('#dg-body .ch-t').allTextContents()).toEqual(posts);
       await p.page.click('#btn-dg-done');
       await p.page.locator('#btn-digest').waitFor({ state: 'detached' });
     }
+    // opened at "#digest" (a tapped notification with no page open): nothing new by now
+    await ben.page.goto('about:blank');
+    await ben.open('/#digest');
+    await onScreen(ben.page, 'sh-digest');
+    expect(await ben.page.isVisible('#v-upd')).toBe(true);
+    expect(await ben.page.textContent('#dg-body')).toBe('Nothing new since your last digest.');
+    expect(new URL(ben.page.url()).hash).toBe('');
     // the follower's sheet: the posts newest first and the report button
     await chandra.page.locator('.ch-row', { hasText: 'Green Park School' }).click();
     await onScreen(chandra.page, 'sh-chan');
