@@ -223,21 +223,31 @@ describe('notifications', () => {
     const subs = await site.server.db.query<{ endpoint: string }>('select endpoint from velty.push_subs where mb = $1', [dm.mailbox]);
     expect(subs.map((s) => s.endpoint)).toEqual([dana.sub.endpoint]);
 
-    // Dana follows Asha's channel: a week of digest alarms, on the relay as ids and times
+    // Asha sends her channel's link in their chat; Dana follows it from the bubble, which makes a
+    // week of digest alarms, on the relay as ids and times
     const asha = await someone(site, 'iphone-home', 'Asha');
     await asha.page.click('#btn-upd');
     await onScreen(asha.page, 'v-upd');
     expect(await asha.page.textContent('#upd-ch')).toContain('Follow your school, society or favourite shop');
     await makeChannel(asha, 'Corner Shop', 'Fresh bread daily');
     const link = await linkOf(asha);
-    await d.page.goto(link);
+    await asha.page.click('#btn-ch-done');
+    await connect(asha, d);
+    await asha.page.click('#btn-calback');
+    await asha.page.locator('#list .row', { hasText: 'Dana' }).click();
+    await onScreen(asha.page, 'v-chat');
+    await asha.page.fill('#msg-input', `Our shop has a channel now: ${link}`);
+    await asha.page.click('#btn-send');
+    await d.page.click('#btn-calback');
+    await d.page.locator('#list .row', { hasText: 'Asha' }).click();
+    await onScreen(d.page, 'v-chat');
+    await d.page.locator('#msgs .w.in .ch-chip', { hasText: '📣 Open channel' }).click();
     await followOffered(d, 'Corner Shop');
     const dg = await until(() => readKv(d.page, 'dg') as Promise<{ id: string; at: number }[] | undefined>, (v) => (v?.length ?? 0) >= 6, 'the digest alarms');
     const alarms = await site.server.db.query<{ id: string }>('select id::text as id from velty.alarms where mb = $1 order by at', [dm.mailbox]);
     expect(alarms.map((a) => a.id)).toEqual(dg!.map((a) => a.id));
 
-    // Dana hands out an invite, is connected with Asha, and closes the app
-    await connect(asha, d);
+    // Dana hands out an invite and closes the app
     await d.page.click('#btn-calback');
     await onScreen(d.page, 'v-list');
     await d.page.click('#btn-fab');
@@ -246,16 +256,15 @@ describe('notifications', () => {
     await d.page.locator('#inv-link', { hasText: '#j=' }).waitFor({ state: 'attached' });
     const invite = (await d.page.textContent('#inv-link'))!;
     await d.close();
+    // the link's message woke her phone while it was open, too
+    const woken = await until(async () => dana.messages(), (m) => m.length >= 1, 'the first message push');
+    const n0 = woken.length;
 
     // a message from Asha
-    await asha.page.click('#btn-ch-done');
-    await asha.page.click('#btn-calback');
-    await asha.page.locator('#list .row', { hasText: 'Dana' }).click();
-    await onScreen(asha.page, 'v-chat');
     await asha.page.fill('#msg-input', 'See you at six at the bakery');
     await asha.page.click('#btn-send');
-    await until(async () => dana.messages().length, (n) => n >= 1, 'the message push');
-    expect(dana.messages()).toEqual([{ t: 'm' }]);
+    await until(async () => dana.messages().length, (n) => n >= n0 + 1, 'the message push');
+    expect(dana.messages().slice(n0)).toEqual([{ t: 'm' }]);
 
     // a connection request from Eve, who opens Dana's invite
     const eve = await phone(site, 'iphone-home');
@@ -273,18 +282,19 @@ describe('notifications', () => {
     await eve.page.goto(invite);
     await onScreen(eve.page, 'sh-offer');
     await eve.page.click('#btn-offer-go');
-    await until(async () => dana.messages().length, (n) => n >= 2, 'the request push');
-    expect(dana.messages()).toEqual([{ t: 'm' }, { t: 'm' }]);
+    await until(async () => dana.messages().length, (n) => n >= n0 + 2, 'the request push');
+    expect(dana.messages().slice(n0)).toEqual([{ t: 'm' }, { t: 'm' }]);
 
     // the digest's time comes, on the relay's clock
     await site.server.db.query('update velty.alarms set at = now() where mb = $1 and id = $2::uuid', [dm.mailbox, dg![0]!.id]);
-    await until(async () => dana.messages().length, (n) => n >= 3, 'the digest push');
-    expect(dana.messages()).toEqual([{ t: 'm' }, { t: 'm' }, { t: 'a', id: dg![0]!.id }]);
+    await until(async () => dana.messages().length, (n) => n >= n0 + 3, 'the digest push');
+    expect(dana.messages()).toEqual([...Array.from({ length: n0 }, () => ({ t: 'm' })), { t: 'm' }, { t: 'm' }, { t: 'a', id: dg![0]!.id }]);
 
     // nothing in what the push service received names anyone or says anything
     const raw = svc.received.filter((r) => r.path === '/push/dana').map((r) => r.body.toString('latin1') + JSON.stringify(r.headers)).join();
     const [am, em] = [await me(asha), await me(eve)];
-    for (const secret of ['See you', 'bakery', 'Asha', 'Eve', 'Corner Shop', 'Fresh bread', dm.mailbox, am.mailbox, em.mailbox]) expect(raw).not.toContain(secret);
+    for (const secret of ['See you', 'bakery', 'channel now', link.slice(link.indexOf('#') + 3), 'Asha', 'Eve', 'Corner Shop', 'Fresh bread', dm.mailbox, am.mailbox, em.mailbox])
+      expect(raw).not.toContain(secret);
     await asha.close();
     await eve.close();
   });
