@@ -68,7 +68,7 @@ function row(c: Channel): HTMLElement {
   const n = unreadIn(c);
   const side = el('span', { class: 'ch-side' });
   if (last) side.append(el('span', { class: 'ch-ago', text: ago(last.at) }));
-  if (n > 0) side.append(el('span', { class: 'count', text: String(n), 'aria-label': plural(n, 'unread post') }));
+  if (n > 0) side.append(el('span', { class: 'count', text: String(n) }));
   const b = el(
     'button',
     { type: 'button', class: 'ch-row', 'data-ch': c.id },

@@ -154,6 +154,7 @@ describe('a channel and its daily digest', () => {
       await p.page.click('#btn-upd');
       await p.page.locator('#btn-digest', { hasText: "📰 Today's digest · 3 new posts from 1 channel" }).waitFor();
       expect(await p.page.isVisible('#upd-dot')).toBe(true);
+      await accessible(p.page, 'the Updates screen with a digest waiting');
       if (p === ben) {
         await p.page.click('#btn-digest');
       } else {
