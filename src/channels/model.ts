@@ -144,10 +144,3 @@ export function readRow(r: unknown): FeedRow | null {
 export function trim(c: Channel, t = now()): void {
   c.posts = c.posts.filter((p) => t - p.at <= POST_LIFE).sort((a, b) => a.at - b.at);
 }
-
-/** The stored list as read back: entries that fail a check are left out. */
-export function validChan(c: unknown): c is Channel {
-  if (!c || typeof c !== 'object') return false;
-  const o = c as Channel;
-  return validIds(o.id, o.k) && typeof o.n === 'string' && Array.isArray(o.posts) && typeof o.seen === 'number';
-}

@@ -198,7 +198,9 @@ describe('a channel and its daily digest', () => {
 
 describe('notifications', () => {
   it('the offer, subscribing, and a closed phone woken for a message, a request and its digest, each push saying nothing more', { timeout: SCENARIO }, async () => {
-    const dana = svc.subscriber('dana');
+    // a fresh address each attempt: a retried scenario must not read the last one's pushes
+    const path = `dana-${Date.now()}`;
+    const dana = svc.subscriber(path);
     const d = await phone(site, 'iphone-home');
     await d.context.addInitScript(pushServiceOf, dana.sub);
     // a browser that has not been asked yet (headless Chromium says no by itself)
@@ -257,9 +259,11 @@ describe('notifications', () => {
     await d.page.locator('#inv-link', { hasText: '#j=' }).waitFor({ state: 'attached' });
     const invite = (await d.page.textContent('#inv-link'))!;
     await d.close();
-    // the link's message woke her phone while it was open, too
-    const woken = await until(async () => dana.messages(), (m) => m.length >= 1, 'the first message push');
-    const n0 = woken.length;
+    // the link's message may have woken her phone too, unless she had collected it first: once
+    // nothing waits for her, no push for it can come any more
+    await until(async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [dm.mailbox])).length, (n) => n === 0, 'the collected message');
+    await site.server.notifier.settle();
+    const n0 = dana.messages().length;
 
     // a message from Asha
     await asha.page.fill('#msg-input', 'See you at six at the bakery');
@@ -292,12 +296,26 @@ describe('notifications', () => {
     expect(dana.messages()).toEqual([...Array.from({ length: n0 }, () => ({ t: 'm' })), { t: 'm' }, { t: 'm' }, { t: 'a', id: dg![0]!.id }]);
 
     // nothing in what the push service received names anyone or says anything
-    const raw = svc.received.filter((r) => r.path === '/push/dana').map((r) => r.body.toString('latin1') + JSON.stringify(r.headers)).join();
+    const raw = svc.received.filter((r) => r.path === `/push/${path}`).map((r) => r.body.toString('latin1') + JSON.stringify(r.headers)).join();
     const [am, em] = [await me(asha), await me(eve)];
     for (const secret of ['See you', 'bakery', 'channel now', link.slice(link.indexOf('#') + 3), 'Asha', 'Eve', 'Corner Shop', 'Fresh bread', dm.mailbox, am.mailbox, em.mailbox])
       expect(raw).not.toContain(secret);
     await asha.close();
     await eve.close();
+  });
+
+  it("allowed, but the browser's own push service is out of reach: it says so and saves nothing", { timeout: SCENARIO }, async () => {
+    const g = await phone(site, 'iphone-home');
+    await g.context.clearPermissions();
+    await g.open('/');
+    await onboard(g, 'Gita');
+    await g.page.locator('#notif-bar').waitFor();
+    await g.context.grantPermissions(['notifications'], { origin: site.url });
+    await g.page.click('#btn-notif');
+    await until(() => banners(g.page), (b) => b.includes("Couldn't turn on notifications on this browser."), 'the failure');
+    await g.page.locator('#notif-bar').waitFor({ state: 'hidden' });
+    expect(await site.server.db.query('select 1 from velty.push_subs where mb = $1', [(await me(g)).mailbox])).toEqual([]);
+    await g.close();
   });
 
   it('inside the Android app: the platform token saved as "fcm:" + token, and the digest as local notifications the relay never sees', { timeout: SCENARIO }, async () => {
