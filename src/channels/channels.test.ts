@@ -157,6 +157,24 @@ describe('an owner and a follower', () => {
     expect(c.posts).toHaveLength(0);
   });
 
+  it('deleting a post takes it off the relay and the sheet; offline nothing changes', async () => {
+    use(owner);
+    const c = await createChannel('Bakery');
+    await post('Fresh rolls at 7');
+    await post('Closed on Sunday');
+    const del = () => [...document.querySelectorAll<HTMLButtonElement>('#ch-posts .ch-del')];
+    // newest first: the first Delete is Sunday's
+    await offline(async () => {
+      del()[0]!.click();
+      await vi.waitFor(() => expect(del()[0]!.disabled).toBe(false));
+    });
+    expect(c.posts.map((p) => p.t)).toEqual(['Fresh rolls at 7', 'Closed on Sunday']);
+    del()[0]!.click();
+    await vi.waitFor(() => expect(c.posts.map((p) => p.t)).toEqual(['Fresh rolls at 7']));
+    expect($('#ch-posts').textContent).not.toContain('Sunday');
+    expect(await stored(c.id)).toHaveLength(1);
+  });
+
   it('an empty name is refused before anything is sent', async () => {
     use(owner);
     openNew();

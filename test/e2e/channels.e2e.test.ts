@@ -130,6 +130,12 @@ describe('a channel and its daily digest', () => {
     await onboard(ben, 'Ben');
     await followOffered(ben, 'Green Park School');
     expect(new URL(ben.page.url()).hash).toBe('');
+    // a copy of the link that lost a character of its key is no channel link: nothing is offered
+    const cut = link.slice(link.indexOf('#'), -1);
+    await ben.page.goto(site.url + '/' + cut);
+    expect(await ben.page.evaluate(() => location.hash)).toBe(cut);
+    expect(await ben.page.isVisible('#sh-follow')).toBe(false);
+    expect(await chans(ben)).toHaveLength(1);
 
     // Chandra points her camera at the QR code on Asha's screen
     const chandra = await someone(site, 'iphone-home', 'Chandra', { captureFile: video, clock: true, colorScheme: 'dark' });
