@@ -109,6 +109,17 @@ async function followOffered(p: Phone, name: string): Promise<void> {
   await p.page.locator('.ch-row', { hasText: name }).waitFor();
 }
 
+/** Buttons and fields inside `sel` that a finger can't comfortably hit (under 44 × 44 px). */
+const small = (page: Page, sel: string) =>
+  page.evaluate((s) => {
+    const out: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>(`${s} button, ${s} input, ${s} textarea`)) {
+      const r = e.getBoundingClientRect();
+      if (r.width && r.height && (r.width < 44 || r.height < 44)) out.push(`${e.id || e.className || e.textContent}: ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return out;
+  }, sel);
+
 const chans = (p: Phone) => p.page.evaluate(() => JSON.parse(JSON.stringify((window as any).veltyTest.S.chans)) as { id: string; k: string; n: string; own: boolean; posts: { t: string }[] }[]);
 
 describe('a channel and its daily digest', () => {
@@ -146,6 +157,8 @@ describe('a channel and its daily digest', () => {
     const posts = ['Sports day is on Friday', 'Bring a water bottle', 'Gates open at 8:30'];
     for (const t of posts) await postIn(asha, t);
     expect(await asha.page.locator('#ch-posts .ch-at').first().textContent()).toBe('just now');
+    expect(await small(asha.page, '#sh-chan')).toEqual([]);
+    await asha.shot('owner-sheet');
 
     // back to the front, the followers' phones fetch: the row counts them, no alert
     for (const p of [ben, chandra]) {
@@ -161,6 +174,8 @@ describe('a channel and its daily digest', () => {
       await p.page.locator('#btn-digest', { hasText: "📰 Today's digest · 3 new posts from 1 channel" }).waitFor();
       expect(await p.page.isVisible('#upd-dot')).toBe(true);
       await accessible(p.page, 'the Updates screen with a digest waiting');
+      expect(await small(p.page, '#upd-ch')).toEqual([]);
+      await p.shot(`updates-${p === ben ? 'light' : 'dark'}`);
       if (p === ben) {
         await p.page.click('#btn-digest');
       } else {
@@ -171,6 +186,7 @@ describe('a channel and its daily digest', () => {
       expect(await p.page.isVisible('#v-upd')).toBe(true);
       expect(await p.page.locator('#dg-body .dg-h').allTextContents()).toEqual(['📣 Green Park School']);
       expect(await p.page.locator('#dg-body .ch-t').allTextContents()).toEqual(posts);
+      if (p === chandra) await p.shot('digest-dark');
       await p.page.click('#btn-dg-done');
       await p.page.locator('#btn-digest').waitFor({ state: 'detached' });
     }
@@ -187,6 +203,7 @@ describe('a channel and its daily digest', () => {
     expect(await chandra.page.locator('#ch-posts .ch-t').allTextContents()).toEqual([...posts].reverse());
     expect(await chandra.page.isVisible('#btn-ch-report')).toBe(true);
     expect(await chandra.page.isVisible('#ch-owner')).toBe(false);
+    expect(await small(chandra.page, '#sh-chan')).toEqual([]);
 
     // the relay's side: only sealed blobs, no name, no text, no key, nothing of the followers
     const [c] = await chans(asha);
@@ -223,6 +240,8 @@ describe('notifications', () => {
     await onScreen(d.page, 'v-list');
     await bar.waitFor();
     await accessible(d.page, 'the notification offer');
+    expect(await small(d.page, '#notif-bar')).toEqual([]);
+    await d.shot('offer');
     await d.context.grantPermissions(['notifications'], { origin: site.url });
     await d.page.click('#btn-notif');
     await until(() => banners(d.page), (b) => b.includes('Notifications are on. They never show message text.'), 'the notifications banner');
