@@ -93,6 +93,38 @@ describe('pushes', () => {
     expect(left.map((x) => x.id)).toEqual([later]);
   });
 
+  it.each<[string, 404 | 410, 'message' | 'alarm']>([
+    ['410 Gone, for a message', 410, 'message'],
+    ['404 Not Found, for a message', 404, 'message'],
+    ['410 Gone, for an alarm', 410, 'alarm'],
+    ['404 Not Found, for an alarm', 404, 'alarm'],
+  ])('a push service answering %s: that subscription is deleted and nothing else', async (_name, status, kind) => {
+    const a = await reg();
+    const b = await reg();
+    const tag = `${status}-${kind}`;
+    const stale = svc.subscriber(`stale-${tag}`, { gone: status });
+    const fine = svc.subscriber(`fine-${tag}`);
+    const other = svc.subscriber(`other-${tag}`);
+    for (const d of [stale, fine]) await s.rpc('save_push', { ...b, p_sub: d.sub });
+    await s.rpc('save_push', { ...a, p_sub: other.sub });
+    const later = crypto.randomUUID();
+    await s.rpc('add_reminder', { ...b, p_id: later, p_at: new Date(Date.now() + 3_600_000).toISOString() });
+    const start = svc.received.length;
+    if (kind === 'message') {
+      const id = (await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body;
+      await push(JSON.stringify({ ids: [id] }));
+    } else {
+      await s.rpc('add_reminder', { ...b, p_id: crypto.randomUUID(), p_at: new Date(Date.now() - 1000).toISOString() });
+    }
+    await svc.waitFor(start + 2);
+    await s.notifier.settle();
+    const subs = await s.db.query<{ mb: string; endpoint: string }>('select mb, endpoint from velty.push_subs where mb = any($1) order by endpoint', [[a.p_mb, b.p_mb]]);
+    expect(subs).toEqual([{ mb: b.p_mb, endpoint: fine.sub.endpoint }, { mb: a.p_mb, endpoint: other.sub.endpoint }].sort((x, y) => (x.endpoint < y.endpoint ? -1 : 1)));
+    const alarms = await s.db.query<{ id: string }>('select id::text as id from velty.alarms where mb = $1', [b.p_mb]);
+    expect(alarms.map((x) => x.id)).toEqual([later]);
+    expect((await s.rpc('fetch_mail3', b)).body.length).toBe(kind === 'message' ? 1 : 0);
+  });
+
   it('turns away more ids than a message has, and more calls than a phone makes, per address', async () => {
     const t = await startTestServer({ env: { VELTY_PUSH_PER_MINUTE: '5' } });
     try {

@@ -30,7 +30,8 @@ export async function startPushService() {
   const dir = mkdtempSync(join(tmpdir(), 'velty-pushsvc-'));
   const { cert, key, certPath } = selfSignedCert(dir);
   const received: Received[] = [];
-  const gone = new Set<string>();
+  /** paths answered with this status instead of 201 */
+  const gone = new Map<string, number>();
   const waiters: (() => void)[] = [];
   // while held, pushes are received but not answered, as a push service that has stalled
   let held: (() => void)[] | null = null;
@@ -39,7 +40,7 @@ export async function startPushService() {
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(parts) });
-      const answer = () => res.writeHead(gone.has(req.url ?? '') ? 410 : 201).end();
+      const answer = () => res.writeHead(gone.get(req.url ?? '') ?? 201).end();
       if (held) held.push(answer);
       else answer();
       for (const w of waiters.splice(0)) w();
@@ -53,12 +54,13 @@ export async function startPushService() {
     /** The service's certificate, for servers in other processes (NODE_EXTRA_CA_CERTS). */
     certPath,
     received,
-    subscriber(name: string, opts: { gone?: boolean } = {}): Subscriber {
+    /** `gone`: the push service has forgotten this subscription and answers 410 (or the status given). */
+    subscriber(name: string, opts: { gone?: boolean | 404 | 410 } = {}): Subscriber {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16).toString('base64url');
       const path = `/push/${name}`;
-      if (opts.gone) gone.add(path);
+      if (opts.gone) gone.set(path, opts.gone === true ? 410 : opts.gone);
       return {
         sub: { endpoint: `https://127.0.0.1:${port}${path}`, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } },
         messages: () =>

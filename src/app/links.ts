@@ -9,6 +9,7 @@ import { SECOND } from '../core/time.ts';
 import { banner, hashTaken, nav, sheet, toast } from '../ui/screens.ts';
 import { moveError, receiveMove } from '../account/index.ts';
 import { brokenShortLink, claimCode, codeOf, offerInvite, parseInvite, type InviteObject } from '../contacts/index.ts';
+import { offerChannel } from '../channels/index.ts';
 
 export const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
 const DIDNT_WORK = "That invite link didn't work. Ask for a new one.";
@@ -48,12 +49,14 @@ export async function onLinkChange(): Promise<void> {
     }
     return;
   }
-  if (chanLink(h)) {
-    // channels are not on this phone yet: the link leaves the address
+  const ch = chanLink(h);
+  if (ch) {
     if (!S.me) return location.reload();
     barePath();
+    await offerChannel(ch.id, ch.key);
     return;
   }
+
   const isInvite = h.startsWith('#i=');
   const isShort = h.startsWith('#j=');
   if (!isInvite && !isShort) return; // not ours: the fragment stays

@@ -3,8 +3,9 @@ import { S } from '../core/state.ts';
 import { flags, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '../core/store.ts';
 import { loadHists, loadWaiting } from '../core/history.ts';
 import { $ } from '../core/dom.ts';
-import { NATIVE, velty } from '../core/bridge.ts';
+import { NATIVE, onSwMessage, velty } from '../core/bridge.ts';
 import { isIOS } from '../core/env.ts';
+import { pushSupported } from '../core/push.ts';
 import { on } from '../core/events.ts';
 import { HOUR, MINUTE, SECOND, now } from '../core/time.ts';
 import { warmKeys } from '../crypto/index.ts';
@@ -17,7 +18,9 @@ import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
+import { chanDot, digestNow, ensureDigest, fetchChannels, offerChannel, renderChannels } from '../channels/index.ts';
 import { checkUpdate, lockAtStart, openBackup } from '../account/index.ts';
+import { pushAtStart } from './notif.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
@@ -62,9 +65,12 @@ const painted = () =>
 const idle = () =>
   new Promise<void>((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: SECOND }) : setTimeout(r, 0)));
 
-export function pushSupported(): boolean {
-  if (NATIVE) return true;
-  return 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+/** The channels' feed, then whatever it changed on screen. */
+async function refreshChannels(): Promise<void> {
+  if (await fetchChannels()) {
+    if (nav.viewNow === 'v-upd') renderChannels();
+    else chanDot();
+  }
 }
 
 let timersOn = false;
@@ -76,7 +82,9 @@ function startTimers(): void {
   setInterval(() => bg(prune), PRUNE_EVERY);
   setInterval(() => bg(checkDue), DUE_EVERY);
   setInterval(() => {
-    if (visible() && nav.viewNow === 'v-list') renderList();
+    if (!visible()) return;
+    bg(refreshChannels);
+    if (nav.viewNow === 'v-list') renderList();
   }, LIST_EVERY);
   document.addEventListener('visibilitychange', () => {
     if (!visible()) return;
@@ -84,6 +92,7 @@ function startTimers(): void {
     bg(reconcileSent);
     bg(prune);
     bg(markRead);
+    bg(refreshChannels);
   });
 }
 
@@ -141,6 +150,10 @@ function wire(): void {
   // a new contact or group member needs its wake channel
   on('list', () => void joinWakes());
   on('gone', () => void banner(GONE, 'warn'));
+  // the digest's notification was tapped while this page was open
+  onSwMessage((data) => {
+    if (data && typeof data === 'object' && (data as { digest?: unknown }).digest === true && S.me) digestNow();
+  });
 }
 
 /** Loads the signed-in application. */
@@ -159,6 +172,11 @@ export async function start(): Promise<void> {
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
   await ensureNotes();
   renderList();
+  chanDot();
+  bg(async () => {
+    await refreshChannels().catch(() => {});
+    await ensureDigest();
+  });
   connecting();
   // the chat list is on screen before the heavier start-up work (the live connection derives
   // a wake channel per person as it opens)
@@ -177,6 +195,7 @@ export async function start(): Promise<void> {
   bg(goLive);
   bg(reconcileSent);
   bg(flushOutbox);
+  bg(pushAtStart);
   if (!pushSupported() && isIOS) banner(IOS_PUSH);
   startTimers();
   bg(checkDue);
@@ -218,5 +237,12 @@ export async function start(): Promise<void> {
     const o = pend.invite;
     pend.invite = null;
     offerInvite(o);
+  } else if (pend.chan) {
+    const l = pend.chan;
+    pend.chan = null;
+    bg(() => offerChannel(l.id, l.key));
+  } else if (pend.digest) {
+    pend.digest = false;
+    digestNow();
   }
 }

@@ -187,6 +187,15 @@ async function copyLink(): Promise<void> {
 
 // ---- "Join with a link or code" ----
 
+// Links a higher feature takes from the field (a channel link): true when it took the text.
+const joinRoutes = new Set<(text: string) => boolean>();
+
+/** Hands texts this route recognises over from the join sheet; the result takes it back. */
+export function addJoinRoute(fn: (text: string) => boolean): () => void {
+  joinRoutes.add(fn);
+  return () => void joinRoutes.delete(fn);
+}
+
 export function openJoin(): void {
   $<HTMLInputElement>('join-input').value = '';
   showErr('join-err', null);
@@ -197,6 +206,12 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
   showErr('join-err', null);
   btn.disabled = true;
   const v = $<HTMLInputElement>('join-input').value;
+  for (const route of joinRoutes)
+    if (route(v)) {
+      btn.disabled = false;
+      sheet('sh-join', false);
+      return;
+    }
   try {
     if (brokenShortLink(v)) throw new Error(INCOMPLETE);
     const code = codeOf(v);

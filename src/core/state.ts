@@ -98,6 +98,14 @@ function fresh() {
     /** The account move this browser packed: its transfer id and the poll of its state. */
     mvId: null as string | null,
     mvPoll: null as ReturnType<typeof setInterval> | null,
+    /** "Not now" on the notification offer: hidden until the app is opened again. */
+    notifLater: false,
+    /** Channels: the feed pass under way and whether another was asked for, the channel whose sheet is open. */
+    chPass: null as Promise<boolean> | null,
+    chAgain: false,
+    chOpen: null as string | null,
+    /** The channel a link offers to follow, read from the relay. */
+    chOffer: null as { id: string; k: string; n: string; d: string } | null,
   };
 }
 

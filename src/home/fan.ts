@@ -5,6 +5,7 @@ import { openInvite, openJoin } from '../contacts/index.ts';
 import { openPicker } from '../groups/index.ts';
 import { scanOpen } from '../media/index.ts';
 import { noteNow } from '../planner/index.ts';
+import { openNew } from '../channels/index.ts';
 
 /** A shortcut without `run` belongs to a feature not on this phone yet: it stays hidden. */
 type Spot = { id: string; label: string; x: number; y: number; inner: boolean; run: (() => void) | null; icon: string };
@@ -15,7 +16,7 @@ export const SPOTS: Spot[] = [
   { id: 'fan-scan', label: 'Scan', x: -92, y: -92, inner: true, run: () => void scanOpen(), icon: 'M3 3h7v7H3zM14 3h7v7h-7zM3 14h7v7H3zM14 14h3v3h-3zM18 18h3v3h-3z' },
   { id: 'fan-code', label: 'Code', x: -130, y: 0, inner: true, run: openJoin, icon: 'M4 5h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1zm3 5v4m4-4v4m4-4v4' },
   { id: 'fan-group', label: 'Group', x: -79, y: -216, inner: false, run: () => openPicker(null), icon: 'M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zM2.5 20c0-3.3 2.9-5.5 6.5-5.5s6.5 2.2 6.5 5.5M16 4.5a3.5 3.5 0 0 1 0 6.5M18 14.8c2.2.6 3.5 2.5 3.5 5.2' },
-  { id: 'fan-channel', label: 'Channel', x: -163, y: -163, inner: false, run: null, icon: 'M4 10v4a1 1 0 0 0 1 1h3l6 4V5L8 9H5a1 1 0 0 0-1 1zM18 8.5a5 5 0 0 1 0 7' },
+  { id: 'fan-channel', label: 'Channel', x: -163, y: -163, inner: false, run: openNew, icon: 'M4 10v4a1 1 0 0 0 1 1h3l6 4V5L8 9H5a1 1 0 0 0-1 1zM18 8.5a5 5 0 0 1 0 7' },
   { id: 'fan-note', label: 'Note', x: -216, y: -79, inner: false, run: () => void noteNow(), icon: 'M6 3h9l4 4v14H6zM9.5 11l1.5 1.5 3-3M9.5 16.5h5' },
 ];
 

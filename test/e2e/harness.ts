@@ -76,12 +76,20 @@ async function buildLocked(): Promise<void> {
 
 const sites = new Set<Site>();
 
-export async function startSite(opts: { env?: Record<string, string>; version?: string } = {}): Promise<Site> {
+export interface SiteOptions {
+  env?: Record<string, string>;
+  /** the version the site publishes */
+  version?: string;
+  /** how the server reaches push services (a loopback one with its own certificate) */
+  pushAgent?: import('node:https').Agent;
+}
+
+export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   built ??= buildLocked();
   await built;
   const dataDir = mkdtempSync(join(tmpdir(), 'velty-e2e-'));
   let version = opts.version;
-  let current: TestServer | null = await startTestServer({ dataDir, env: opts.env, version });
+  let current: TestServer | null = await startTestServer({ dataDir, env: opts.env, version, pushAgent: opts.pushAgent });
   const port = new URL(current.url).port;
   const site: Site = {
     url: current.url,
@@ -99,7 +107,7 @@ export async function startSite(opts: { env?: Record<string, string>; version?: 
       // The port was free a moment ago; another worker may hold it briefly.
       for (let i = 0; ; i++) {
         try {
-          current = await startTestServer({ dataDir, env: { ...opts.env, PORT: port }, version });
+          current = await startTestServer({ dataDir, env: { ...opts.env, PORT: port }, version, pushAgent: opts.pushAgent });
           return;
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || i >= 50) throw e;
@@ -126,10 +134,10 @@ export async function startSite(opts: { env?: Record<string, string>; version?: 
  * The one site of a scenario file: started before its first scenario, closed with the browser
  * after its last. The result stands for the running site.
  */
-export function useSite(opts: { env?: Record<string, string>; version?: string } = {}): Site {
+export function useSite(opts: SiteOptions | (() => SiteOptions) = {}): Site {
   let s: Site | null = null;
   beforeAll(async () => {
-    s = await startSite(opts);
+    s = await startSite(typeof opts === 'function' ? opts() : opts);
   });
   afterAll(async () => {
     await closeBrowser();

@@ -1,0 +1,146 @@
+// Channels as records: limits, links, keys, the digest's clock and what a received row may hold.
+import { S } from '../core/state.ts';
+import { env } from '../core/env.ts';
+import { b64, unb64 } from '../core/encode.ts';
+import { MINUTE, WEEK, now } from '../core/time.ts';
+import type { Channel, ChannelPost } from '../core/types.ts';
+
+export const NAME_MAX = 60;
+export const ABOUT_MAX = 300;
+export const POST_MAX = 2000;
+export const REPORT_TEXT_MAX = 500;
+export const REPORT_POSTS = 10;
+export const FOLLOW_MAX = 50;
+export const POST_LIFE = WEEK;
+export const DG_DEFAULT = '20:00';
+export const DG_TEXT = 'New posts from your channels';
+export const DG_TITLE = 'Your daily digest';
+/** A post id as the relay hands it out: printable, short. */
+const POST_ID = /^[0-9A-Za-z_-][0-9A-Za-z_.:-]{0,63}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
+const KEY43 = /^[A-Za-z0-9_-]{43}$/;
+const DG_RX = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** One scheduled digest notification, kept under "dg". */
+export interface DigestAlarm {
+  id: string;
+  at: number;
+  tm: string;
+  text: string;
+  scheduled?: boolean;
+}
+
+export const aad = (id: string): string => `ch:${id}`;
+
+/** The channel's AES-256-GCM key from its 43-character text. */
+export async function chKey(k: string): Promise<CryptoKey> {
+  if (!KEY43.test(k)) throw new Error('That channel link didn\'t work.');
+  const raw = unb64(k.replace(/-/g, '+').replace(/_/g, '/'));
+  if (raw.length !== 32) throw new Error('That channel link didn\'t work.');
+  return crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+/** A fresh channel id and key. */
+export function newIds(): { id: string; k: string } {
+  const id = [...crypto.getRandomValues(new Uint8Array(16))].map((x) => x.toString(16).padStart(2, '0')).join('');
+  const k = b64(crypto.getRandomValues(new Uint8Array(32))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return { id, k };
+}
+
+export const chLink = (c: Pick<Channel, 'id' | 'k'>): string => `${env.ORIGIN}/#c=${c.id}.${c.k}`;
+
+export const validIds = (id: unknown, k: unknown): boolean => typeof id === 'string' && HEX32.test(id) && typeof k === 'string' && KEY43.test(k);
+
+/** The digest time, "HH:MM"; anything unreadable counts as the default. */
+export function dgTime(): string {
+  const t = S.me?.dg;
+  return typeof t === 'string' && DG_RX.test(t) ? t : DG_DEFAULT;
+}
+
+/** That day (local) at the digest time. */
+export function atTime(day: number, tm: string): number {
+  const [, h, m] = DG_RX.exec(tm) ?? DG_RX.exec(DG_DEFAULT)!;
+  const d = new Date(day);
+  d.setHours(Number(h), Number(m), 0, 0);
+  return d.getTime();
+}
+
+/** The latest digest moment that has passed: today's, or yesterday's while today's is ahead. */
+export function lastDigest(t = now()): number {
+  const today = atTime(t, dgTime());
+  if (today <= t) return today;
+  const y = new Date(t);
+  y.setDate(y.getDate() - 1);
+  return atTime(y.getTime(), dgTime());
+}
+
+/** What the digest holds: followed channels' posts since they were last looked at, up to the last digest time. */
+export function digestPosts(t = now()): { c: Channel; p: ChannelPost }[] {
+  const last = lastDigest(t);
+  const out: { c: Channel; p: ChannelPost }[] = [];
+  for (const c of S.chans) {
+    if (c.own) continue;
+    for (const p of [...c.posts].sort((a, b) => a.at - b.at)) if (p.at > c.seen && p.at <= last) out.push({ c, p });
+  }
+  return out;
+}
+
+export const unreadIn = (c: Channel): number => (c.own ? 0 : c.posts.filter((p) => p.at > c.seen).length);
+
+export function ago(ms: number, t = now()): string {
+  const min = Math.round((t - ms) / MINUTE);
+  if (min < 1) return 'now';
+  if (min < 60) return `${min}m`;
+  if (min < 1440) return `${Math.round(min / 60)}h`;
+  return `${Math.round(min / 1440)}d`;
+}
+
+export const agoT = (ms: number, t = now()): string => {
+  const a = ago(ms, t);
+  return a === 'now' ? 'just now' : `${a} ago`;
+};
+
+export const cut = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** What a typed post becomes: trimmed and cut to its limit; empty means nothing to post. */
+export const postText = (raw: string): string => raw.trim().slice(0, POST_MAX);
+
+/** A new channel's name and description as typed, trimmed and cut. */
+export const chanFields = (name: string, about: string): { n: string; d: string } => ({ n: name.trim().slice(0, NAME_MAX), d: about.trim().slice(0, ABOUT_MAX) });
+
+/** Name and description out of opened metadata: never more than their limits. */
+export function readMeta(o: unknown): { n: string; d: string } {
+  const r = o && typeof o === 'object' ? (o as Record<string, unknown>) : {};
+  const n = typeof r.n === 'string' && r.n.trim() ? r.n.slice(0, NAME_MAX) : 'Channel';
+  return { n, d: cut(r.d, ABOUT_MAX) };
+}
+
+/** A feed row checked field by field, or null. */
+export interface FeedRow {
+  ch: string;
+  id: string;
+  iv: string;
+  ct: string;
+  at: number | null;
+}
+
+const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** The most a sealed post can take: 2000 escaped characters pad to 32768 bytes, as base64. */
+const CT_MAX = 44000;
+
+export function readRow(r: unknown): FeedRow | null {
+  if (!r || typeof r !== 'object') return null;
+  const o = r as Record<string, unknown>;
+  if (typeof o.ch !== 'string' || !HEX32.test(o.ch)) return null;
+  const id = typeof o.id === 'number' && Number.isSafeInteger(o.id) ? String(o.id) : o.id;
+  if (typeof id !== 'string' || !POST_ID.test(id)) return null;
+  if (typeof o.iv !== 'string' || o.iv.length > 24 || !B64.test(o.iv)) return null;
+  if (typeof o.ct !== 'string' || o.ct.length > CT_MAX || !B64.test(o.ct)) return null;
+  const at = typeof o.created_at === 'string' && o.created_at.length <= 40 ? Date.parse(o.created_at) : NaN;
+  return { ch: o.ch, id, iv: o.iv, ct: o.ct, at: Number.isFinite(at) ? at : null };
+}
+
+/** Drops posts past their week and puts the rest oldest first. */
+export function trim(c: Channel, t = now()): void {
+  c.posts = c.posts.filter((p) => t - p.at <= POST_LIFE).sort((a, b) => a.at - b.at);
+}

@@ -1,0 +1,70 @@
+// Whether this phone can get notifications and whether it may: the platform push service inside
+// the app, Web Push and the notification permission in a browser.
+import { NATIVE, nativePlugin } from './bridge.ts';
+
+export type PushState = 'granted' | 'denied' | 'prompt' | null;
+
+interface NativePush {
+  checkPermissions(): Promise<{ receive?: unknown } | undefined>;
+  requestPermissions(): Promise<{ receive?: unknown } | undefined>;
+  register(): Promise<unknown>;
+  unregister?(): Promise<unknown>;
+  addListener(name: string, fn: (ev: unknown) => void): unknown;
+}
+
+/** The app's push plugin, or null in a browser or when the app lacks it. */
+export function nativePush(): NativePush | null {
+  const p = nativePlugin('PushNotifications') as Partial<NativePush> | null;
+  return p && typeof p.checkPermissions === 'function' && typeof p.requestPermissions === 'function' && typeof p.register === 'function' && typeof p.addListener === 'function'
+    ? (p as NativePush)
+    : null;
+}
+
+export function pushSupported(): boolean {
+  if (NATIVE) return true;
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window;
+}
+
+const stateOf = (v: unknown): PushState => (v === 'granted' || v === 'denied' ? v : typeof v === 'string' ? 'prompt' : null);
+
+/** The permission as it stands; null when there is none to tell (no support, or the check failed). */
+export async function pushState(): Promise<PushState> {
+  if (NATIVE) {
+    try {
+      const p = nativePush();
+      if (!p) return null;
+      const r = await p.checkPermissions();
+      return stateOf(r?.receive);
+    } catch {
+      return null;
+    }
+  }
+  if (!pushSupported()) return null;
+  const v = Notification.permission;
+  return v === 'default' ? 'prompt' : stateOf(v);
+}
+
+export const pushGranted = async (): Promise<boolean> => (await pushState()) === 'granted';
+
+/** Asks the person; the answer as a permission state. */
+export async function askPush(): Promise<PushState> {
+  if (NATIVE) {
+    const p = nativePush();
+    if (!p) throw new Error('no push');
+    const r = await p.requestPermissions();
+    return stateOf(r?.receive);
+  }
+  const v = await Notification.requestPermission();
+  return v === 'default' ? 'prompt' : stateOf(v);
+}
+
+/** The application-server key as bytes: base64url with its padding restored. */
+export function vapidBytes(key: string): Uint8Array<ArrayBuffer> {
+  if (!/^[A-Za-z0-9_-]{87}$/.test(key)) throw new Error('no push key');
+  const b = key.replace(/-/g, '+').replace(/_/g, '/') + '=';
+  const s = atob(b);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  if (out.length !== 65 || out[0] !== 4) throw new Error('no push key');
+  return out;
+}
