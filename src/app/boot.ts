@@ -6,7 +6,8 @@ import { NATIVE, registerSw } from '../core/bridge.ts';
 import { env, initEnv } from '../core/env.ts';
 import type { Account } from '../core/types.ts';
 import { initScreens, show } from '../ui/screens.ts';
-import { fillLangs } from '../ui/lang.ts';
+import { useLang } from '../ui/lang.ts';
+import { applyLook } from '../settings/index.ts';
 import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO, obNote, showHave } from './onboard.ts';
 import { initTerms } from './terms.ts';
 import { nativeLinks, onLinkChange, pend, readFragment } from './links.ts';
@@ -52,9 +53,13 @@ export async function boot(): Promise<void> {
   } catch {
     me = null;
   }
-  fillLangs(await kget('lang'));
   if (usable(me)) {
     S.me = me;
+    // the theme first, so the page is drawn once in its colours
+    applyLook();
+  }
+  await useLang(await kget('lang').catch(() => undefined));
+  if (S.me) {
     await start();
     return;
   }

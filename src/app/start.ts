@@ -4,7 +4,7 @@ import { flags, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '..
 import { loadHists, loadWaiting } from '../core/history.ts';
 import { $ } from '../core/dom.ts';
 import { NATIVE, velty } from '../core/bridge.ts';
-import { isIOS } from '../core/env.ts';
+import { isIOS, isStandalone } from '../core/env.ts';
 import { on } from '../core/events.ts';
 import { HOUR, MINUTE, SECOND, now } from '../core/time.ts';
 import { warmKeys } from '../crypto/index.ts';
@@ -17,6 +17,7 @@ import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
+import { applyLook, applyPriv, openInstall } from '../settings/index.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
@@ -31,6 +32,8 @@ const SYNC_EVERY = 20 * SECOND;
 const PRUNE_EVERY = MINUTE;
 const LIST_EVERY = 10 * MINUTE;
 const DUE_EVERY = 15 * SECOND;
+/** A Shuffle theme changes within this of the hour. */
+const LOOK_EVERY = MINUTE;
 /** Versions from this level answer a profile request. */
 const PQ_LEVEL = 25;
 
@@ -72,6 +75,7 @@ function startTimers(): void {
   setInterval(() => visible() && bg(sync), SYNC_EVERY);
   setInterval(() => bg(prune), PRUNE_EVERY);
   setInterval(() => bg(checkDue), DUE_EVERY);
+  setInterval(applyLook, LOOK_EVERY);
   setInterval(() => {
     if (visible() && nav.viewNow === 'v-list') renderList();
   }, LIST_EVERY);
@@ -125,6 +129,8 @@ export async function start(): Promise<void> {
   await loadAll();
   // session keys are due before anything is sent
   await prune();
+  applyLook();
+  applyPriv();
   show('v-list');
   setAvatar($('me-av'), me.name, me.avatar);
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
@@ -187,5 +193,9 @@ export async function start(): Promise<void> {
     const o = pend.invite;
     pend.invite = null;
     offerInvite(o);
+  } else if (isIOS && !isStandalone() && !(await kget('seenInstall'))) {
+    // marked seen once it is on screen, not before
+    openInstall();
+    await kset('seenInstall', 1);
   }
 }

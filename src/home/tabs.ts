@@ -3,12 +3,13 @@ import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
 import { show, type View } from '../ui/screens.ts';
 import { renderCal } from '../planner/index.ts';
+import { refreshSettings } from '../settings/index.ts';
 import { renderList } from './list.ts';
 
 const TABS: [string, View, (() => void)?][] = [
   ['btn-upd', 'v-upd'],
   ['btn-cal', 'v-cal', renderCal],
-  ['btn-set', 'v-set'],
+  ['btn-set', 'v-set', refreshSettings],
 ];
 
 export function initTabs(): void {
