@@ -69,7 +69,8 @@ export function setChatSub(c: Chat): void {
     shield?.classList.add('good');
   } else if (c.pending) text = 'Request sent';
   else text = 'Encrypted';
-  sub.textContent = '🔒 ' + text;
+  // the lock and the word are separate texts, so the word can be translated
+  sub.replaceChildren('🔒 ', text);
 }
 
 /** The header's name and avatar of the open chat. */

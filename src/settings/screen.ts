@@ -33,7 +33,8 @@ export function refreshSettings(): void {
   if (!me) return;
   setAvatar($('set-av'), me.name, me.avatar);
   $('set-name').textContent = me.name;
-  $('set-ver').textContent = 'Velty version ' + APP_VERSION;
+  // the words and the number are separate texts, so the words can be translated
+  $('set-ver').replaceChildren('Velty version', ' ' + APP_VERSION);
   check('set-receipts').checked = !me.noReceipts;
   check('set-groups').checked = !me.noGroups;
   check('set-smart').checked = !me.noAuto;
