@@ -281,4 +281,13 @@ describe('feedback and the install guide', () => {
     await expect(p.page.locator('#ins-steps li').count()).resolves.toBe(3);
     await p.close();
   });
+
+  it('has no Install row inside the Android app', async () => {
+    const p = await person(site, 'android-app', 'Farah');
+    await openSettings(p);
+    await openPage(p, 'set-r-help', 'pg-help');
+    await expect(p.page.locator('#set-feedback').isVisible()).resolves.toBe(true);
+    await expect(p.page.locator('#set-install').isHidden()).resolves.toBe(true);
+    await p.close();
+  });
 });
