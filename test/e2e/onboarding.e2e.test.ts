@@ -41,8 +41,12 @@ describe('onboarding', () => {
     await onScreen(p.page, 'v-list');
     await expect(p.page.locator('#greet').textContent()).resolves.toMatch(/^Good (morning|afternoon|evening|night), meera$/);
     await expect(p.page.locator('.welcome h2').textContent()).resolves.toBe("Nobody can reach you yet. That's the point.");
-    // the tab bar offers the tab screens this phone has: Chats and the Planner
-    await expect(p.page.locator('#tabbar .tab:visible').allTextContents()).resolves.toEqual([expect.stringContaining('Chats'), expect.stringContaining('Planner')]);
+    // the tab bar offers the tab screens this phone has: Chats, the Planner and Settings
+    await expect(p.page.locator('#tabbar .tab:visible').allTextContents()).resolves.toEqual([
+      expect.stringContaining('Chats'),
+      expect.stringContaining('Planner'),
+      expect.stringContaining('Settings'),
+    ]);
     await expect(p.page.locator('#btn-calback').getAttribute('aria-current')).resolves.toBe('page');
 
     const me = (await readKv(p.page, 'me')) as Me;
