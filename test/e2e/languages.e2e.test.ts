@@ -86,9 +86,11 @@ describe('choosing Hindi', () => {
 
     await a.page.click('#btn-set');
     await speaks(a, 'v-set');
+    await a.shot('settings-hi');
     for (const [rowId, page] of [['set-r-look', 'pg-look'], ['set-r-priv', 'pg-priv'], ['set-r-wp', 'pg-wp'], ['set-r-acct', 'pg-acct'], ['set-r-help', 'pg-help']]) {
       await a.page.click(`#${rowId}`);
       await speaks(a, page);
+      if (page === 'pg-priv') await a.shot('privacy-hi');
       if (page === 'pg-look') {
         await a.page.click('#set-theme');
         await speaks(a, 'sh-looks');

@@ -52,7 +52,9 @@ describe('the Settings screen', () => {
       'Appearance', 'Privacy', 'Work & personal', 'Account & backup', 'Help & about',
     ]);
 
+    await p.shot('settings');
     await openPage(p, 'set-r-priv', 'pg-priv');
+    await p.shot('privacy');
     const on = (id: string) => p.page.isChecked(`#${id}`);
     expect([await on('set-receipts'), await on('set-groups'), await on('set-blur')]).toEqual([true, true, false]);
     // an app lock this phone can't offer is not shown
