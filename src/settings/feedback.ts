@@ -16,33 +16,32 @@ const RATINGS: readonly (readonly [number, string])[] = [
 ];
 const THANKS_MS = 5 * SECOND;
 
-/** The chosen rating, or null when none is. */
-let rating: number | null = null;
-
 function fbErr(text: string | null): void {
   const e = $('fb-err');
   e.textContent = text ?? '';
   e.hidden = !text;
 }
 
-function drawRatings(): void {
+/** The chosen rating, read off the buttons (the one pressed), or null when none is. */
+function chosen(): number | null {
+  const b = $('fb-rate').querySelector<HTMLElement>('[aria-pressed="true"]');
+  return b ? Number(b.dataset.rating) : null;
+}
+
+function drawRatings(rating: number | null): void {
   $('fb-rate').replaceChildren(
     ...RATINGS.map(([n, label]) => {
       const b = el('button', { type: 'button', class: 'fb-r' + (rating === n ? ' on' : ''), 'aria-pressed': String(rating === n), 'data-rating': n, text: label });
-      b.addEventListener('click', () => {
-        rating = rating === n ? null : n;
-        drawRatings();
-      });
+      b.addEventListener('click', () => drawRatings(chosen() === n ? null : n));
       return b;
     }),
   );
 }
 
 export function openFeedback(): void {
-  rating = null;
   $<HTMLTextAreaElement>('fb-text').value = '';
   fbErr(null);
-  drawRatings();
+  drawRatings(null);
   sheet('sh-fb', true);
   $('fb-text').focus();
 }
@@ -60,7 +59,7 @@ async function sendFeedback(): Promise<void> {
       p_mb: me.mailbox,
       p_secret: me.secret,
       p_body: body.slice(0, FB_MAX),
-      p_rating: rating,
+      p_rating: chosen(),
       p_meta: { v: APP_VERSION, device: deviceName(), installed: isStandalone() ? 'yes' : 'no', contacts: S.contacts.length },
     });
     sheet('sh-fb', false);
