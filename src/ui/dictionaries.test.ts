@@ -25,17 +25,28 @@ function sources(dir: string): string[] {
 }
 
 const unquote = (s: string) => s.slice(1, -1).replace(/\\n/g, '\n').replace(/\\(['"\\])/g, '$1');
-const code = sources(join(ROOT, 'src')).map((f) => readFileSync(f, 'utf8'));
+const files = sources(join(ROOT, 'src'));
+const code = files.map((f) => readFileSync(f, 'utf8'));
+/** The screens' code: the ground floor writes nothing on screen. */
+const screens = files.filter((f) => !f.includes(`${join('src', 'core')}`)).map((f) => readFileSync(f, 'utf8'));
 const all = code.join('\n');
 /** The text appears whole as a string in the app's code, in any of its quotes. */
 const inCode = (t: string) => {
   const n = t.replace(/\n/g, '\\n');
   return [`'${n.replace(/'/g, "\\'")}'`, `"${n.replace(/"/g, '\\"')}"`, `\`${n}\``].some((q) => all.includes(q));
 };
-/** Literals the code writes whole into an element: text of el(), textContent, banners and toasts. */
-const written = new Set(
-  code.flatMap((s) => [...s.matchAll(/(?:\btext: |\.textContent = |\bbanner\(|\btoast\(|'Undo'|label: \(\) => )('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*")/g)].map((m) => unquote(m[1]!))),
-);
+const STR = `('(?:[^'\\\\\\n]|\\\\.)*'|"(?:[^"\\\\\\n]|\\\\.)*")`;
+/**
+ * Literals the code writes whole into an element: text of el(), textContent, banners, toasts and
+ * menu labels, and both sides of a choice between two texts.
+ */
+const written = new Set([
+  ...code.flatMap((s) => [...s.matchAll(new RegExp(`(?:\\btext: |\\.textContent = |\\bbanner\\(|\\btoast\\(|label: \\([a-z]*\\) => )${STR}`, 'g'))].map((m) => unquote(m[1]!))),
+  ...screens
+    .flatMap((s) => [...s.matchAll(new RegExp(`\\? ${STR} : ${STR}`, 'g'))].flatMap((m) => [unquote(m[1]!), unquote(m[2]!)]))
+    // words for people, not class names or modes: they start with a capital or an emoji and have a space
+    .filter((t) => /^[\p{Lu}\p{Extended_Pictographic}]/u.test(t) && t.includes(' ')),
+]);
 
 let page: { texts: string[]; attrs: string[]; sentences: string[] };
 

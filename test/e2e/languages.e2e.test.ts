@@ -82,6 +82,17 @@ describe('choosing Hindi', () => {
     const hiTime = await a.page.evaluate((t) => new Intl.DateTimeFormat('hi-IN', { hour: '2-digit', minute: '2-digit' }).format(t), ts);
     await expect(a.page.locator('#msgs .w.in .st span').first().textContent()).resolves.toBe(hiTime);
     expect(hiTime).not.toBe(englishTime);
+    // the chat's menus and sheets
+    await a.page.click('#msgs .w.in .bub', { button: 'right' });
+    // a reaction's label is made with its emoji, so it stays as it is
+    await speaks(a, 'sh-msg', ['React ', 'Remove reaction ']);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-menu');
+    await speaks(a, 'sh-chat');
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-safety');
+    await speaks(a, 'sh-safety');
+    await a.page.keyboard.press('Escape');
     await a.page.click('#btn-back');
 
     await a.page.click('#btn-set');
@@ -111,12 +122,21 @@ describe('choosing Hindi', () => {
     }
     await a.page.click('#btn-cal');
     await speaks(a, 'v-cal');
+    await a.page.click('#btn-cal-rem');
+    await speaks(a, 'sh-rem');
+    await a.page.keyboard.press('Escape');
     await a.page.click('#btn-calback');
     await a.page.click('#btn-me');
     await speaks(a, 'sh-profile');
     await a.page.click('#btn-pf-cancel');
     await a.page.click('#btn-fab');
     await speaks(a, 'sh-fan');
+    await a.page.click('#fan-invite');
+    await speaks(a, 'sh-invite');
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-fab');
+    await a.page.click('#fan-code');
+    await speaks(a, 'sh-join');
     await a.page.keyboard.press('Escape');
 
     await chooseLanguage(a, 'en');
