@@ -6,7 +6,8 @@ import { NATIVE, registerSw } from '../core/bridge.ts';
 import { env, initEnv } from '../core/env.ts';
 import type { Account } from '../core/types.ts';
 import { initScreens, show } from '../ui/screens.ts';
-import { fillLangs } from '../ui/lang.ts';
+import { useLang } from '../ui/lang.ts';
+import { applyLook } from '../settings/index.ts';
 import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO, obNote, showHave } from './onboard.ts';
 import { initTerms } from './terms.ts';
 import { nativeLinks, onLinkChange, pend, readFragment } from './links.ts';
@@ -54,7 +55,6 @@ export async function boot(): Promise<void> {
   } catch {
     me = null;
   }
-  fillLangs(await kget('lang'));
   if (usable(me)) S.me = me;
   // a move link is ignored where accounts may only leave
   let moveFailed: string | null = null;
@@ -71,6 +71,11 @@ export async function boot(): Promise<void> {
     // a move that didn't happen leaves the account here as it was, and says so on the chat list
     S.me = me;
     if (moveFailed) pend.bad = moveFailed;
+    // the theme first, so the page is drawn once in its colours
+    applyLook();
+  } else S.me = null;
+  await useLang(await kget('lang').catch(() => undefined));
+  if (S.me) {
     await start();
     if (env.gated) showMoveGate({ reconnect: goLive });
     return;

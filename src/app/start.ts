@@ -4,7 +4,7 @@ import { flags, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '..
 import { loadHists, loadWaiting } from '../core/history.ts';
 import { $ } from '../core/dom.ts';
 import { NATIVE, onSwMessage, velty } from '../core/bridge.ts';
-import { isIOS } from '../core/env.ts';
+import { isIOS, isStandalone } from '../core/env.ts';
 import { pushSupported } from '../core/push.ts';
 import { on } from '../core/events.ts';
 import { HOUR, MINUTE, SECOND, now } from '../core/time.ts';
@@ -20,6 +20,7 @@ import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
 import { chanDot, digestNow, ensureDigest, fetchChannels, offerChannel, renderChannels } from '../channels/index.ts';
 import { checkUpdate, lockAtStart, openBackup } from '../account/index.ts';
+import { applyLook, applyPriv, openInstall } from '../settings/index.ts';
 import { pushAtStart } from './notif.ts';
 import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
@@ -37,6 +38,8 @@ const SYNC_EVERY = 20 * SECOND;
 const PRUNE_EVERY = MINUTE;
 const LIST_EVERY = 10 * MINUTE;
 const DUE_EVERY = 15 * SECOND;
+/** A Shuffle theme changes within this of the hour. */
+const LOOK_EVERY = MINUTE;
 /** Versions from this level answer a profile request. */
 const PQ_LEVEL = 25;
 
@@ -81,6 +84,7 @@ function startTimers(): void {
   setInterval(() => visible() && bg(sync), SYNC_EVERY);
   setInterval(() => bg(prune), PRUNE_EVERY);
   setInterval(() => bg(checkDue), DUE_EVERY);
+  setInterval(applyLook, LOOK_EVERY);
   setInterval(() => {
     if (!visible()) return;
     bg(refreshChannels);
@@ -167,6 +171,8 @@ export async function start(): Promise<void> {
   await prune();
   // covered before anything of the account shows
   lockAtStart();
+  applyLook();
+  applyPriv();
   show('v-list');
   setAvatar($('me-av'), me.name, me.avatar);
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
@@ -244,5 +250,9 @@ export async function start(): Promise<void> {
   } else if (pend.digest) {
     pend.digest = false;
     digestNow();
+  } else if (isIOS && !isStandalone() && !(await kget('seenInstall'))) {
+    // marked seen once it is on screen, not before
+    openInstall();
+    await kset('seenInstall', 1);
   }
 }

@@ -10,27 +10,17 @@ import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
-import { lockSupported, openBackup, openYourData, setLock } from '../account/index.ts';
-import { workHoursRows } from '../presence/index.ts';
-import { $ } from '../core/dom.ts';
-import { show } from '../ui/screens.ts';
+import { lockSupported, openBackup } from '../account/index.ts';
 
-/** Pages a scenario or benchmark opens directly, again and again or while no screen leads to them yet. */
+/** Pages a benchmark opens again and again. */
 const PAGES: Record<string, () => void> = {
   backup: openBackup,
-  data: openYourData,
-  // the work-hours rows, where the Settings page will hold them
-  work: () => {
-    $('set-body').replaceChildren(workHoursRows());
-    show('v-set');
-  },
 };
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
   (window as unknown as { veltyTest: unknown }).veltyTest = {
-    // the app-lock switch, until Settings is there
-    setLock,
+    // whether the phone can verify its user, which the app-lock row waits for
     lockSupported,
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
     open: (name: string) => PAGES[name]?.(),

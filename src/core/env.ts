@@ -36,3 +36,21 @@ export function initEnv(): void {
   env.ORIGIN = NATIVE ? CFG.origin : location.origin;
   env.gated = !NATIVE && !isIOS && !(CFG.openBrowsers && !isAndroid);
 }
+
+/** The phone type and browser the feedback carries, e.g. "iPhone · Safari". */
+export function deviceName(agent: string = ua): string {
+  const ios = agent === ua ? isIOS : /iPhone|iPad|iPod/.test(agent);
+  const kind = ios ? 'iPhone' : /Android/.test(agent) ? 'Android' : 'Computer';
+  const browser = /Edg(e|A|iOS)?\//.test(agent)
+    ? 'Edge'
+    : /SamsungBrowser\//.test(agent)
+      ? 'Samsung Internet'
+      : /Chrome\/|CriOS\//.test(agent)
+        ? 'Chrome'
+        : /Firefox\/|FxiOS\//.test(agent)
+          ? 'Firefox'
+          : /Safari\//.test(agent)
+            ? 'Safari'
+            : 'Other';
+  return `${kind} · ${browser}`;
+}

@@ -46,7 +46,8 @@ export function unreadLine(): string {
 /** Greeting, unread summary and the today line. */
 export function renderHome(onReqs = home.homeTab === 'reqs'): void {
   const first = S.me?.name.trim().split(/\s+/)[0];
-  $('greet').textContent = greeting() + (first ? `, ${first}` : '');
+  // the greeting is a text of its own and the name another, so the greeting can be translated
+  $('greet').replaceChildren(greeting(), ...(first ? [', ', el('span', { class: 'notr', translate: 'no', text: first })] : []));
   $('greet-sub').textContent = unreadLine();
   const line = $('today');
   const { today, next } = nextToday();

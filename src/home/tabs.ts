@@ -4,12 +4,13 @@ import { $ } from '../core/dom.ts';
 import { show, type View } from '../ui/screens.ts';
 import { renderCal } from '../planner/index.ts';
 import { openUpdates } from '../presence/index.ts';
+import { refreshSettings } from '../settings/index.ts';
 import { renderList } from './list.ts';
 
 const TABS: [string, View, (() => void)?][] = [
   ['btn-upd', 'v-upd', () => void openUpdates()],
   ['btn-cal', 'v-cal', renderCal],
-  ['btn-set', 'v-set'],
+  ['btn-set', 'v-set', refreshSettings],
 ];
 
 export function initTabs(): void {

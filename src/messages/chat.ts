@@ -105,7 +105,8 @@ export function setChatSub(c: Chat): void {
   } else if (c.pending) text = 'Request sent';
   else text = 'Encrypted';
   if (!isGroup(c) && !c.pending && !c.blocked && mark.sub) text = mark.sub;
-  sub.textContent = '🔒 ' + text;
+  // the lock and the word are separate texts, so the word can be translated
+  sub.replaceChildren('🔒 ', text);
 }
 
 /** The header's name and avatar of the open chat. */

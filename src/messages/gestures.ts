@@ -31,6 +31,8 @@ const DOUBLE_MS = 0.35 * SECOND;
 /** The bar goes under a bubble whose top is this close to the top of the message area. */
 const BAR_ROOM = 60;
 const HEART = '❤️';
+/** With the privacy screen on, a tapped bubble shows for this long. */
+export const PEEK_MS = 4 * SECOND;
 
 /** Once stored on the relay: only then can it be swiped, tapped back or double-tapped. */
 export const swipeable = (m: Message): boolean => !String(m.id).startsWith('tmp');
@@ -118,6 +120,17 @@ function swallowClick(): void {
   setTimeout(() => window.addEventListener('pointerdown', off, true), 0);
 }
 
+/** Shows a blurred bubble for a moment; a second tap starts the moment again. */
+function peek(b: HTMLElement): void {
+  const old = Number(b.dataset.peek);
+  if (old) clearTimeout(old);
+  b.classList.add('peek');
+  b.dataset.peek = String(window.setTimeout(() => {
+    b.classList.remove('peek');
+    delete b.dataset.peek;
+  }, PEEK_MS));
+}
+
 /** Attaches hold, swipe and double tap to bubble `b` of message `m`. */
 export function gestures(b: HTMLElement, m: Message): void {
   let down = false;
@@ -192,6 +205,7 @@ export function gestures(b: HTMLElement, m: Message): void {
     const real = swipeable(m);
     if (!moved && e.type === 'pointerup') {
       // a tap; two close together are a double tap
+      if (S.me?.blur) peek(b);
       if (real && e.timeStamp - lastTap < DOUBLE_MS) {
         lastTap = -Infinity;
         void react(m, m.rx?.me === HEART ? null : HEART);

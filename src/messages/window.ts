@@ -128,11 +128,18 @@ export function dropLater(ms: number): void {
   setTimeout(() => gen === view.gen && !S.current && (area().textContent = ''), ms);
 }
 
+/** The timer promises, each one whole text so the language layer can replace it. */
+const PILLS: Record<number, string> = {
+  3600: '⏳ Messages disappear after 1 hour',
+  86400: '⏳ Messages disappear after 24 hours',
+  604800: '⏳ Messages disappear after 7 days',
+};
+
 /** The chat's timer, as the top of its history promises it; none when messages stay. */
 function ttlPill(c: Chat): HTMLElement | null {
   // groups always keep 24 hours
   const ttl = isGroup(c) ? DEFAULT_TTL : ttlOf(c);
-  return ttl ? el('div', { class: 'ttl' }, el('span', { text: '⏳ Messages disappear after ' + ttlName(ttl) })) : null;
+  return ttl ? el('div', { class: 'ttl' }, el('span', { text: PILLS[ttl] ?? '⏳ Messages disappear after ' + ttlName(ttl) })) : null;
 }
 
 /** Redraws only the timer pill of the open chat: its timer just changed. */

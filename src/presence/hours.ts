@@ -33,7 +33,7 @@ function rows(): HTMLElement[] {
     el(
       'div',
       { class: 'set-row wh-head' },
-      el('span', { class: 'set-main' }, el('span', { id: 'wh-title', class: 'set-title', text: 'Work hours' }), el('span', { class: 'set-sub', text: 'Work chats go silent after hours' })),
+      el('span', { class: 'set-main' }, el('span', { id: 'wh-title', class: 'set-t', text: 'Work hours' }), el('span', { class: 'set-l', text: 'Work chats go silent after hours' })),
       sw,
     ),
   ];

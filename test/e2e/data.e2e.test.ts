@@ -21,6 +21,19 @@ const value = (page: Page, label: string) =>
   page.locator('#data-body .drow').filter({ has: page.locator('span', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) }).locator('b').textContent();
 const serverShown = (page: Page) => page.locator('#data-server .drow').first().waitFor();
 
+
+/** Settings → Account & backup → Your data, as a person gets there. */
+async function yourData(page: Page): Promise<void> {
+  if (!(await page.locator('#pg-acct').isVisible())) {
+    await page.click('#btn-set');
+    await onScreen(page, 'v-set');
+    await page.click('#set-r-acct');
+    await onScreen(page, 'pg-acct');
+  }
+  await page.click('#set-data');
+  await onScreen(page, 'sh-data');
+}
+
 describe('your data', () => {
   it('counts what the relay and the phone hold, and each clean-up changes what the relay holds', async () => {
     const [a, b] = await Promise.all([person(site, 'iphone-home', 'Asha'), person(site, 'iphone-home', 'Ben')]);
@@ -87,7 +100,9 @@ describe('your data', () => {
       await a.page.locator('#btn-data-codes', { hasText: "Couldn't reach the server. Try again." }).waitFor();
       // and this browser can't say how much it stores
       await a.page.evaluate(() => (navigator.storage.estimate = () => Promise.reject(new Error('refused'))));
-      await a.page.evaluate(() => (window as any).veltyTest.open('data'));
+      await a.page.click('#btn-data-done');
+      await a.page.locator('#sh-data').waitFor({ state: 'hidden' });
+      await yourData(a.page);
       await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
       expect(await value(a.page, 'Contacts')).toBe('1');
       await until(() => value(a.page, 'Storage used'), (t) => t === 'Unknown', 'the estimate refused');
@@ -131,8 +146,7 @@ describe('your data', () => {
       .then((r) => (JSON.parse(r.postData() ?? '{}') as { p_notify: string[] }).p_notify);
 
     await a.page.click('#btn-back');
-    await a.page.evaluate(() => (window as any).veltyTest.open('data'));
-    await onScreen(a.page, 'sh-data');
+    await yourData(a.page);
     await a.page.click('#btn-data-delete');
     expect(await a.page.textContent('#btn-data-delete')).toBe("Tap again: this can't be undone");
     await a.page.click('#btn-data-delete');
@@ -199,8 +213,7 @@ describe('your data', () => {
     await relay('delete_account', { ...acct(asha), p_notify: [] });
     await a.page.evaluate(() => (window as any).veltyTest.sync());
     await until(() => banners(a.page), (x) => x.some((t) => t.startsWith('This account no longer exists on the server')), 'the gone banner');
-    await a.page.evaluate(() => (window as any).veltyTest.open('data'));
-    await onScreen(a.page, 'sh-data');
+    await yourData(a.page);
     await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
     await a.page.click('#btn-data-delete');
     await a.page.click('#btn-data-delete');

@@ -36,8 +36,32 @@ async function reader(p: Phone) {
   };
 }
 
-/** The switch as Settings flips it. */
-const setLock = (page: Page, on: boolean) => page.evaluate((v) => (window as any).veltyTest.setLock(v), on);
+/** Settings → Privacy, as a person gets there. */
+async function privacyPage(page: Page): Promise<void> {
+  if (await page.locator('#pg-priv').isVisible()) return;
+  await page.click('#btn-set');
+  await onScreen(page, 'v-set');
+  await page.click('#set-r-priv');
+  await onScreen(page, 'pg-priv');
+}
+/** Whether Privacy offers the "App lock" switch. */
+async function lockOffered(page: Page): Promise<boolean> {
+  await privacyPage(page);
+  // the row shows once the phone said whether it can verify its user
+  await page.waitForFunction(() => (window as any).veltyTest.lockSupported().then((ok: boolean) => ok === !document.getElementById('set-lock-row')!.hidden));
+  return page.locator('#set-lock-row').isVisible();
+}
+/** Flips the "App lock" switch; true when it ends in the state asked for. */
+async function setLock(page: Page, on: boolean): Promise<boolean> {
+  await privacyPage(page);
+  const sw = page.locator('#set-lock');
+  expect(await sw.isChecked()).toBe(!on);
+  // every outcome ends on a banner of its own; the earlier ones are gone first
+  await page.evaluate(() => document.querySelectorAll('#banners .banner').forEach((b) => b.remove()));
+  await sw.click();
+  await until(() => banners(page), (b) => b.length > 0, 'the lock switch answered');
+  return (await sw.isChecked()) === on;
+}
 /** Closing the app and opening it again: a new session on the same store. */
 async function reopen(p: Phone): Promise<void> {
   await p.page.evaluate(() => sessionStorage.clear());
@@ -50,13 +74,13 @@ const storedLock = async (page: Page) => ((await readKv(page, 'me')) as { lock?:
 describe('the app lock', () => {
   it('is not offered where the phone cannot verify its user', async () => {
     const p = await person('iphone-home', 'Asha');
-    expect(await p.page.evaluate(() => (window as any).veltyTest.lockSupported())).toBe(false);
+    expect(await lockOffered(p.page)).toBe(false);
   });
 
   it('passes with the phone owner’s unlock and stays shut without it', async () => {
     const p = await person('iphone-home', 'Asha');
     const r = await reader(p);
-    expect(await p.page.evaluate(() => (window as any).veltyTest.lockSupported())).toBe(true);
+    expect(await lockOffered(p.page)).toBe(true);
     expect(await setLock(p.page, true)).toBe(true);
     expect(await banners(p.page)).toContain(ON);
     expect(await storedLock(p.page)).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) });

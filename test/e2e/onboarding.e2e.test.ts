@@ -41,11 +41,12 @@ describe('onboarding', () => {
     await onScreen(p.page, 'v-list');
     await expect(p.page.locator('#greet').textContent()).resolves.toMatch(/^Good (morning|afternoon|evening|night), meera$/);
     await expect(p.page.locator('.welcome h2').textContent()).resolves.toBe("Nobody can reach you yet. That's the point.");
-    // the tab bar offers the tab screens this phone has: Chats, Updates (for the channels) and the Planner
+    // the tab bar offers the tab screens this phone has: Chats, Updates, the Planner and Settings
     await expect(p.page.locator('#tabbar .tab:visible').allTextContents()).resolves.toEqual([
       expect.stringContaining('Chats'),
       expect.stringContaining('Updates'),
       expect.stringContaining('Planner'),
+      expect.stringContaining('Settings'),
     ]);
     await expect(p.page.locator('#btn-calback').getAttribute('aria-current')).resolves.toBe('page');
 
@@ -124,13 +125,22 @@ describe('onboarding', () => {
   it('tells an iPhone browser how notifications reach it, and welcomes an account just moved in', async () => {
     const p = await person(site, 'iphone-browser', 'Meera Iyer');
     expect(await banners(p.page)).toEqual(['On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.']);
-    // no install guide was shown, so none is marked as seen
-    expect(await readKv(p.page, 'seenInstall')).toBeUndefined();
+    // the first start in an iPhone browser shows how to install, once
+    await onScreen(p.page, 'sh-install');
+    await expect(p.page.locator('#ins-steps li').allTextContents()).resolves.toEqual([
+      "Tap the Share button (a square with an arrow). In Safari it's at the bottom; in Chrome, top right.",
+      'Scroll down and tap “Add to Home Screen”.',
+      'Tap “Add”, then open Velty from your home screen. Turn on notifications there.',
+    ]);
+    expect(await readKv(p.page, 'seenInstall')).toBe(1);
+    await p.page.click('#btn-ins-ok');
+    await p.page.locator('#sh-install').waitFor({ state: 'hidden' });
 
     await p.page.evaluate(() => sessionStorage.setItem('velty-moved', 'Meera Iyer'));
     await p.page.reload();
     await onScreen(p.page, 'v-list');
     expect(await banners(p.page)).toContain('Moved. Welcome to the app, Meera Iyer.');
+    await expect(p.page.locator('#sh-install').isHidden()).resolves.toBe(true);
     await expect(p.page.evaluate(() => sessionStorage.getItem('velty-moved'))).resolves.toBeNull();
     await p.close();
   });

@@ -42,13 +42,26 @@ async function holdRow(p: Phone, name: string): Promise<void> {
   await onScreen(p.page, 'sh-row');
 }
 
+/** Settings → Work & personal, as a person gets there. */
+async function workPage(p: Phone): Promise<void> {
+  await p.page.click('#btn-set');
+  await onScreen(p.page, 'v-set');
+  await p.page.click('#set-r-wp');
+  await onScreen(p.page, 'pg-wp');
+}
+
+/** Back from the Work & personal page to the Settings screen. */
+async function leaveWorkPage(p: Phone): Promise<void> {
+  await p.page.click('#pg-wp [data-close]');
+  await p.page.locator('#pg-wp').waitFor({ state: 'hidden' });
+}
+
 /** Work hours on, every day, for a stretch that starts two hours from now: off work right now. */
 async function hoursLater(p: Phone): Promise<void> {
   const m = await p.page.evaluate(() => new Date().getHours() * 60 + new Date().getMinutes());
   const [from, to] = m + 180 < 1440 ? [m + 120, m + 180] : [m - 180, m - 120];
   const hm = (v: number) => `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`;
-  await p.page.evaluate(() => (window as any).veltyTest.open('work'));
-  await onScreen(p.page, 'v-set');
+  await workPage(p);
   await p.page.click('#wh-on');
   await p.page.locator('#wh-d0').click();
   await p.page.locator('#wh-d6[aria-pressed="false"]').click();
@@ -57,6 +70,7 @@ async function hoursLater(p: Phone): Promise<void> {
   await p.page.locator(`#wh-from[value="${hm(from)}"]`).waitFor();
   await p.page.fill('#wh-to', hm(to));
   await until(() => p.page.evaluate(() => (window as any).veltyTest.S.me.wh), (w) => w?.to === to && w.from === from && w.days.length === 7 && w.on, 'hours saved');
+  await leaveWorkPage(p);
 }
 
 describe('work hours', () => {
@@ -107,12 +121,12 @@ describe('work hours', () => {
     expect(pushes.flat()).not.toContain(quiet);
 
     // Ben's hours now take in the whole day: inside them, Asha's messages push as usual
-    await b.page.evaluate(() => (window as any).veltyTest.open('work'));
-    await onScreen(b.page, 'v-set');
+    await workPage(b);
     await b.page.fill('#wh-from', '00:00');
     await b.page.locator('#wh-from[value="00:00"]').waitFor();
     await b.page.fill('#wh-to', '23:59');
     await until(() => b.page.evaluate(() => (window as any).veltyTest.S.me.wh), (w) => w?.from === 0 && w.to === 1439, 'whole day saved');
+    await leaveWorkPage(b);
     await a.page.locator('#chat-sub', { hasText: '🔒 Encrypted' }).waitFor();
     await say(a, 'thanks, call at 3');
     const after = await sentId(a, cb.mailbox, 'thanks, call at 3');

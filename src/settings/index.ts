@@ -1,0 +1,22 @@
+// Settings: the screen and its pages, the looks, the privacy screen, the install guide and
+// feedback. What others use of it is exported here.
+import { on } from '../core/events.ts';
+import { initSettings, refreshSettings } from './screen.ts';
+
+export { refreshSettings } from './screen.ts';
+export { renderBlocked } from './blocked.ts';
+export { applyLook, renderLooks, LOOKS, GLASS, lookAt } from './looks.ts';
+export { applyPriv } from './priv.ts';
+export { openInstall } from './install.ts';
+export { openFeedback } from './feedback.ts';
+
+/** Nothing arrives for Settings from other phones. */
+export function receive(): void {}
+
+export function init(): void {
+  receive();
+  initSettings();
+  // a new name or avatar, a block or an unblock elsewhere: the screen follows
+  on('profile', refreshSettings);
+  on('chat', refreshSettings);
+}

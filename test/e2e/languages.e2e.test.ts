@@ -1,0 +1,169 @@
+// Another language, as a person chooses it: the app's own words change on every screen reached,
+// what people wrote stays as written, times follow the language, and English comes back.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, useSite, type Phone } from './harness.ts';
+import { connect, onScreen, person, readKv } from './steps.ts';
+
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
+
+const row = (page: Page, name: string) => page.locator('#list .row', { hasText: name });
+
+/**
+ * Visible texts the language layer should have replaced but did not: every visible text outside
+ * what is never translated that still has English words in it. Names and the product stay.
+ */
+function english(page: Page, keep: string[]): Promise<string[]> {
+  return page.evaluate((keep) => {
+    const out: string[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const e = n.parentElement!;
+      const t = n.textContent!.trim();
+      if (!t || e.closest('.notr, [translate="no"], .w, .bub, .r-prev, select, svg, [hidden]')) continue;
+      if (!e.checkVisibility()) continue;
+      const words = t.replace(/Velty|VY-X{4}-X{4}-X{4}|\bQR\b|\bR\b|Safari|Chrome|\b[AaPp][Mm]\b/g, '').match(/[A-Za-z]{2,}/g);
+      if (words && !keep.some((k) => t.includes(k))) out.push(t);
+    }
+    for (const e of document.querySelectorAll<HTMLElement>('[placeholder], [aria-label]')) {
+      if (e.closest('.notr, [translate="no"], .w, select, [hidden]') || !e.checkVisibility()) continue;
+      for (const a of ['placeholder', 'aria-label']) {
+        const v = e.getAttribute(a);
+        if (v && /[A-Za-z]{3,}/.test(v.replace(/Velty|VY-X{4}-X{4}-X{4}/g, '')) && !keep.some((k) => v.includes(k))) out.push(`${a}: ${v}`);
+      }
+    }
+    return out;
+  }, keep);
+}
+
+/** The screen is on and speaks the language: accessibility checked, nothing left in English. */
+async function speaks(p: Phone, id: string, keep: string[] = []): Promise<void> {
+  await onScreen(p.page, id);
+  expect(await english(p.page, keep), id).toEqual([]);
+}
+
+async function chooseLanguage(p: Phone, code: string): Promise<void> {
+  await p.page.click('#btn-set');
+  await onScreen(p.page, 'v-set');
+  await p.page.click('#set-r-look');
+  await onScreen(p.page, 'pg-look');
+  const reload = p.page.waitForEvent('load');
+  await p.page.selectOption('#set-lang', code);
+  await reload;
+  await onScreen(p.page, 'v-list');
+}
+
+describe('choosing Hindi', () => {
+  it('translates every screen reached, leaves messages alone, and English comes back', { timeout: 180_000 }, async () => {
+    const a = await person(site, 'iphone-home', 'Asha');
+    const b = await person(site, 'iphone-home', 'Ben');
+    await connect(a, b);
+    await row(b.page, 'Asha').click();
+    await onScreen(b.page, 'v-chat');
+    // a message that is exactly an interface text
+    await b.page.fill('#msg-input', 'Undo');
+    await b.page.click('#btn-send');
+    await row(a.page, 'Ben').click();
+    await onScreen(a.page, 'v-chat');
+    await a.page.locator('#msgs .w.in .bub').waitFor();
+    const englishTime = await a.page.locator('#msgs .w.in .st span').first().textContent();
+    await a.page.click('#btn-back');
+
+    await chooseLanguage(a, 'hi');
+    expect(await readKv(a.page, 'lang')).toBe('hi');
+    await expect(a.page.evaluate(() => document.documentElement.lang)).resolves.toBe('hi');
+    await expect(a.page.locator('#btn-set span').textContent()).resolves.toBe('सेटिंग्स');
+    await speaks(a, 'v-list', ['Asha', 'Ben']);
+
+    await row(a.page, 'Ben').click();
+    await speaks(a, 'v-chat', ['Ben']);
+    await expect(a.page.locator('#msgs .w.in .tx').textContent()).resolves.toBe('Undo');
+    const ts = await a.page.evaluate(() => (window as any).veltyTest.S.hist[(window as any).veltyTest.S.contacts[0].mailbox].find((m: any) => m.dir === 'in').ts);
+    const hiTime = await a.page.evaluate((t) => new Intl.DateTimeFormat('hi-IN', { hour: '2-digit', minute: '2-digit' }).format(t), ts);
+    await expect(a.page.locator('#msgs .w.in .st span').first().textContent()).resolves.toBe(hiTime);
+    expect(hiTime).not.toBe(englishTime);
+    // the chat's menus and sheets
+    await a.page.click('#msgs .w.in .bub', { button: 'right' });
+    // a reaction's label is made with its emoji, so it stays as it is
+    await speaks(a, 'sh-msg', ['React ', 'Remove reaction ']);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-menu');
+    await speaks(a, 'sh-chat');
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-safety');
+    // a sentence made with the contact's name stays as it is
+    await speaks(a, 'sh-safety', ['Compare these digits with Ben']);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-back');
+
+    await a.page.click('#btn-set');
+    await speaks(a, 'v-set');
+    await a.shot('settings-hi');
+    for (const [rowId, page] of [['set-r-look', 'pg-look'], ['set-r-priv', 'pg-priv'], ['set-r-wp', 'pg-wp'], ['set-r-acct', 'pg-acct'], ['set-r-help', 'pg-help']]) {
+      await a.page.click(`#${rowId}`);
+      await speaks(a, page);
+      if (page === 'pg-priv') await a.shot('privacy-hi');
+      if (page === 'pg-look') {
+        await a.page.click('#set-theme');
+        await speaks(a, 'sh-looks');
+        await a.page.click('#btn-looks-done');
+      }
+      if (page === 'pg-priv') {
+        await a.page.click('#set-blocked');
+        await speaks(a, 'pg-blocked');
+        await a.page.click('#pg-blocked .back');
+      }
+      if (page === 'pg-help') {
+        await a.page.click('#set-feedback');
+        await speaks(a, 'sh-fb');
+        await a.page.click('#btn-fb-cancel');
+      }
+      await a.page.click(`#${page} .back`);
+      await a.page.locator(`#${page}`).waitFor({ state: 'hidden' });
+    }
+    await a.page.click('#btn-cal');
+    await speaks(a, 'v-cal');
+    await a.page.click('#btn-cal-rem');
+    await speaks(a, 'sh-rem');
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-calback');
+    await a.page.click('#btn-me');
+    await speaks(a, 'sh-profile');
+    await a.page.click('#btn-pf-cancel');
+    await a.page.click('#btn-fab');
+    await speaks(a, 'sh-fan');
+    await a.page.click('#fan-invite');
+    await speaks(a, 'sh-invite');
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-fab');
+    await a.page.click('#fan-code');
+    await speaks(a, 'sh-join');
+    await a.page.keyboard.press('Escape');
+
+    await chooseLanguage(a, 'en');
+    await expect(a.page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
+    await expect(a.page.locator('#btn-set span').textContent()).resolves.toBe('Settings');
+    await expect(a.page.locator('#tab-chats').textContent()).resolves.toBe('Chats');
+    await row(a.page, 'Ben').click();
+    await onScreen(a.page, 'v-chat');
+    await expect(a.page.locator('#msgs .w.in .st span').first().textContent()).resolves.toBe(englishTime);
+    await a.close();
+    await b.close();
+  });
+
+  it('from the first onboarding screen, the agreement sentence with its links included', async () => {
+    const p = await phone(site, 'android-app');
+    await p.open('/');
+    await onScreen(p.page, 'v-onboard');
+    const reload = p.page.waitForEvent('load');
+    await p.page.selectOption('#ob-lang', 'hi');
+    await reload;
+    await speaks(p, 'v-onboard');
+    await expect(p.page.locator('#ob-lang option:checked').textContent()).resolves.toBe('हिन्दी');
+    await p.page.click('#btn-start');
+    await speaks(p, 'ob-2');
+    await expect(p.page.locator('#ob-agree + span').textContent()).resolves.toBe('मेरी उम्र 18 साल या उससे ज़्यादा है और मैं शर्तों और प्राइवेसी पॉलिसी से सहमत हूँ।');
+    await expect(p.page.locator('#ob-agree + span a').evaluateAll((as) => as.map((x) => new URL((x as HTMLAnchorElement).href).pathname))).resolves.toEqual(['/terms', '/privacy']);
+    await p.close();
+  });
+});

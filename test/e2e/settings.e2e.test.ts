@@ -1,0 +1,295 @@
+// Settings as a person uses it: the screen and its pages, the switches, themes in both appearances,
+// the privacy screen, feedback and the install guide.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, useSite, type Phone } from './harness.ts';
+import { accessible, banners, connect, onScreen, person, readKv, until } from './steps.ts';
+
+const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
+
+const row = (page: Page, name: string) => page.locator('#list .row', { hasText: name });
+const stored = async (p: Phone) => (await readKv(p.page, 'me')) as Record<string, unknown>;
+
+async function openSettings(p: Phone): Promise<void> {
+  await p.page.click('#btn-set');
+  await onScreen(p.page, 'v-set');
+}
+
+async function openPage(p: Phone, rowId: string, page: string): Promise<void> {
+  await p.page.click(`#${rowId}`);
+  await onScreen(p.page, page);
+}
+
+async function backFrom(p: Phone, page: string): Promise<void> {
+  await p.page.click(`#${page} .bar .back`);
+  await p.page.locator(`#${page}`).waitFor({ state: 'hidden' });
+}
+
+/** Two connected people, each having written one line, Asha's chat with Ben open. */
+async function pair(): Promise<[Phone, Phone]> {
+  const a = await person(site, 'iphone-home', 'Asha');
+  const b = await person(site, 'iphone-home', 'Ben');
+  await connect(a, b);
+  await row(b.page, 'Asha').click();
+  await onScreen(b.page, 'v-chat');
+  await b.page.fill('#msg-input', 'Are we still on for lunch?');
+  await b.page.click('#btn-send');
+  await row(a.page, 'Ben').click();
+  await onScreen(a.page, 'v-chat');
+  await a.page.locator('#msgs .w.in .bub').waitFor();
+  await a.page.fill('#msg-input', 'Yes, see you at one');
+  await a.page.click('#btn-send');
+  await a.page.locator('#msgs .w.out .bub').waitFor();
+  return [a, b];
+}
+
+describe('the Settings screen', () => {
+  it('shows the profile, opens every page and stores every switch at once', async () => {
+    const p = await person(site, 'iphone-home', 'Meera Iyer');
+    await openSettings(p);
+    await expect(p.page.locator('#set-name').textContent()).resolves.toBe('Meera Iyer');
+    await expect(p.page.locator('#v-set .set-row .set-t').allTextContents()).resolves.toEqual([
+      'Appearance', 'Privacy', 'Work & personal', 'Account & backup', 'Help & about',
+    ]);
+
+    await p.shot('settings');
+    await openPage(p, 'set-r-priv', 'pg-priv');
+    await p.shot('privacy');
+    const on = (id: string) => p.page.isChecked(`#${id}`);
+    expect([await on('set-receipts'), await on('set-groups'), await on('set-blur')]).toEqual([true, true, false]);
+    // an app lock this phone can't offer is not shown
+    await expect(p.page.locator('#set-lock-row').isHidden()).resolves.toBe(true);
+    await p.page.click('#set-receipts-row');
+    await p.page.click('#set-groups-row');
+    await p.page.selectOption('#set-ttl', '604800');
+    await until(() => stored(p), (m) => m.noReceipts === true && m.noGroups === true && m.ttlDef === 604800, 'switches stored');
+    await openPage(p, 'set-blocked', 'pg-blocked');
+    await expect(p.page.locator('#bl-none').textContent()).resolves.toBe(
+      'Nobody is blocked. Block someone from the ⋮ menu in their chat; nothing they send will reach you.',
+    );
+    await backFrom(p, 'pg-blocked');
+    await backFrom(p, 'pg-priv');
+
+    await openPage(p, 'set-r-wp', 'pg-wp');
+    await p.page.click('#set-smart-row');
+    await until(() => stored(p), (m) => m.noAuto === true, 'smart planner off');
+    await backFrom(p, 'pg-wp');
+
+    await openPage(p, 'set-r-acct', 'pg-acct');
+    await backFrom(p, 'pg-acct');
+
+    await openPage(p, 'set-r-help', 'pg-help');
+    await expect(p.page.locator('#set-ver').textContent()).resolves.toMatch(/^Velty version \d+\.\d+\.\d+$/);
+    // already opened from the home screen: nothing to install
+    await expect(p.page.locator('#set-install').isHidden()).resolves.toBe(true);
+    await backFrom(p, 'pg-help');
+
+    // a restart reads them back
+    await p.page.reload();
+    await onScreen(p.page, 'v-list');
+    await openSettings(p);
+    await openPage(p, 'set-r-priv', 'pg-priv');
+    expect([await on('set-receipts'), await on('set-groups')]).toEqual([false, false]);
+    await expect(p.page.inputValue('#set-ttl')).resolves.toBe('604800');
+    await p.close();
+  });
+
+  it('lists a blocked contact with Unblock, and the count follows', async () => {
+    const [a, b] = await pair();
+    await a.page.evaluate(async () => {
+      const t = (window as any).veltyTest;
+      t.S.contacts[0].blocked = true;
+      await t.saveContacts();
+    });
+    await a.page.click('#btn-back');
+    await openSettings(a);
+    await openPage(a, 'set-r-priv', 'pg-priv');
+    await expect(a.page.locator('#set-blocked-n').textContent()).resolves.toBe('1');
+    await openPage(a, 'set-blocked', 'pg-blocked');
+    await expect(a.page.locator('#bl-list .set-t').allTextContents()).resolves.toEqual(['Ben']);
+    await a.page.click('#bl-list .bl-un');
+    await a.page.locator('#bl-none').waitFor();
+    await expect(a.page.locator('#set-blocked-n').textContent()).resolves.toBe('');
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('themes', () => {
+  it('every look keeps the list, a chat and the sheets readable in light and dark', { timeout: 240_000 }, async () => {
+    const [a, b] = await pair();
+    await a.page.setViewportSize({ width: 360, height: 780 });
+    const names: string[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      await a.page.emulateMedia({ colorScheme: scheme });
+      await a.page.click('#btn-back');
+      await openSettings(a);
+      await openPage(a, 'set-r-look', 'pg-look');
+      await a.page.click('#set-theme');
+      await onScreen(a.page, 'sh-looks');
+      const tiles = a.page.locator('#looks .lk-tile');
+      const n = await tiles.count();
+      for (let i = 0; i < n; i++) {
+        await tiles.nth(i).click();
+        await expect.poll(() => tiles.nth(i).getAttribute('aria-pressed')).toBe('true');
+        const key = (await tiles.nth(i).getAttribute('data-look'))!;
+        if (scheme === 'light') names.push((await tiles.nth(i).locator('.lk-name').textContent())!);
+        await accessible(a.page, `theme sheet, ${key} ${scheme}`);
+        // the same look on the chat list and in the open chat
+        await a.page.click('#btn-looks-done');
+        await backFrom(a, 'pg-look');
+        await a.page.click('#btn-calback');
+        await onScreen(a.page, 'v-list');
+        await accessible(a.page, `chat list, ${key} ${scheme}`);
+        if (key === 'aurora' || key === 'noir') await a.shot(`list-${key}-${scheme}`);
+        await row(a.page, 'Ben').click();
+        await a.page.locator('#msgs .w.out .bub').waitFor();
+        await accessible(a.page, `chat, ${key} ${scheme}`);
+        await a.shot(`chat-${key}-${scheme}`);
+        if (key === 'noir') expect(await a.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
+        await a.page.click('#btn-back');
+        await openSettings(a);
+        await openPage(a, 'set-r-look', 'pg-look');
+        await expect(a.page.locator('#set-theme-v').textContent()).resolves.toBe(names[i]);
+        await a.page.click('#set-theme');
+        await onScreen(a.page, 'sh-looks');
+      }
+      await a.page.click('#btn-looks-done');
+      await backFrom(a, 'pg-look');
+      await a.page.click('#btn-calback');
+      await row(a.page, 'Ben').click();
+    }
+    expect(names).toEqual(['Classic', 'Aurora', 'Midnight', 'Sunset', 'Ocean', 'Forest', 'Rose', 'Noir', 'Shuffle']);
+    expect((await stored(a)).look).toBe('shuffle');
+    await a.close();
+    await b.close();
+  });
+
+  it('Shuffle changes with the UTC hour, the same on every phone', async () => {
+    const hour = Date.UTC(2026, 11, 24, 9);
+    const glass = ['aurora', 'midnight', 'sunset', 'ocean', 'forest', 'rose'];
+    const at = (t: number) => glass[Math.floor(t / 3600000) % 6];
+    const look = (p: Phone) => p.page.evaluate(() => document.documentElement.dataset.look);
+    const phones: Phone[] = [];
+    for (const name of ['Ravi', 'Sita']) {
+      const p = await phone(site, 'iphone-home');
+      await p.page.clock.install({ time: hour - 5 * 60 * 1000 });
+      await p.open('/');
+      await p.page.click('#btn-start');
+      await p.page.fill('#ob-name', name);
+      await p.page.check('#ob-agree');
+      await p.page.click('#btn-continue');
+      await onScreen(p.page, 'v-list');
+      await openSettings(p);
+      await openPage(p, 'set-r-look', 'pg-look');
+      await p.page.click('#set-theme');
+      await p.page.click('#looks [data-look="shuffle"]');
+      await expect.poll(() => look(p)).toBe(at(hour - 1));
+      await expect(p.page.locator('#set-theme-v').textContent()).resolves.toBe('Shuffle');
+      phones.push(p);
+    }
+    // within a minute of the full hour every phone shows the next glass theme
+    for (const p of phones) await p.page.clock.runFor(6 * 60 * 1000);
+    for (const p of phones) await expect.poll(() => look(p)).toBe(at(hour));
+    expect(at(hour)).not.toBe(at(hour - 1));
+    for (const p of phones) await p.close();
+  });
+});
+
+describe('the privacy screen', () => {
+  it('blurs bubbles and previews; a tapped bubble shows for four seconds, a preview stays blurred', async () => {
+    const [a, b] = await pair();
+    await a.page.click('#btn-back');
+    await openSettings(a);
+    await openPage(a, 'set-r-priv', 'pg-priv');
+    await a.page.click('#set-blur-row');
+    await until(() => stored(a), (m) => m.blur === true, 'blur stored');
+    await backFrom(a, 'pg-priv');
+    await a.page.click('#btn-calback');
+    const blurred = (sel: string) => a.page.locator(sel).first().evaluate((e) => getComputedStyle(e).filter);
+    await expect.poll(() => blurred('#list .r-prev')).toBe('blur(7px)');
+    await expect(a.page.locator('#list .r-name').first().evaluate((e) => getComputedStyle(e).filter)).resolves.toBe('none');
+    // a tap on a preview opens the chat; the preview never peeks
+    await a.page.locator('#list .r-prev').first().tap();
+    await onScreen(a.page, 'v-chat');
+    const bub = '#msgs .w.in .bub';
+    await expect.poll(() => blurred(bub)).toBe('blur(7px)');
+    await a.page.locator(bub).tap();
+    await expect.poll(() => blurred(bub)).toBe('none');
+    // and blurs again after its moment
+    await expect.poll(() => blurred(bub), { timeout: 15_000 }).toBe('blur(7px)');
+    await a.page.click('#btn-back');
+    await expect.poll(() => blurred('#list .r-prev')).toBe('blur(7px)');
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('feedback and the install guide', () => {
+  it('sends feedback with the last rating chosen, and says so', async () => {
+    const p = await person(site, 'iphone-home', 'Kavya');
+    await openSettings(p);
+    await openPage(p, 'set-r-help', 'pg-help');
+    await p.page.click('#set-feedback');
+    await onScreen(p.page, 'sh-fb');
+    await expect(p.page.evaluate(() => document.activeElement?.id)).resolves.toBe('fb-text');
+    await p.page.click('#btn-fb-send');
+    await expect(p.page.locator('#fb-err').textContent()).resolves.toBe('Write a line or two first.');
+    await p.page.click('#fb-rate [data-rating="3"]');
+    await p.page.click('#fb-rate [data-rating="5"]');
+    await expect(p.page.locator('#fb-rate [aria-pressed="true"]').allTextContents()).resolves.toEqual(['Yes']);
+    await p.page.fill('#fb-text', '  Love the calm statuses  ');
+    await p.page.click('#btn-fb-send');
+    await p.page.locator('#sh-fb').waitFor({ state: 'hidden' });
+    await p.page.click('#pg-help .back');
+    await p.page.click('#btn-calback');
+    await expect.poll(() => banners(p.page)).toContain('Thanks. Your feedback reached the Velty team.');
+    const mb = ((await stored(p)).mailbox as string);
+    const rows = await site.server.db.query<{ body: string; rating: number | null; meta: Record<string, unknown> }>(
+      'select body, rating, meta from velty.feedback where mb = $1',
+      [mb],
+    );
+    expect(rows).toEqual([{ body: 'Love the calm statuses', rating: 5, meta: { v: expect.any(String), device: 'iPhone · Safari', installed: 'yes', contacts: 0 } }]);
+
+    // no rating chosen sends none; past the day's limit the sheet says so and stays
+    for (let i = 0; i < 5; i++) {
+      await openSettings(p);
+      await openPage(p, 'set-r-help', 'pg-help');
+      await p.page.click('#set-feedback');
+      await p.page.fill('#fb-text', `Note ${i}`);
+      await p.page.click('#btn-fb-send');
+      if (i < 4) {
+        await p.page.locator('#sh-fb').waitFor({ state: 'hidden' });
+        await p.page.click('#pg-help .back');
+        await p.page.click('#btn-calback');
+      }
+    }
+    await expect.poll(() => p.page.locator('#fb-err').textContent()).toBe("That's a lot of feedback for one day. Try again tomorrow.");
+    await expect(p.page.isEnabled('#btn-fb-send')).resolves.toBe(true);
+    const later = await site.server.db.query<{ rating: number | null }>('select rating from velty.feedback where mb = $1 and body like $2', [mb, 'Note %']);
+    expect(later.map((r) => r.rating)).toEqual([null, null, null, null]);
+    await p.close();
+  });
+
+  it('offers the install guide in an iPhone browser, from Help & about', async () => {
+    const p = await person(site, 'iphone-browser', 'Dev');
+    await onScreen(p.page, 'sh-install');
+    await p.page.click('#btn-ins-ok');
+    await openSettings(p);
+    await openPage(p, 'set-r-help', 'pg-help');
+    await p.page.click('#set-install');
+    await onScreen(p.page, 'sh-install');
+    await expect(p.page.locator('#pg-help').isHidden()).resolves.toBe(true);
+    await expect(p.page.locator('#ins-steps li').count()).resolves.toBe(3);
+    await p.close();
+  });
+
+  it('has no Install row inside the Android app', async () => {
+    const p = await person(site, 'android-app', 'Farah');
+    await openSettings(p);
+    await openPage(p, 'set-r-help', 'pg-help');
+    await expect(p.page.locator('#set-feedback').isVisible()).resolves.toBe(true);
+    await expect(p.page.locator('#set-install').isHidden()).resolves.toBe(true);
+    await p.close();
+  });
+});
