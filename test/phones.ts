@@ -2,6 +2,7 @@
 // stand-in relay that carries sealed rows between them. The rows are opened by the sync's own
 // crypto steps and handed out through its own dispatch, so nothing here is a second copy.
 import { S, resetState, type State } from '../src/core/state.ts';
+import { CFG } from '../src/core/config.ts';
 import { rid, uuid } from '../src/core/encode.ts';
 import type { Account, Contact, Group, Message, SessionState } from '../src/core/types.ts';
 import { derive, genKeys, seal, sealFor, type KeyRec, type Opened, type SendRaw } from '../src/crypto/index.ts';
@@ -204,4 +205,15 @@ export async function resetNet(): Promise<void> {
   net.drop = null;
   net.failing = false;
   resetState();
+}
+
+/** Runs `fn` while the relay can't be reached. */
+export async function offline<T>(fn: () => Promise<T>): Promise<T> {
+  const relay = CFG.relay;
+  CFG.relay = 'http://127.0.0.1:9';
+  try {
+    return await fn();
+  } finally {
+    CFG.relay = relay;
+  }
 }

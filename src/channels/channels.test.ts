@@ -2,7 +2,7 @@
 // local relay: creating, posting with the daily limit, following, the feed, the digest, reporting.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.ts';
-import { newAccount } from '../../test/phones.ts';
+import { newAccount, offline } from '../../test/phones.ts';
 import { shownBanners, usePage } from '../../test/dom.ts';
 import { S, resetState } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
@@ -36,16 +36,6 @@ async function phoneOf(name: string) {
   const me = await newAccount(name);
   await rpc('register', { p_mb: me.mailbox, p_secret: me.secret });
   return { me, chans: [] as Channel[] };
-}
-
-async function offline<T>(fn: () => Promise<T>): Promise<T> {
-  const relay = CFG.relay;
-  CFG.relay = 'http://127.0.0.1:9';
-  try {
-    return await fn();
-  } finally {
-    CFG.relay = relay;
-  }
 }
 
 async function createChannel(name: string, about = ''): Promise<Channel> {

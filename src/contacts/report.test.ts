@@ -2,7 +2,7 @@
 // through the page's own markup.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.ts';
-import { newAccount } from '../../test/phones.ts';
+import { newAccount, offline } from '../../test/phones.ts';
 import { shownBanners, usePage } from '../../test/dom.ts';
 import { S, resetState } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
@@ -41,16 +41,6 @@ const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySe
 const said = () => shownBanners().map(([t]) => t);
 const ben = () => S.contacts[0]!;
 const waitingFor = async (p: Phone) => (await srv.db.query('select 1 from velty.mail where to_mb = $1', [p.me.mailbox])).length;
-
-async function offline<T>(fn: () => Promise<T>): Promise<T> {
-  const relay = CFG.relay;
-  CFG.relay = 'http://127.0.0.1:9';
-  try {
-    return await fn();
-  } finally {
-    CFG.relay = relay;
-  }
-}
 
 /** What the relay holds of Asha's reports, oldest first. */
 const reports = async () =>

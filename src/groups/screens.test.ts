@@ -2,7 +2,6 @@
 // the group menu's rows, tags and two-tap entries, the invitation rows and the list sheet.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/state.ts';
-import { CFG } from '../core/config.ts';
 import { rid } from '../core/encode.ts';
 import { DAY, HOUR } from '../core/time.ts';
 import type { Contact, Group, GroupMember } from '../core/types.ts';
@@ -12,6 +11,7 @@ import type { TestServer } from '../../test/server.ts';
 import { befriend, collect, groupOn, makeGroup, newPhone, rowsFor, startGroups, use, waiting, type GPhone } from '../../test/groups.ts';
 import * as groups from './index.ts';
 import { shortWhen } from './glist.ts';
+import { offline } from '../../test/phones.ts';
 
 let srv: TestServer;
 let a: GPhone;
@@ -24,16 +24,6 @@ const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.
 const click = (sel: string) => $<HTMLButtonElement>(sel).click();
 /** Waits until what a tap started (relay calls included) shows. */
 const settled = (until: () => boolean) => vi.waitFor(() => expect(until()).toBe(true));
-
-async function offline<T>(fn: () => Promise<T>): Promise<T> {
-  const relay = CFG.relay;
-  CFG.relay = 'http://127.0.0.1:9';
-  try {
-    return await fn();
-  } finally {
-    CFG.relay = relay;
-  }
-}
 
 /** People with real keys the user knows as contacts, nobody behind them on the relay. */
 async function strangers(n: number): Promise<Contact[]> {

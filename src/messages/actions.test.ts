@@ -2,7 +2,7 @@
 // menus with their two-tap entries, the timer buttons, and the touch language of a bubble.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.ts';
-import { newAccount } from '../../test/phones.ts';
+import { newAccount, offline } from '../../test/phones.ts';
 import { usePage } from '../../test/dom.ts';
 import { S, resetState } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
@@ -68,17 +68,6 @@ async function rowsFor(p: Phone, n: number): Promise<void> {
     const [r] = await srv.db.query<{ n: number }>('select count(*)::int as n from velty.mail where to_mb = $1', [p.me.mailbox]);
     expect(r!.n).toBe(n);
   });
-}
-
-/** While the relay can't be reached. */
-async function offline<T>(fn: () => Promise<T>): Promise<T> {
-  const relay = CFG.relay;
-  CFG.relay = 'http://127.0.0.1:9';
-  try {
-    return await fn();
-  } finally {
-    CFG.relay = relay;
-  }
 }
 
 const pt = (type: string, x: number, y: number) => new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', bubbles: true, button: 0 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { usePage } from '../../test/dom.ts';
 import { KEEP, LANGS, readDict } from './lang.ts';
+import { STATUSES } from '../presence/status.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIR = join(ROOT, 'public', 'i18n');
@@ -13,8 +14,8 @@ const codes = LANGS.map(([c]) => c).filter((c) => c !== 'en');
 const dicts = Object.fromEntries(codes.map((c) => [c, JSON.parse(readFileSync(join(DIR, `${c}.json`), 'utf8')) as Record<string, string>]));
 const keys = Object.keys(dicts.hi!).sort();
 
-/** Texts written by the statuses and work-hours screens, which arrive on their own branch. */
-const ARRIVING = new Set(['Off duty', 'On duty', 'Send as Important', 'Status deleted for everyone', '🚗 Driving', '😴 Sleeping', '🍽️ Eating', '🔕 Busy', '⛔ Do not disturb']);
+/** The statuses' labels, which the code puts together from each status's emoji and word. */
+const ASSEMBLED = new Set(STATUSES.map(([, emoji, word]) => `${emoji} ${word}`));
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -94,7 +95,7 @@ describe('the dictionaries', () => {
 
   it('hold only texts the app writes', () => {
     const html = new Set([...page.texts, ...page.attrs, ...page.sentences]);
-    const stray = keys.filter((k) => !html.has(k) && !inCode(k) && !ARRIVING.has(k));
+    const stray = keys.filter((k) => !html.has(k) && !inCode(k) && !ASSEMBLED.has(k));
     expect(stray).toEqual([]);
   });
 });
