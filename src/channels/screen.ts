@@ -76,8 +76,9 @@ function row(c: Channel): HTMLElement {
     el(
       'span',
       { class: 'ch-main' },
-      el('span', { class: 'ch-name' }, el('span', { class: 'notr', translate: 'no', text: c.n }), c.own ? el('span', { text: ' · yours' }) : ''),
-      el('span', { class: 'ch-prev notr', translate: 'no', text: last ? last.t : c.d || 'No posts yet' }),
+      el('span', { class: 'ch-name' }, el('span', { class: 'notr', translate: 'no', text: c.n }), ...(c.own ? [' ', el('span', { text: '· yours' })] : [])),
+      // what the channel wrote stays as written; the app's own words are translated
+      last || c.d ? el('span', { class: 'ch-prev notr', translate: 'no', text: last ? last.t : c.d }) : el('span', { class: 'ch-prev', text: 'No posts yet' }),
     ),
     side,
   );
