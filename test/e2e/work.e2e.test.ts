@@ -44,6 +44,11 @@ async function holdRow(p: Phone, name: string): Promise<void> {
 
 /** Settings → Work & personal, as a person gets there. */
 async function workPage(p: Phone): Promise<void> {
+  // the tab bar is on the home screens, not in a chat
+  if (await p.page.locator('#v-chat').isVisible()) {
+    await p.page.click('#btn-back');
+    await onScreen(p.page, 'v-list');
+  }
   await p.page.click('#btn-set');
   await onScreen(p.page, 'v-set');
   await p.page.click('#set-r-wp');
