@@ -73,10 +73,25 @@ describe('the Settings screen', () => {
     await openPage(p, 'set-r-wp', 'pg-wp');
     await p.page.click('#set-smart-row');
     await until(() => stored(p), (m) => m.noAuto === true, 'smart planner off');
+    // the work hours and the digest time sit on this page and save themselves
+    await expect(p.page.locator('#pg-wp .set-t').allTextContents()).resolves.toEqual(['Work hours', 'Smart planner', 'Channel digest']);
+    await p.page.fill('#set-dg', '07:45');
+    await until(() => stored(p), (m) => m.dg === '07:45', 'digest time stored');
     await backFrom(p, 'pg-wp');
 
+    // the backup and Your data open from here
     await openPage(p, 'set-r-acct', 'pg-acct');
-    await backFrom(p, 'pg-acct');
+    await expect(p.page.locator('#pg-acct .set-t').allTextContents()).resolves.toEqual(['Back up your account', 'Your data']);
+    await p.page.click('#set-data');
+    await onScreen(p.page, 'sh-data');
+    await p.page.click('#btn-data-done');
+    await p.page.locator('#sh-data').waitFor({ state: 'hidden' });
+    await openPage(p, 'set-r-acct', 'pg-acct');
+    await p.page.click('#set-backup');
+    await onScreen(p.page, 'sh-backup');
+    await p.page.keyboard.press('Escape');
+    await p.page.locator('#sh-backup').waitFor({ state: 'hidden' });
+    if (await p.page.locator('#pg-acct').isVisible()) await backFrom(p, 'pg-acct');
 
     await openPage(p, 'set-r-help', 'pg-help');
     await expect(p.page.locator('#set-ver').textContent()).resolves.toMatch(/^Velty version \d+\.\d+\.\d+$/);
