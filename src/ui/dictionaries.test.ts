@@ -43,6 +43,10 @@ const STR = `('(?:[^'\\\\\\n]|\\\\.)*'|"(?:[^"\\\\\\n]|\\\\.)*")`;
  */
 const written = new Set([
   ...code.flatMap((s) => [...s.matchAll(new RegExp(`(?:\\btext: |\\.textContent = |\\bbanner\\(|\\btoast\\(|label: \\([a-z]*\\) => )${STR}`, 'g'))].map((m) => unquote(m[1]!))),
+  // sentences kept in named constants for the banners, notes and errors that show them
+  ...screens
+    .flatMap((s) => [...s.matchAll(new RegExp(`\\bconst [A-Z][A-Z0-9_]* = ${STR};`, 'g'))].map((m) => unquote(m[1]!)))
+    .filter((t) => /^[\p{Lu}\p{Extended_Pictographic}]/u.test(t) && /\p{L}{3,} \p{L}/u.test(t)),
   ...screens
     .flatMap((s) => [...s.matchAll(new RegExp(`\\? ${STR} : ${STR}`, 'g'))].flatMap((m) => [unquote(m[1]!), unquote(m[2]!)]))
     // words for people, not class names or modes: they start with a capital or an emoji and have a space
