@@ -42,7 +42,7 @@ const STR = `('(?:[^'\\\\\\n]|\\\\.)*'|"(?:[^"\\\\\\n]|\\\\.)*")`;
  * menu labels, and both sides of a choice between two texts.
  */
 const written = new Set([
-  ...code.flatMap((s) => [...s.matchAll(new RegExp(`(?:\\btext: |\\.textContent = |\\bbanner\\(|\\btoast\\(|label: \\([a-z]*\\) => )${STR}`, 'g'))].map((m) => unquote(m[1]!))),
+  ...code.flatMap((s) => [...s.matchAll(new RegExp(`(?:\\btext: |'aria-label': |\\bplaceholder: |\\.textContent = |\\bbanner\\(|\\btoast\\(|label: \\([a-z]*\\) => )${STR}`, 'g'))].map((m) => unquote(m[1]!))),
   // sentences kept in named constants for the banners, notes and errors that show them
   ...screens
     .flatMap((s) => [...s.matchAll(new RegExp(`\\bconst [A-Z][A-Z0-9_]* = ${STR};`, 'g'))].map((m) => unquote(m[1]!)))
@@ -112,7 +112,7 @@ describe('every fixed text', () => {
 
   it('that the code writes whole into an element is a key', () => {
     // a text ending in a space or a colon is the start of one assembled with a name, a time or a count
-    const fixed = [...written].filter((t) => /\p{L}/u.test(t) && !/[\s:·]$/.test(t) && !/^[a-z]+(-[a-z]+)+$/.test(t));
+    const fixed = [...written].filter((t) => /\p{L}/u.test(t) && !/[\s:·]$/.test(t) && !/^[a-z]+(-[a-z]+)+$/.test(t) && !/^https?:/.test(t));
     expect(fixed.filter((t) => !Object.hasOwn(dicts.hi!, t))).toEqual([]);
   });
 });
