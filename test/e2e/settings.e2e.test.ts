@@ -75,6 +75,17 @@ describe('the Settings screen', () => {
     await until(() => stored(p), (m) => m.noAuto === true, 'smart planner off');
     // the work hours and the digest time sit on this page and save themselves
     await expect(p.page.locator('#pg-wp .set-t').allTextContents()).resolves.toEqual(['Work hours', 'Smart planner', 'Channel digest']);
+    await p.page.click('#wh-on');
+    await p.page.locator('#wh-d0').waitFor();
+    await p.shot('work-and-personal');
+    // on a 360 px phone the seven days still fit, each a full finger wide
+    const size = p.page.viewportSize()!;
+    await p.page.setViewportSize({ width: 360, height: size.height });
+    const days = await p.page.locator('#pg-wp .wh-day').evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.right)]));
+    const card = await p.page.locator('#set-wh-host').evaluate((e) => e.getBoundingClientRect().right);
+    expect(days.filter(([w, right]) => w! < 44 || right! > card)).toEqual([]);
+    await p.shot('work-and-personal-360');
+    await p.page.setViewportSize(size);
     await p.page.fill('#set-dg', '07:45');
     await until(() => stored(p), (m) => m.dg === '07:45', 'digest time stored');
     await backFrom(p, 'pg-wp');
@@ -82,6 +93,7 @@ describe('the Settings screen', () => {
     // the backup and Your data open from here
     await openPage(p, 'set-r-acct', 'pg-acct');
     await expect(p.page.locator('#pg-acct .set-t').allTextContents()).resolves.toEqual(['Back up your account', 'Your data']);
+    await p.shot('account-and-backup');
     await p.page.click('#set-data');
     await onScreen(p.page, 'sh-data');
     await p.page.click('#btn-data-done');
