@@ -49,14 +49,14 @@ function ownPart(): HTMLElement[] {
   }
   const chips = el(
     'div',
-    { class: 'st-chips', role: 'group', 'aria-label': 'Your status' },
+    { class: 'st-chips', role: 'group', 'aria-labelledby': 'upd-me-h' },
     ...STATUSES.map(([k]) => {
       const b = el('button', { id: `st-${k}`, type: 'button', class: 'chip-b', 'aria-pressed': String(mine?.c === k), text: stLabel(k) });
       b.addEventListener('click', () => pickStatus(k));
       return b;
     }),
   );
-  return [head, chips, el('p', { class: 'fine upd-fine', text: "Only contacts see it. While it's on, they can't message you · Important still gets through." })];
+  return [el('h2', { id: 'upd-me-h', class: 'upd-h', text: 'Your status' }), head, chips, el('p', { class: 'fine upd-fine', text: "Only contacts see it. While it's on, they can't message you · Important still gets through." })];
 }
 
 function friends(): HTMLElement | null {
