@@ -1,5 +1,6 @@
 // The shipped dictionaries against the app itself: one key set for all, every key a text the app
-// really writes, and every fixed text of the page and of what the code writes whole covered.
+// really writes, and every fixed text of the page (with the sheets the features build at start)
+// and of what the code writes whole covered.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { usePage } from '../../test/dom.ts';
 import { KEEP, LANGS, readDict } from './lang.ts';
 import { STATUSES } from '../presence/status.ts';
+
+const FEATURE_INITS = [
+  () => import('../messages/index.ts'),
+  () => import('../contacts/index.ts'),
+  () => import('../planner/index.ts'),
+  () => import('../groups/index.ts'),
+  () => import('../media/index.ts'),
+  () => import('../presence/index.ts'),
+  () => import('../channels/index.ts'),
+  () => import('../account/index.ts'),
+  () => import('../settings/index.ts'),
+  () => import('../home/index.ts'),
+];
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIR = join(ROOT, 'public', 'i18n');
@@ -55,8 +69,10 @@ const written = new Set([
 
 let page: { texts: string[]; attrs: string[]; sentences: string[] };
 
-beforeAll(() => {
+beforeAll(async () => {
   const doc = usePage();
+  // the sheets and screens the features build in code join the page as they do at start
+  for (const f of FEATURE_INITS) (await f()).init();
   const texts: string[] = [];
   const attrs: string[] = [];
   const walk = (n: Node) => {
@@ -106,7 +122,8 @@ describe('the dictionaries', () => {
 
 describe('every fixed text', () => {
   it('of the page is a key', () => {
-    const missing = [...new Set([...page.texts, ...page.attrs, ...page.sentences])].filter((t) => !Object.hasOwn(dicts.hi!, t));
+    // a web address shown as an example is no text to translate
+    const missing = [...new Set([...page.texts, ...page.attrs, ...page.sentences])].filter((t) => !Object.hasOwn(dicts.hi!, t) && !/^https?:/.test(t));
     expect(missing).toEqual([]);
   });
 

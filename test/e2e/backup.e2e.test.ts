@@ -36,6 +36,7 @@ describe('backup and restore', () => {
     const offer = asha.page.locator('#banners .banner', { hasText: 'Back up your account, so clearing Chrome or losing this phone never costs you your contacts. Tap here.' });
     await offer.click();
     await onScreen(asha.page, 'sh-backup');
+    await asha.shot('backup-sheet');
     expect(await offer.count()).toBe(0);
     expect(await asha.page.textContent('#bk-hist-label')).toBe('Include chat history (1 message, makes the file bigger)');
 

@@ -165,6 +165,7 @@ describe('moving to the app', () => {
     expect(await desk.page.textContent('#mv-note')).toBe("Scan this with your Android phone's camera. It opens Velty and moves your account. Works once, for 30 minutes.");
     expect(await desk.page.isVisible('#btn-mv-open')).toBe(false);
     await onScreen(desk.page, 'v-move');
+    await desk.shot('move-qr');
 
     await site.server.db.query(`update velty.transfers set expires_at = now() - interval '1 second' where mb = $1`, [a.mailbox]);
     await until(() => desk.page.textContent('#mv-note'), (t) => t === 'That link expired.', 'the expiry');
