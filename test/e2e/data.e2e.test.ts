@@ -49,6 +49,8 @@ describe('your data', () => {
     await a.page.click('#fan-invite');
     await until(() => a.page.locator('#inv-code').textContent(), (t) => /^VY-/.test(t ?? ''), 'the invite code');
     await a.page.keyboard.press('Escape');
+    // the page steps back off the sheet's spare history entry; a reload before that is cut off by it
+    await until(() => a.page.evaluate(() => Boolean((history.state as { spare?: number } | null)?.spare)), (spare) => !spare, 'the spare entry is left');
     await relay('save_push', { ...acct(asha), p_sub: { endpoint: 'fcm:asha-tablet' } });
     expect(await relay('my_data', acct(asha))).toMatchObject({ sent_waiting: 1, devices: 1, codes: 1 });
 
