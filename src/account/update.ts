@@ -5,7 +5,7 @@ import { NATIVE, velty } from '../core/bridge.ts';
 import { APP_VERSION } from '../core/constants.ts';
 import { sget, sset } from '../core/store.ts';
 import { MINUTE } from '../core/time.ts';
-import { banner } from '../ui/screens.ts';
+import { tapBanner } from '../ui/screens.ts';
 
 const READY = 'A new version of Velty is ready. Tap here to update.';
 const CHECK_EVERY = 30 * MINUTE;
@@ -50,15 +50,7 @@ let updBanner: HTMLElement | null = null;
 
 function offer(): void {
   if (updBanner || !byId('banners')) return;
-  const b = banner(READY, 'good');
-  b.classList.add('tap');
-  b.setAttribute('role', 'button');
-  b.tabIndex = 0;
-  b.addEventListener('click', () => location.reload());
-  b.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') location.reload();
-  });
-  updBanner = b;
+  updBanner = tapBanner(READY, 'good', () => location.reload());
 }
 
 /** One update check. */

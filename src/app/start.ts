@@ -12,7 +12,7 @@ import { warmKeys } from '../crypto/index.ts';
 import { connectLive, joinWakes } from '../relay/live.ts';
 import { reconcileSent, sendRaw } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
-import { banner, nav, show } from '../ui/screens.ts';
+import { banner, nav, show, tapBanner } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
@@ -128,20 +128,9 @@ export function goLive(): void {
 
 /** The lasting offer to back up, until the first backup; tapping it opens the backup sheet. */
 function offerBackup(): void {
-  const b = banner(NATIVE ? BACKUP_APP : BACKUP_WEB);
-  b.setAttribute('role', 'button');
-  b.tabIndex = 0;
-  b.classList.add('tap');
-  const go = () => {
+  const b = tapBanner(NATIVE ? BACKUP_APP : BACKUP_WEB, '', () => {
     b.remove();
     openBackup();
-  };
-  b.addEventListener('click', go);
-  b.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      go();
-    }
   });
 }
 

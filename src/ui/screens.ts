@@ -300,6 +300,22 @@ export function banner(text: string, kind: BannerKind = '', ms = 0): HTMLElement
   return b;
 }
 
+/** A lasting banner that does something when tapped (or pressed with Enter or Space). */
+export function tapBanner(text: string, kind: BannerKind, onTap: () => void): HTMLElement {
+  const b = banner(text, kind);
+  b.classList.add('tap');
+  b.setAttribute('role', 'button');
+  b.tabIndex = 0;
+  b.addEventListener('click', onTap);
+  b.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onTap();
+    }
+  });
+  return b;
+}
+
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The one toast bar; each call replaces it and it hides 5 s after the latest call. */
