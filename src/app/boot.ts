@@ -67,10 +67,11 @@ export async function boot(): Promise<void> {
       moveFailed = moveError(e, MOVE_FAILED);
     }
   }
+  // a move that didn't happen leaves an account here as it was, and says so on the chat list
+  // (or on onboarding, where there is none)
+  if (moveFailed) pend.bad = moveFailed;
   if (usable(me)) {
-    // a move that didn't happen leaves the account here as it was, and says so on the chat list
     S.me = me;
-    if (moveFailed) pend.bad = moveFailed;
     // the theme first, so the page is drawn once in its colours
     applyLook();
   } else S.me = null;
@@ -80,8 +81,6 @@ export async function boot(): Promise<void> {
     if (env.gated) showMoveGate({ reconnect: goLive });
     return;
   }
-  S.me = null;
-  if (moveFailed) pend.bad = moveFailed;
   // a damaged link says so, even where the site would otherwise send the browser on to /get
   if (env.gated && !pend.invite && !pend.code && !pend.bad) {
     location.replace('/get');
