@@ -170,9 +170,11 @@ export const waiting = (): boolean => S.outbox.some((o) => !o.failed && !o.held)
 /** A held message goes: it is sealed now, behind nothing, and its bubble redrawn (`imp`: it became Important). */
 export async function release(o: Outgoing, imp = false): Promise<void> {
   if (!o.held) return;
+  // claimed before anything is awaited, so a second release of it (the minute's pass and a
+  // status ending at once) returns here
+  delete o.held;
   if (!histLoaded(o.chat)) await loadHist(o.chat).catch(() => {});
   const m = msgOf(o);
-  delete o.held;
   o.rows = null;
   o.at = now();
   await saveOutbox();

@@ -6,8 +6,8 @@ import { toggleBlock } from '../contacts/index.ts';
 
 export const blockedOnes = () => S.contacts.filter((c) => c.blocked);
 
-/** Draws the page; `after` runs once an unblock went through (the Settings screen redraws). */
-export function renderBlocked(after: () => void = () => {}): void {
+/** Draws the page; an unblock draws it again (the count on the Settings screen follows its event). */
+export function renderBlocked(): void {
   const list = byId('bl-list');
   const none = byId('bl-none');
   if (!list || !none) return;
@@ -26,8 +26,7 @@ export function renderBlocked(after: () => void = () => {}): void {
         const done = await toggleBlock(c);
         b.disabled = false;
         if (!done) return;
-        renderBlocked(after);
-        after();
+        renderBlocked();
       });
       return el('div', { class: 'bl-row' }, av, el('span', { class: 'set-main' }, name), b);
     }),

@@ -1,7 +1,7 @@
 // Settings: the screen and its pages, the looks, the privacy screen, the install guide and
 // feedback. What others use of it is exported here.
 import { on } from '../core/events.ts';
-import { initSettings, refreshSettings } from './screen.ts';
+import { initSettings, refreshBlockedCount, refreshSettings } from './screen.ts';
 
 export { refreshSettings } from './screen.ts';
 export { renderBlocked } from './blocked.ts';
@@ -16,7 +16,7 @@ export function receive(): void {}
 export function init(): void {
   receive();
   initSettings();
-  // a new name or avatar, a block or an unblock elsewhere: the screen follows
+  // a new name or avatar: the screen follows; of a chat's changes only a block or an unblock shows here
   on('profile', refreshSettings);
-  on('chat', refreshSettings);
+  on('chat', refreshBlockedCount);
 }

@@ -48,11 +48,16 @@ export function refreshSettings(): void {
   const ttl = $<HTMLSelectElement>('set-ttl');
   if (!ttl.options.length) for (const [n, label] of TTLS) ttl.append(el('option', { value: String(n), text: label }));
   ttl.value = String(typeof me.ttlDef === 'number' ? me.ttlDef : DEFAULT_TTL);
-  const n = blockedOnes().length;
-  $('set-blocked-n').textContent = n ? String(n) : '';
+  refreshBlockedCount();
   refreshWorkHours();
   refreshDigest();
   void refreshLockBtn();
+}
+
+/** The number on the "Blocked contacts" row (empty when nobody is blocked). */
+export function refreshBlockedCount(): void {
+  const n = blockedOnes().length;
+  $('set-blocked-n').textContent = n ? String(n) : '';
 }
 
 /** A switch: stores its value at once through `set`, and keeps the screen in step. */
@@ -83,7 +88,7 @@ export function initSettings(): void {
   ttl.addEventListener('change', () => void setTtlDef(Number(ttl.value)));
   $('set-theme').addEventListener('click', () => openLooks(refreshSettings));
   $('set-blocked').addEventListener('click', () => {
-    renderBlocked(refreshSettings);
+    renderBlocked();
     sheet('pg-blocked', true);
   });
   // the rows the other features draw and keep saved themselves
