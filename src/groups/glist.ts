@@ -12,7 +12,6 @@ import { fmt } from '../ui/format.ts';
 import { sheet } from '../ui/screens.ts';
 import { groupOf, gsend } from './members.ts';
 import { applyGt, fallbackLine, LIST_MAX, sorted, type ListOp } from './list.ts';
-import { PLANNER } from './plan.ts';
 
 export const SEND_FAIL = "Couldn't reach the server. Your change is only on this phone for now.";
 export const FULL = 'This list is full. Remove finished items first.';
@@ -92,9 +91,7 @@ export function renderGList(): void {
 /** The list button of a group chat's header. */
 export function openGList(g: Group): void {
   S.glistOf = g.id;
-  $('gl-intro').textContent = PLANNER
-    ? "Everyone in the group can add and tick tasks. Tasks with a time also go on each person's Planner."
-    : 'Everyone in the group can add and tick tasks.';
+  $('gl-intro').textContent = "Everyone in the group can add and tick tasks. Tasks with a time also go on each person's Planner.";
   $<HTMLInputElement>('gl-text').value = '';
   $<HTMLInputElement>('gl-at').value = '';
   sheet('sh-glist', true);

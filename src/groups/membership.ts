@@ -146,14 +146,13 @@ export async function removeMember(g: Group, mailbox: string): Promise<void> {
  * not even by an admin), and their invitations go. True when anything changed.
  */
 export async function departed(mailbox: string, name?: string): Promise<boolean> {
-  let changed = false;
-  for (const g of S.groups) {
-    if (!g.members.some((m) => m.m === mailbox)) continue;
-    const n = name ?? memberName(g, mailbox);
-    g.members = g.members.filter((m) => m.m !== mailbox);
-    changed = true;
-    await saveGroups();
-    await gsys(g, `${n} deleted their account and left.`);
+  const left = S.groups.filter((g) => g.members.some((m) => m.m === mailbox));
+  const names = left.map((g) => name ?? memberName(g, mailbox));
+  for (const g of left) g.members = g.members.filter((m) => m.m !== mailbox);
+  let changed = left.length > 0;
+  if (changed) await saveGroups();
+  for (const [i, g] of left.entries()) {
+    await gsys(g, `${names[i]} deleted their account and left.`);
     emit('chat', { mailbox: g.mailbox });
   }
   const before = S.ginv.length;

@@ -4,18 +4,26 @@ import type { Group, GroupListItem } from '../core/types.ts';
 import { saveGroups } from '../core/store.ts';
 import { dropItem, itemRem as planItem } from '../planner/index.ts';
 
-/** Whether timed items reach the Planner on this phone; the list sheet says so. */
-export const PLANNER = true;
+// items whose Planner link is still being made; the groups are saved once they all are
+let linking = 0;
+let linked = false;
 
 /**
- * Keeps this phone's Planner in step with one list item (see the planner's own `itemRem`); the
- * groups are saved again once a new note linked the item.
+ * Keeps this phone's Planner in step with one list item (see the planner's own `itemRem`); once
+ * the items in hand are linked (a whole list arrives at once), the groups are saved again if a
+ * new note linked any of them.
  */
 export function itemRem(g: Group, it: GroupListItem, from: string): void {
   const before = it.nid;
-  void planItem(g, it, from).then(() => {
-    if (it.nid !== before) return saveGroups();
-  });
+  linking++;
+  void planItem(g, it, from)
+    .catch(() => {})
+    .then(() => {
+      if (it.nid !== before) linked = true;
+      if (--linking || !linked) return;
+      linked = false;
+      return saveGroups();
+    });
 }
 
 /** A removed item takes its note (and the note's reminder) with it. */

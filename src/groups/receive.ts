@@ -74,13 +74,12 @@ async function gotMembers(g: Group, r: Received): Promise<boolean> {
   const old = g.members;
   g.members = v.members;
   g.name = v.name;
+  const out = !v.members.some((m) => m.m === me);
+  const justOut = out && !g.removed;
+  if (justOut) g.removed = true;
   await saveGroups();
-  if (!v.members.some((m) => m.m === me)) {
-    if (!g.removed) {
-      g.removed = true;
-      await saveGroups();
-      await gsys(g, `${memberName(g, r.from)} removed you from this group.`);
-    }
+  if (out) {
+    if (justOut) await gsys(g, `${memberName(g, r.from)} removed you from this group.`);
   } else {
     for (const m of v.members) {
       if (m.m === me || !m.j) continue;

@@ -27,6 +27,8 @@ export interface RemOpts extends Origin {
   at: number;
   items?: NoteItem[];
   color?: number;
+  /** the category read from the text, for a note filed by itself */
+  cat?: Note['cat'];
 }
 
 /** Removes in place what `gone` picks, so every holder of the list sees it. */
@@ -122,6 +124,7 @@ export async function addReminder(o: RemOpts): Promise<Reminder | null> {
     at: null,
     rid: null,
     done: false,
+    ...(o.cat ? { cat: o.cat } : {}),
   };
   S.notes.unshift(n);
   return schedule(n, o.at, o);

@@ -3,7 +3,7 @@
 import { S } from '../core/state.ts';
 import { el } from '../core/dom.ts';
 import { saveHist } from '../core/history.ts';
-import { saveMe, savePlan } from '../core/store.ts';
+import { saveMe } from '../core/store.ts';
 import { memberName } from '../core/people.ts';
 import { SECOND, now } from '../core/time.ts';
 import { isGroup, type Chat, type Message, type Note } from '../core/types.ts';
@@ -12,7 +12,7 @@ import { banner, toast } from '../ui/screens.ts';
 import { refreshBubble } from '../messages/index.ts';
 import { CATCOL, catInfo } from './cats.ts';
 import { BULLET, ITEM_MAX, isList, itemOf, linesOf } from './list.ts';
-import { addReminder, deleteNote, makeNote, noteById, noteOf, refreshPlan } from './notes.ts';
+import { addReminder, deleteNote, makeNote, noteById, noteOf } from './notes.ts';
 import { smartTask, TITLE_MAX } from './task.ts';
 import { smartAt } from './when.ts';
 import { shortWhen } from './fmt.ts';
@@ -75,13 +75,10 @@ export async function autoPlan(chat: Chat, m: Message): Promise<void> {
   const color = CATCOL[task.cat];
   let note: Note | null;
   if (task.at !== null) {
-    const r = await addReminder({ text: task.title, at: task.at, items: task.items, color, from: senderOf(chat, m), who, chat: chat.mailbox });
+    const r = await addReminder({ text: task.title, at: task.at, items: task.items, color, cat: task.cat, from: senderOf(chat, m), who, chat: chat.mailbox });
     note = r && noteOf(r);
-  } else note = await makeNote({ title: task.title, items: task.items, color, from: who });
+  } else note = await makeNote({ title: task.title, items: task.items, color, cat: task.cat, from: who });
   if (!note) return;
-  note.cat = task.cat;
-  await savePlan();
-  refreshPlan();
   await linkMsg(chat, m, note.id);
   const n = note;
   toast(`${catInfo(task.cat).e} Added to Planner: ${n.title}`, 'Undo', () => {
