@@ -5,7 +5,7 @@ import qrcode from 'qrcode-generator';
 import { S } from '../core/state.ts';
 import { kclear, kget, kset, sset } from '../core/store.ts';
 import { $, el } from '../core/dom.ts';
-import { b64, unb64 } from '../core/encode.ts';
+import { b64, b64url, unb64, unb64url } from '../core/encode.ts';
 import { CFG } from '../core/config.ts';
 import { isAndroid } from '../core/env.ts';
 import { moveLink } from '../core/links.ts';
@@ -34,9 +34,6 @@ const APP_ID = 'app.velty.messenger';
 export const NOT_MOVE_LINK = "That isn't a move link. In the browser, tap Move my account, then Copy the move link.";
 const PACK_FAILED = "Couldn't pack your account. Check your internet and try again.";
 const LOCKED = 'Unlock with your fingerprint, face or PIN to move.';
-
-const b64url = (bytes: Uint8Array) => b64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-const unb64url = (t: string) => unb64(t.replace(/-/g, '+').replace(/_/g, '/'));
 
 /** The package's JSON, small enough for one transfer: photos and voice go first, then old messages. */
 export function moveText(pkg: AccountPackage): string {

@@ -18,7 +18,7 @@ import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
-import { chanDot, digestNow, ensureDigest, fetchChannels, offerChannel, renderChannels } from '../channels/index.ts';
+import { chanDot, digestNow, ensureDigest, fetchChannels, offerChannel, redraw as redrawChannels } from '../channels/index.ts';
 import { checkUpdate, lockAtStart, openBackup } from '../account/index.ts';
 import { applyLook, applyPriv, openInstall } from '../settings/index.ts';
 import { pushAtStart } from './notif.ts';
@@ -70,10 +70,7 @@ const idle = () =>
 
 /** The channels' feed, then whatever it changed on screen. */
 async function refreshChannels(): Promise<void> {
-  if (await fetchChannels()) {
-    if (nav.viewNow === 'v-upd') renderChannels();
-    else chanDot();
-  }
+  if (await fetchChannels()) redrawChannels();
 }
 
 let timersOn = false;

@@ -5,9 +5,8 @@ import { uuid } from '../core/encode.ts';
 import { pushGranted, pushSupported } from '../core/push.ts';
 import { now } from '../core/time.ts';
 import { alarm } from '../planner/index.ts';
-import { DG_DEFAULT, DG_TEXT, DG_TITLE, atTime, dgTime, type DigestAlarm } from './model.ts';
+import { DG_DEFAULT, DG_RX, DG_TEXT, DG_TITLE, atTime, dgTime, type DigestAlarm } from './model.ts';
 
-const DG_RX = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const AHEAD_DAYS = 7;
 
 /** The stored alarms that pass a check. */

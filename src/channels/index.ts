@@ -12,7 +12,7 @@ import { digestPosts } from './model.ts';
 export { chLink, chKey, dgTime, lastDigest, digestPosts, unreadIn, ago, agoT, type DigestAlarm } from './model.ts';
 export { fetchChannels, openMeta } from './feed.ts';
 export { ensureDigest, setDigestTime } from './digest.ts';
-export { renderChannels, renderPosts, openChannel, openDigest, openNew, offerChannel, digestNow, chanDot } from './screen.ts';
+export { renderChannels, renderPosts, openChannel, openDigest, openNew, offerChannel, digestNow, chanDot, redraw } from './screen.ts';
 export { digestRow, refreshDigest } from './row.ts';
 
 /** Under a bubble whose text holds a channel link: the way to open it. */
@@ -41,7 +41,6 @@ export function init(): void {
     void offerChannel(l.id, l.key);
     return true;
   });
-  $('btn-upd').hidden = false;
   $('btn-upd').addEventListener('click', renderChannels);
   // drawn into its own host above the statuses; the section only lends its news to the tab's dot
   addUpdSection({ draw: () => null, news: () => digestPosts().length > 0 });

@@ -1,7 +1,7 @@
 // Channels as records: limits, links, keys, the digest's clock and what a received row may hold.
 import { S } from '../core/state.ts';
 import { env } from '../core/env.ts';
-import { b64, unb64 } from '../core/encode.ts';
+import { b64url, rid, unb64url } from '../core/encode.ts';
 import { MINUTE, WEEK, now } from '../core/time.ts';
 import type { Channel, ChannelPost } from '../core/types.ts';
 
@@ -19,7 +19,7 @@ export const DG_TITLE = 'Your daily digest';
 const POST_ID = /^[0-9A-Za-z_-][0-9A-Za-z_.:-]{0,63}$/;
 const HEX32 = /^[0-9a-f]{32}$/;
 const KEY43 = /^[A-Za-z0-9_-]{43}$/;
-const DG_RX = /^([01]\d|2[0-3]):([0-5]\d)$/;
+export const DG_RX = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** One scheduled digest notification, kept under "dg". */
 export interface DigestAlarm {
@@ -35,16 +35,14 @@ export const aad = (id: string): string => `ch:${id}`;
 /** The channel's AES-256-GCM key from its 43-character text. */
 export async function chKey(k: string): Promise<CryptoKey> {
   if (!KEY43.test(k)) throw new Error('That channel link didn\'t work.');
-  const raw = unb64(k.replace(/-/g, '+').replace(/_/g, '/'));
+  const raw = unb64url(k);
   if (raw.length !== 32) throw new Error('That channel link didn\'t work.');
   return crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
 }
 
 /** A fresh channel id and key. */
 export function newIds(): { id: string; k: string } {
-  const id = [...crypto.getRandomValues(new Uint8Array(16))].map((x) => x.toString(16).padStart(2, '0')).join('');
-  const k = b64(crypto.getRandomValues(new Uint8Array(32))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  return { id, k };
+  return { id: rid(16), k: b64url(crypto.getRandomValues(new Uint8Array(32))) };
 }
 
 export const chLink = (c: Pick<Channel, 'id' | 'k'>): string => `${env.ORIGIN}/#c=${c.id}.${c.k}`;

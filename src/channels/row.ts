@@ -2,8 +2,7 @@
 import { byId, el } from '../core/dom.ts';
 import { dgTime } from './model.ts';
 import { setDigestTime } from './digest.ts';
-import { chanDot, renderChannels } from './screen.ts';
-import { nav } from '../ui/screens.ts';
+import { redraw } from './screen.ts';
 
 export function digestRow(): HTMLElement {
   const input = el('input', { id: 'set-dg', type: 'time', class: 'set-time', 'aria-label': 'Channel digest time' });
@@ -11,8 +10,7 @@ export function digestRow(): HTMLElement {
   input.addEventListener('change', () => {
     void setDigestTime(input.value).then(() => {
       input.value = dgTime();
-      if (nav.viewNow === 'v-upd') renderChannels();
-      else chanDot();
+      redraw();
     });
   });
   return el(

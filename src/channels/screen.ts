@@ -86,7 +86,8 @@ function row(c: Channel): HTMLElement {
   return b;
 }
 
-const redraw = (): void => {
+/** The channels changed: the Updates screen follows when it shows, else only its tab's dot. */
+export const redraw = (): void => {
   if (nav.viewNow === 'v-upd') renderChannels();
   else chanDot();
 };
@@ -96,8 +97,10 @@ function toUpdates(): void {
   // through the tab, so everything the Updates screen shows is drawn
   const tab = byId('btn-upd');
   if (tab) tab.click();
-  else show('v-upd');
-  renderChannels();
+  else {
+    show('v-upd');
+    renderChannels();
+  }
 }
 
 // ---- the channel sheet ----

@@ -17,12 +17,21 @@ export function unb64(text: string): Uint8Array {
   return out;
 }
 
+/** Bytes as base64url without padding (for links). */
+export function b64url(bytes: Uint8Array | ArrayBuffer): string {
+  return b64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function unb64url(text: string): Uint8Array {
+  return unb64(text.replace(/-/g, '+').replace(/_/g, '/'));
+}
+
 export function b64u(text: string): string {
-  return b64(new TextEncoder().encode(text)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return b64url(new TextEncoder().encode(text));
 }
 
 export function unb64u(text: string): string {
-  return new TextDecoder().decode(unb64(text.replace(/-/g, '+').replace(/_/g, '/')));
+  return new TextDecoder().decode(unb64url(text));
 }
 
 export function rid(n: number): string {

@@ -1,6 +1,7 @@
 // Whether this phone can get notifications and whether it may: the platform push service inside
 // the app, Web Push and the notification permission in a browser.
 import { NATIVE, nativePlugin } from './bridge.ts';
+import { unb64url } from './encode.ts';
 
 export type PushState = 'granted' | 'denied' | 'prompt' | null;
 
@@ -61,10 +62,7 @@ export async function askPush(): Promise<PushState> {
 /** The application-server key as bytes: base64url with its padding restored. */
 export function vapidBytes(key: string): Uint8Array<ArrayBuffer> {
   if (!/^[A-Za-z0-9_-]{87}$/.test(key)) throw new Error('no push key');
-  const b = key.replace(/-/g, '+').replace(/_/g, '/') + '=';
-  const s = atob(b);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  const out = unb64url(key) as Uint8Array<ArrayBuffer>;
   if (out.length !== 65 || out[0] !== 4) throw new Error('no push key');
   return out;
 }

@@ -14,7 +14,7 @@ import { chatOrder, hhmm, lastReal, snippet } from '../ui/format.ts';
 import { openChat } from '../messages/index.ts';
 import { openInvite, openJoin, renderRequests } from '../contacts/index.ts';
 import { renderGroupInvites } from '../groups/index.ts';
-import { fmtTime, nextToday, renderNotes } from '../planner/index.ts';
+import { nextToday, renderNotes } from '../planner/index.ts';
 import { renderSpaces, stEmoji, stOf, stRing, stWord, toggleWorkChat, wh } from '../presence/index.ts';
 import { openFan } from './fan.ts';
 
@@ -52,7 +52,7 @@ export function renderHome(onReqs = home.homeTab === 'reqs'): void {
   const line = $('today');
   const { today, next } = nextToday();
   line.hidden = !next || onReqs;
-  if (next && !onReqs) line.textContent = `⏰ Next ${fmtTime(next.at)} · ${next.text}` + (today.length > 1 ? ` · ${today.length} today` : '');
+  if (next && !onReqs) line.textContent = `⏰ Next ${hhmm(next.at)} · ${next.text}` + (today.length > 1 ? ` · ${today.length} today` : '');
 }
 
 /** An illustrated empty state: a character from the avatar set, a heading and a line. */

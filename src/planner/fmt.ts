@@ -1,11 +1,10 @@
 // How the planner writes times, in the interface's date locale.
-import { fmt } from '../ui/format.ts';
+import { dayLabel, fmt, hhmm } from '../ui/format.ts';
 import { DAY, HOUR } from '../core/time.ts';
 
 const fmts = new Map<string, Intl.DateTimeFormat>();
 const OPTS = {
   when: { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
-  time: { hour: '2-digit', minute: '2-digit' },
   date: { weekday: 'short', day: 'numeric', month: 'short' },
   month: { month: 'long', year: 'numeric' },
   long: { weekday: 'long', day: 'numeric', month: 'long' },
@@ -21,8 +20,8 @@ function dtf(kind: keyof typeof OPTS): Intl.DateTimeFormat {
 
 /** Short weekday, day, short month, hour and minute. */
 export const fmtWhen = (ms: number): string => dtf('when').format(ms);
-/** Two-digit hour and minute. */
-export const fmtTime = (ms: number): string => dtf('time').format(ms);
+/** Two-digit hour and minute, as the chats write them. */
+export const fmtTime = (ms: number): string => hhmm(ms);
 export const fmtMonth = (ms: number): string => dtf('month').format(ms);
 export const fmtLong = (ms: number): string => dtf('long').format(ms);
 export const fmtNarrowDay = (ms: number): string => dtf('narrow').format(ms);
@@ -44,13 +43,7 @@ export function shortWhen(ms: number, now: number): string {
 }
 
 /** "Today", "Tomorrow", "Yesterday", else the weekday, day and month written out. */
-export function dayLabel(ms: number, now: number): string {
-  const d = daysBetween(now, ms);
-  if (d === 0) return 'Today';
-  if (d === 1) return 'Tomorrow';
-  if (d === -1) return 'Yesterday';
-  return fmtLong(ms);
-}
+export { dayLabel };
 
 const two = (n: number) => String(n).padStart(2, '0');
 

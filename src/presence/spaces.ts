@@ -4,7 +4,7 @@ import { S } from '../core/state.ts';
 import { $, el } from '../core/dom.ts';
 import { emit } from '../core/events.ts';
 import type { Chat } from '../core/types.ts';
-import { fmtTime } from '../planner/index.ts';
+import { hhmm } from '../ui/format.ts';
 import { nextFlip, personal, setDuty, wh } from './work.ts';
 
 // Who opens the "Work & personal" page (Settings, above this floor); without one the card is no button.
@@ -66,7 +66,7 @@ function drawDuty(card: HTMLElement): void {
     return;
   }
   const on = !personal();
-  const at = fmtTime(nextFlip(w));
+  const at = hhmm(nextFlip(w));
   const sw = el('button', { id: 'duty-sw', type: 'button', class: 'switch', role: 'switch', 'aria-checked': String(on), 'aria-label': 'On duty' });
   sw.addEventListener('click', () => void setDuty(!on));
   card.replaceChildren(

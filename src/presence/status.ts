@@ -12,7 +12,7 @@ import { readStatus } from '../relay/payload.ts';
 import type { FromContact } from '../relay/sync.ts';
 import { sheet, toast } from '../ui/screens.ts';
 import { $, el } from '../core/dom.ts';
-import { fmtTime } from '../planner/index.ts';
+import { hhmm } from '../ui/format.ts';
 
 export type Rule = 'none' | 'ping';
 
@@ -73,14 +73,17 @@ export function stRule(c: Chat | null | undefined): Rule | '' {
   return k ? entry(k)![3] : '';
 }
 
-/** The ring's class around `c`'s avatar ('' for none). */
-export function stRing(c: Chat | null | undefined): string {
-  const r = stRule(c);
+/** The ring's class of a status's key ('' for none). */
+export function ringOf(k: string | null | undefined): string {
+  const r = k ? entry(k)?.[3] : undefined;
   return r ? `ring-${r}` : '';
 }
 
+/** The ring's class around `c`'s avatar ('' for none). */
+export const stRing = (c: Chat | null | undefined): string => ringOf(stOf(c));
+
 /** The end time as the tooltips and toasts write it. */
-const until = (s: Pick<Status, 'at' | 'until'>) => fmtTime(endOf(s));
+const until = (s: Pick<Status, 'at' | 'until'>) => hhmm(endOf(s));
 
 /** The tooltip of a status: "<label> · until <time>". */
 export const stTip = (s: Pick<Status, 'c' | 'at' | 'until'>): string => `${stLabel(s.c)} · until ${until(s)}`;
@@ -145,7 +148,7 @@ export async function postStatus(k: string, min?: number, out: Batch = sendBatch
     toast("Couldn't post. Check your internet.");
     return false;
   }
-  toast(set ? `Posted until ${fmtTime(t + d)}` : 'Status deleted for everyone');
+  toast(set ? `Posted until ${hhmm(t + d)}` : 'Status deleted for everyone');
   return true;
 }
 

@@ -7,8 +7,7 @@ import { now } from '../core/time.ts';
 import { show } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { openChat } from '../messages/index.ts';
-import { STATUSES, endOf, feed, live, pickStatus, postStatus, stEmoji, stLabel, stRing, stTip, stWord } from './status.ts';
-import { fmtTime } from '../planner/index.ts';
+import { STATUSES, feed, live, pickStatus, postStatus, ringOf, stEmoji, stLabel, stRing, stTip, stWord } from './status.ts';
 
 /** A part of the screen drawn above the statuses, and whether it has news for the tab's dot. */
 export interface UpdSection {
@@ -35,9 +34,9 @@ export function updDot(): void {
 function ownPart(): HTMLElement[] {
   const me = S.me!;
   const mine = me.status && live(me.status) ? me.status : null;
-  const av = el('span', { class: 'avatar lg ' + (mine ? 'ring-' + (STATUSES.find((s) => s[0] === mine.c)?.[3] ?? '') : ''), 'aria-hidden': 'true' });
+  const av = el('span', { class: 'avatar lg ' + ringOf(mine?.c), 'aria-hidden': 'true' });
   setAvatar(av, me.name, me.avatar);
-  const line = el('p', { id: 'upd-line', class: 'upd-line', text: mine ? `${stLabel(mine.c)} · until ${fmtTime(endOf(mine))}` : 'No status. Pick one and choose how long.' });
+  const line = el('p', { id: 'upd-line', class: 'upd-line', text: mine ? stTip(mine) : 'No status. Pick one and choose how long.' });
   const head = el('div', { class: 'upd-me' }, av, line);
   if (mine) {
     const del = el('button', { id: 'btn-st-del', type: 'button', class: 'btn secondary small', text: 'Delete status' });
@@ -73,7 +72,7 @@ function friends(): HTMLElement | null {
       'div',
       { class: 'upd-tiles' },
       ...rows.map(({ u, c }) => {
-        const av = el('span', { class: 'avatar ' + (stRing(c) || 'ring-' + (STATUSES.find((s) => s[0] === u.c)?.[3] ?? '')), 'aria-hidden': 'true' });
+        const av = el('span', { class: 'avatar ' + (stRing(c) || ringOf(u.c)), 'aria-hidden': 'true' });
         setAvatar(av, c!.name, c!.avatar);
         const b = el(
           'button',
