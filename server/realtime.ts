@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import { addressKey, createRates } from './guard.ts';
+import { drain } from './http.ts';
 
 export interface RealtimeOptions {
   checkKey(key: string | undefined | null): boolean;
@@ -40,8 +41,6 @@ const MAX_REF = 64;
 const MAX_KEY = 2048;
 const MAX_FRAME = 64 * 1024;
 const MAX_BODY = 16 * 1024;
-// Past this we stop reading a refused body and drop the connection.
-const MAX_DRAIN = 1024 * 1024;
 // Phones post one wake-up at a time; a group message is one post per member.
 const MAX_MESSAGES = 20;
 // What phones post: a content-free "new" or "ack" on a personal or a private wake channel.
@@ -132,17 +131,6 @@ function rejectUpgrade(socket: Duplex, code: number, message: string): void {
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
       body,
   );
-}
-
-// Reads and discards a refused body for a while so the client gets our answer
-// rather than a connection reset, then gives up on the connection.
-function drain(req: IncomingMessage): void {
-  let size = 0;
-  req.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > MAX_DRAIN) req.destroy();
-  });
-  req.on('error', () => {});
 }
 
 function sendJson(res: ServerResponse, status: number, message: string, close = false): void {

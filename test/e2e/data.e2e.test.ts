@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { banners, connect, me, onScreen, patchKv, person, readKv, until, type Card } from './steps.ts';
+import { banners, connect, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage } from './steps.ts';
 import { openChat, say } from './fingers.ts';
 import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
 
@@ -24,12 +24,7 @@ const serverShown = (page: Page) => page.locator('#data-server .drow').first().w
 
 /** Settings → Account & backup → Your data, as a person gets there. */
 async function yourData(page: Page): Promise<void> {
-  if (!(await page.locator('#pg-acct').isVisible())) {
-    await page.click('#btn-set');
-    await onScreen(page, 'v-set');
-    await page.click('#set-r-acct');
-    await onScreen(page, 'pg-acct');
-  }
+  await settingsPage(page, 'set-r-acct', 'pg-acct');
   await page.click('#set-data');
   await onScreen(page, 'sh-data');
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type DeviceKind, type Phone } from './harness.ts';
-import { banners, onboard, onScreen, readKv, until } from './steps.ts';
+import { banners, onboard, onScreen, readKv, until, settingsPage } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -37,13 +37,7 @@ async function reader(p: Phone) {
 }
 
 /** Settings → Privacy, as a person gets there. */
-async function privacyPage(page: Page): Promise<void> {
-  if (await page.locator('#pg-priv').isVisible()) return;
-  await page.click('#btn-set');
-  await onScreen(page, 'v-set');
-  await page.click('#set-r-priv');
-  await onScreen(page, 'pg-priv');
-}
+const privacyPage = (page: Page) => settingsPage(page, 'set-r-priv', 'pg-priv');
 /** Whether Privacy offers the "App lock" switch. */
 async function lockOffered(page: Page): Promise<boolean> {
   await privacyPage(page);

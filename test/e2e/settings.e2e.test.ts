@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { accessible, banners, connect, onScreen, person, readKv, until } from './steps.ts';
+import { accessible, banners, connect, onScreen, person, readKv, until, backFrom as leavePage } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -20,10 +20,7 @@ async function openPage(p: Phone, rowId: string, page: string): Promise<void> {
   await onScreen(p.page, page);
 }
 
-async function backFrom(p: Phone, page: string): Promise<void> {
-  await p.page.click(`#${page} .bar .back`);
-  await p.page.locator(`#${page}`).waitFor({ state: 'hidden' });
-}
+const backFrom = (p: Phone, page: string) => leavePage(p.page, page);
 
 /** Two connected people, each having written one line, Asha's chat with Ben open. */
 async function pair(): Promise<[Phone, Phone]> {

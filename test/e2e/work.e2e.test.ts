@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
-import { connect, onScreen, texts, until } from './steps.ts';
+import { connect, onScreen, texts, until, settingsPage, backFrom } from './steps.ts';
 import { openChat, say, someone } from './fingers.ts';
 import { THREE_PHONES, groupMenu, threePeople, tripOfThree } from './groups.ts';
 
@@ -43,23 +43,8 @@ async function holdRow(p: Phone, name: string): Promise<void> {
 }
 
 /** Settings → Work & personal, as a person gets there. */
-async function workPage(p: Phone): Promise<void> {
-  // the tab bar is on the home screens, not in a chat
-  if (await p.page.locator('#v-chat').isVisible()) {
-    await p.page.click('#btn-back');
-    await onScreen(p.page, 'v-list');
-  }
-  await p.page.click('#btn-set');
-  await onScreen(p.page, 'v-set');
-  await p.page.click('#set-r-wp');
-  await onScreen(p.page, 'pg-wp');
-}
-
-/** Back from the Work & personal page to the Settings screen. */
-async function leaveWorkPage(p: Phone): Promise<void> {
-  await p.page.click('#pg-wp [data-close]');
-  await p.page.locator('#pg-wp').waitFor({ state: 'hidden' });
-}
+const workPage = (p: Phone) => settingsPage(p.page, 'set-r-wp', 'pg-wp');
+const leaveWorkPage = (p: Phone) => backFrom(p.page, 'pg-wp');
 
 /** Work hours on, every day, for a stretch that starts two hours from now: off work right now. */
 async function hoursLater(p: Phone): Promise<void> {
