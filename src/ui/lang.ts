@@ -68,12 +68,13 @@ const kept = (e: Element | null): boolean => Boolean(e?.closest(KEEP));
 
 const ATTRS = ['placeholder', 'aria-label'];
 
-function trText(t: Text, T: Map<string, string>): void {
+/** A text's translation put in, its surrounding blanks kept (`inside`: its element is known not to be kept as written). */
+function trText(t: Text, T: Map<string, string>, inside = false): void {
   const raw = t.data;
   const key = raw.trim();
   if (!key) return;
   const v = T.get(key);
-  if (v === undefined || kept(t.parentElement)) return;
+  if (v === undefined || (!inside && kept(t.parentElement))) return;
   const at = raw.indexOf(key);
   t.data = raw.slice(0, at) + v + raw.slice(at + key.length);
 }
@@ -107,13 +108,19 @@ function trSentence(e: HTMLElement, T: Map<string, string>): void {
 /** Translates one node and everything inside it. */
 export function trNode(node: Node, T: Map<string, string> | null = lang.T): void {
   if (!T) return;
-  if (node.nodeType === 3) return trText(node as Text, T);
+  // what keeps its words is asked of the ancestors once; inside, each element only of itself
+  if (kept(node.nodeType === 1 ? (node as Element) : node.parentElement)) return;
+  walk(node, T);
+}
+
+function walk(node: Node, T: Map<string, string>): void {
+  if (node.nodeType === 3) return trText(node as Text, T, true);
   if (node.nodeType !== 1) return;
   const e = node as HTMLElement;
-  if (kept(e)) return;
+  if (e.matches(KEEP)) return;
   trAttrs(e, T);
   if (e.dataset?.tr) trSentence(e, T);
-  for (const c of [...e.childNodes]) trNode(c, T);
+  for (const c of [...e.childNodes]) walk(c, T);
 }
 
 function watch(T: Map<string, string>): void {
