@@ -8,7 +8,7 @@ import { b64 } from '../core/encode.ts';
 import { NATIVE, velty } from '../core/bridge.ts';
 import { SECOND, now } from '../core/time.ts';
 import type { Message } from '../core/types.ts';
-import { sheet } from '../ui/screens.ts';
+import { sheet, errLine } from '../ui/screens.ts';
 import { freshKey } from './upgrade.ts';
 import { kb } from './data.ts';
 
@@ -173,11 +173,7 @@ export function backupSheet(): HTMLElement {
 }
 
 const note = (t: string) => ($('bk-note').textContent = t);
-function err(t: string | null): void {
-  const e = $('bk-err');
-  e.textContent = t ?? '';
-  e.hidden = !t;
-}
+const err = (t: string | null): void => errLine('bk-err', t);
 
 /** Prepares and opens the backup sheet. */
 export async function openBackup(): Promise<void> {

@@ -13,7 +13,7 @@ import { SECOND } from '../core/time.ts';
 import type { Message } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
 import { live, stopLive } from '../relay/live.ts';
-import { banner, sheet } from '../ui/screens.ts';
+import { banner, sheet, errLine } from '../ui/screens.ts';
 import { buildPackage, type AccountPackage } from './backup.ts';
 import { checkPackage, install } from './restore.ts';
 import { wipeHere } from './wipe.ts';
@@ -312,11 +312,7 @@ export function moveInSheet(): HTMLElement {
   );
 }
 
-function miErr(t: string | null): void {
-  const e = $('mi-err');
-  e.textContent = t ?? '';
-  e.hidden = !t;
-}
+const miErr = (t: string | null): void => errLine('mi-err', t);
 
 export function openMoveIn(): void {
   $<HTMLInputElement>('mi-link').value = '';

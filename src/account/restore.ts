@@ -7,7 +7,7 @@ import { unb64 } from '../core/encode.ts';
 import { SECOND } from '../core/time.ts';
 import type { Account, OwnHours } from '../core/types.ts';
 import { KEY_MAX } from '../crypto/index.ts';
-import { banner, sheet } from '../ui/screens.ts';
+import { banner, sheet, errLine } from '../ui/screens.ts';
 import { IT_MAX, IT_MIN, passKey } from './backup.ts';
 
 export const NOT_BACKUP = "That isn't a Velty backup file.";
@@ -159,11 +159,7 @@ export function restoreSheet(): HTMLElement {
   );
 }
 
-function rsErr(t: string | null): void {
-  const e = $('rs-err');
-  e.textContent = t ?? '';
-  e.hidden = !t;
-}
+const rsErr = (t: string | null): void => errLine('rs-err', t);
 
 /** Opens the restore sheet, emptied. */
 export function openRestore(): void {

@@ -6,7 +6,7 @@ import { NATIVE } from '../core/bridge.ts';
 import { DAY, SECOND, now } from '../core/time.ts';
 import type { Channel } from '../core/types.ts';
 import { armed } from '../ui/armed.ts';
-import { banner, nav, sheet, show, toast } from '../ui/screens.ts';
+import { banner, nav, sheet, show, toast, errLine } from '../ui/screens.ts';
 import { qrImage } from '../contacts/index.ts';
 import { updDot } from '../presence/index.ts';
 import { FOLLOW_MAX, agoT, chanFields, postText, ago, chLink, digestPosts, dgTime, newIds, unreadIn } from './model.ts';
@@ -24,12 +24,6 @@ export const LINK_FAIL = "That channel link didn't work.";
 export const REPORTED = "Reported. You've left the channel.";
 
 const plural = (n: number, w: string) => `${n} ${w}${n === 1 ? '' : 's'}`;
-
-function showErr(id: string, text: string | null): void {
-  const e = $(id);
-  e.textContent = text ?? '';
-  e.hidden = text === null;
-}
 
 // ---- the Updates screen's channel section, and the tab's dot ----
 
@@ -114,7 +108,7 @@ export async function openChannel(c: Channel): Promise<void> {
   about.textContent = c.d;
   about.hidden = !c.d;
   $('ch-owner').hidden = !c.own;
-  showErr('ch-err', null);
+  errLine('ch-err', null);
   $<HTMLTextAreaElement>('ch-text').value = '';
   const img = $<HTMLImageElement>('ch-qr');
   img.hidden = true;
@@ -170,7 +164,7 @@ async function post(btn: HTMLButtonElement): Promise<void> {
   const t = postText(box.value);
   if (!t) return;
   btn.disabled = true;
-  showErr('ch-err', null);
+  errLine('ch-err', null);
   try {
     const id = await postOnRelay(c, t);
     if (!c.posts.some((p) => p.id === id)) c.posts.push({ id, t, at: now() });
@@ -180,7 +174,7 @@ async function post(btn: HTMLButtonElement): Promise<void> {
     redraw();
   } catch (e) {
     const m = e instanceof Error ? e.message : '';
-    showErr('ch-err', m.includes('10 times') ? LIMIT : POST_FAIL);
+    errLine('ch-err', m.includes('10 times') ? LIMIT : POST_FAIL);
   } finally {
     btn.disabled = false;
   }
@@ -212,11 +206,11 @@ async function leave(): Promise<void> {
   const c = openCh();
   if (!c) return;
   if (c.own) {
-    showErr('ch-err', null);
+    errLine('ch-err', null);
     try {
       await deleteOnRelay(c);
     } catch {
-      showErr('ch-err', DELETE_FAIL);
+      errLine('ch-err', DELETE_FAIL);
       return;
     }
   }
@@ -263,14 +257,14 @@ async function share(): Promise<void> {
 export function openNew(): void {
   $<HTMLInputElement>('nc-name').value = '';
   $<HTMLTextAreaElement>('nc-about').value = '';
-  showErr('nc-err', null);
+  errLine('nc-err', null);
   sheet('sh-newch', true);
 }
 
 async function create(btn: HTMLButtonElement): Promise<void> {
-  showErr('nc-err', null);
+  errLine('nc-err', null);
   const { n, d } = chanFields($<HTMLInputElement>('nc-name').value, $<HTMLTextAreaElement>('nc-about').value);
-  if (!n) return showErr('nc-err', 'Give your channel a name.');
+  if (!n) return errLine('nc-err', 'Give your channel a name.');
   btn.disabled = true;
   try {
     const { id, k } = newIds();
@@ -283,7 +277,7 @@ async function create(btn: HTMLButtonElement): Promise<void> {
     await openChannel(c);
   } catch (e) {
     const m = e instanceof Error ? e.message : '';
-    showErr('nc-err', m && m.length < 80 ? m : CREATE_FAIL);
+    errLine('nc-err', m && m.length < 80 ? m : CREATE_FAIL);
   } finally {
     btn.disabled = false;
   }

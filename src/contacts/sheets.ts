@@ -8,7 +8,7 @@ import { emit } from '../core/events.ts';
 import { DAY } from '../core/time.ts';
 import type { Contact, Invite } from '../core/types.ts';
 import { safetyNumber } from '../crypto/index.ts';
-import { sheet } from '../ui/screens.ts';
+import { sheet, errLine } from '../ui/screens.ts';
 import { openChat } from '../messages/index.ts';
 import { inviteLink, inviteObject, parseInvite, type InviteObject } from './invite.ts';
 import { brokenShortLink, claimCode, codeDisplay, codeLink, codeOf, randomCode, registerCode } from './code.ts';
@@ -22,12 +22,6 @@ const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
 function failText(e: unknown, fallback = CONNECT_FAIL): string {
   const m = e instanceof Error ? e.message : '';
   return m && m.length < 120 ? m : fallback;
-}
-
-function showErr(id: string, text: string | null): void {
-  const e = $(id);
-  e.textContent = text ?? '';
-  e.hidden = text === null;
 }
 
 function hex(n: number): string {
@@ -44,7 +38,7 @@ export function offerInvite(o: InviteObject): void {
   offered = o;
   const n = cutName(o.n);
   $('offer-title').textContent = `Connect with ${n || 'this person'}?`;
-  showErr('offer-err', null);
+  errLine('offer-err', null);
   sheet('sh-offer', true);
 }
 
@@ -60,7 +54,7 @@ async function offerConnect(btn: HTMLButtonElement): Promise<void> {
     emit('list');
     openChat(c);
   } catch (e) {
-    showErr('offer-err', failText(e));
+    errLine('offer-err', failText(e));
   } finally {
     btn.disabled = false;
   }
@@ -198,12 +192,12 @@ export function addJoinRoute(fn: (text: string) => boolean): () => void {
 
 export function openJoin(): void {
   $<HTMLInputElement>('join-input').value = '';
-  showErr('join-err', null);
+  errLine('join-err', null);
   sheet('sh-join', true);
 }
 
 async function joinConnect(btn: HTMLButtonElement): Promise<void> {
-  showErr('join-err', null);
+  errLine('join-err', null);
   btn.disabled = true;
   const v = $<HTMLInputElement>('join-input').value;
   for (const route of joinRoutes)
@@ -221,7 +215,7 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
     emit('list');
     openChat(c);
   } catch (e) {
-    showErr('join-err', failText(e));
+    errLine('join-err', failText(e));
   } finally {
     btn.disabled = false;
   }
@@ -230,7 +224,7 @@ async function joinConnect(btn: HTMLButtonElement): Promise<void> {
 /** Scanned text, through exactly the checks of typed text: into the field, then Connect. */
 export function joinWith(text: string): void {
   $<HTMLInputElement>('join-input').value = text;
-  showErr('join-err', null);
+  errLine('join-err', null);
   sheet('sh-join', true);
   $<HTMLButtonElement>('btn-join-go').click();
 }

@@ -9,7 +9,7 @@ import { DAY, now } from '../core/time.ts';
 import type { Group, GroupListItem } from '../core/types.ts';
 import { armed } from '../ui/armed.ts';
 import { fmt } from '../ui/format.ts';
-import { sheet } from '../ui/screens.ts';
+import { sheet, errLine } from '../ui/screens.ts';
 import { groupOf, gsend } from './members.ts';
 import { applyGt, fallbackLine, LIST_MAX, sorted, type ListOp } from './list.ts';
 
@@ -20,11 +20,7 @@ export const FULL = 'This list is full. Remove finished items first.';
 const open = (): Group | undefined => (S.glistOf && glistShown() ? groupOf(S.glistOf) : undefined);
 export const glistShown = (): boolean => byId('sh-glist')?.hidden === false;
 
-function err(text: string | null): void {
-  const e = $('gl-err');
-  e.hidden = !text;
-  e.textContent = text ?? '';
-}
+const err = (text: string | null): void => errLine('gl-err', text);
 
 const midnight = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
 

@@ -3,18 +3,14 @@ import { S } from '../core/state.ts';
 import { $, el } from '../core/dom.ts';
 import { GMAX } from '../core/constants.ts';
 import type { Contact, Group } from '../core/types.ts';
-import { sheet } from '../ui/screens.ts';
+import { sheet, errLine } from '../ui/screens.ts';
 import { openChat, renderChat } from '../messages/index.ts';
 import { groupOf } from './members.ts';
 import { addPeople, createGroup } from './membership.ts';
 
 const adding = (): Group | undefined => (S.pickMode ? groupOf(S.pickMode) : undefined);
 
-function err(text: string | null): void {
-  const e = $('pk-err');
-  e.hidden = !text;
-  e.textContent = text ?? '';
-}
+const err = (text: string | null): void => errLine('pk-err', text);
 
 /** Contacts that may be picked: connected ones, and when adding, none the group already lists. */
 export function candidates(g: Group | null | undefined): Contact[] {

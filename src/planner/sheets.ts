@@ -4,7 +4,7 @@ import { $, el } from '../core/dom.ts';
 import { savePlan } from '../core/store.ts';
 import { SECOND, now } from '../core/time.ts';
 import { isGroup, type Chat, type Note } from '../core/types.ts';
-import { banner, sheet } from '../ui/screens.ts';
+import { banner, sheet, errLine } from '../ui/screens.ts';
 import { armed } from '../ui/armed.ts';
 import { send } from '../messages/index.ts';
 import { CATS, NCOL } from './cats.ts';
@@ -36,11 +36,7 @@ export function shareRem(text: string, at: number): Promise<void> {
 
 // ---- the reminder sheet ----
 
-function err(text: string | null): void {
-  const e = $('rem-err');
-  e.hidden = !text;
-  e.textContent = text ?? '';
-}
+const err = (text: string | null): void => errLine('rem-err', text);
 
 function shareLabel(c: Chat): string {
   return isGroup(c) ? `Also add to everyone's calendar in ${c.name}` : `Also add to ${c.name}'s calendar`;

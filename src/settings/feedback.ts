@@ -6,7 +6,7 @@ import { APP_VERSION } from '../core/constants.ts';
 import { deviceName, isStandalone } from '../core/env.ts';
 import { SECOND } from '../core/time.ts';
 import { rpc } from '../relay/rpc.ts';
-import { banner, sheet } from '../ui/screens.ts';
+import { banner, sheet, errLine } from '../ui/screens.ts';
 
 export const FB_MAX = 2000;
 const RATINGS: readonly (readonly [number, string])[] = [
@@ -16,11 +16,7 @@ const RATINGS: readonly (readonly [number, string])[] = [
 ];
 const THANKS_MS = 5 * SECOND;
 
-function fbErr(text: string | null): void {
-  const e = $('fb-err');
-  e.textContent = text ?? '';
-  e.hidden = !text;
-}
+const fbErr = (text: string | null): void => errLine('fb-err', text);
 
 /** The chosen rating, read off the buttons (the one pressed), or null when none is. */
 function chosen(): number | null {

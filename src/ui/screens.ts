@@ -300,6 +300,13 @@ export function banner(text: string, kind: BannerKind = '', ms = 0): HTMLElement
   return b;
 }
 
+/** A sheet's error line: shows `text`, or hides when there is none. */
+export function errLine(id: string, text: string | null): void {
+  const e = $(id);
+  e.textContent = text ?? '';
+  e.hidden = !text;
+}
+
 /** A lasting banner that does something when tapped (or pressed with Enter or Space). */
 export function tapBanner(text: string, kind: BannerKind, onTap: () => void): HTMLElement {
   const b = banner(text, kind);
