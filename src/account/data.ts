@@ -2,12 +2,12 @@
 // now, and the clean-ups (clear chats, unsend, notifications off, invites cancelled, delete).
 import { S } from '../core/state.ts';
 import { saveInvites } from '../core/store.ts';
-import { loadEvery, loadWaiting, saveHist } from '../core/history.ts';
+import { loadEvery, saveHist } from '../core/history.ts';
 import { emit } from '../core/events.ts';
 import { $, el } from '../core/dom.ts';
 import { swReady } from '../core/bridge.ts';
 import { rpc } from '../relay/rpc.ts';
-import { myPending } from '../relay/send.ts';
+import { unsendWaiting } from '../relay/send.ts';
 import { sheet } from '../ui/screens.ts';
 import { armed } from '../ui/armed.ts';
 import { fmt } from '../ui/format.ts';
@@ -133,21 +133,7 @@ function account() {
   return { p_mb: me.mailbox, p_secret: me.secret };
 }
 
-async function unsend(): Promise<void> {
-  const acct = account();
-  await loadWaiting();
-  await rpc('unsend_ids', { ...acct, p_ids: myPending() });
-  for (const [mailbox, list] of Object.entries(S.hist)) {
-    let changed = false;
-    for (const m of list) {
-      if (m.dir !== 'out' || m.status !== 'sent') continue;
-      m.status = 'failed';
-      changed = true;
-      emit('status', { mailbox, m });
-    }
-    if (changed) await saveHist(mailbox);
-  }
-}
+const unsend = (): Promise<void> => unsendWaiting(true);
 
 async function pushOff(): Promise<void> {
   await rpc('delete_my_push', account());

@@ -2,11 +2,10 @@
 // left, waiting messages withdrawn, the account removed from the relay, the phone wiped.
 import { S } from '../core/state.ts';
 import { $ } from '../core/dom.ts';
-import { loadWaiting } from '../core/history.ts';
 import { SECOND } from '../core/time.ts';
 import type { Contact } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
-import { myPending, sendRaw } from '../relay/send.ts';
+import { sendRaw, unsendWaiting } from '../relay/send.ts';
 import { ping, stopLive } from '../relay/live.ts';
 import { show } from '../ui/screens.ts';
 import { leaveGroup } from '../groups/index.ts';
@@ -75,9 +74,7 @@ export async function deleteAccount(): Promise<void> {
     }
   }
   try {
-    await loadWaiting();
-    const ids = myPending();
-    if (ids.length) await rpc('unsend_ids', { p_mb: me.mailbox, p_secret: me.secret, p_ids: ids });
+    await unsendWaiting();
   } catch {
     /* the relay removes them with the account */
   }

@@ -140,3 +140,26 @@ export async function reconcileSent(): Promise<void> {
     if (changed) void saveHist(mailbox);
   }
 }
+
+/**
+ * Takes back from the relay what this phone sent that still waits there (the chats holding such
+ * messages are read first); with `fail`, those messages then show as not delivered.
+ */
+export async function unsendWaiting(fail = false): Promise<void> {
+  const me = S.me;
+  if (!me) throw new Error('no account');
+  await loadWaiting();
+  const ids = myPending();
+  if (ids.length) await rpc('unsend_ids', { p_mb: me.mailbox, p_secret: me.secret, p_ids: ids });
+  if (!fail) return;
+  for (const [mailbox, list] of Object.entries(S.hist)) {
+    let changed = false;
+    for (const m of list) {
+      if (m.dir !== 'out' || m.status !== 'sent') continue;
+      m.status = 'failed';
+      changed = true;
+      emit('status', { mailbox, m });
+    }
+    if (changed) await saveHist(mailbox);
+  }
+}
