@@ -168,13 +168,9 @@ export async function finger(page: Page, selector: string): Promise<{ move(dx: n
   };
 }
 
-/** Settings, then the page its row `row` opens, as a person gets there (out of a chat first, for the tab bar). */
+/** Settings, then the page its row `row` opens, as a person gets there (from a screen with the tab bar). */
 export async function settingsPage(page: Page, row: string, id: string): Promise<void> {
   if (await page.locator(`#${id}`).isVisible()) return;
-  if (await page.locator('#v-chat').isVisible()) {
-    await page.click('#btn-back');
-    await onScreen(page, 'v-list');
-  }
   if (!(await page.locator('#v-set').isVisible())) {
     await page.click('#btn-set');
     await onScreen(page, 'v-set');

@@ -43,7 +43,14 @@ async function holdRow(p: Phone, name: string): Promise<void> {
 }
 
 /** Settings → Work & personal, as a person gets there. */
-const workPage = (p: Phone) => settingsPage(p.page, 'set-r-wp', 'pg-wp');
+async function workPage(p: Phone): Promise<void> {
+  // the tab bar is on the home screens, not in a chat
+  if (await p.page.locator('#v-chat').isVisible()) {
+    await p.page.click('#btn-back');
+    await onScreen(p.page, 'v-list');
+  }
+  await settingsPage(p.page, 'set-r-wp', 'pg-wp');
+}
 const leaveWorkPage = (p: Phone) => backFrom(p.page, 'pg-wp');
 
 /** Work hours on, every day, for a stretch that starts two hours from now: off work right now. */
