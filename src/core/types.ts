@@ -170,14 +170,9 @@ export interface Trials {
   /** the worker has answered since it started; it was given up */
   ready: boolean[];
   down: boolean[];
-  held: Set<number>[];
-  ids: WeakMap<CryptoKey, number>;
-  next: number;
   /** job number → its worker, and what to do with its answer (null: the worker could not answer) */
-  jobs: Map<number, { w: number; done: (answer: unknown[] | null) => void }>;
+  jobs: Map<number, { w: number; done: (answer: { keys: unknown[]; rounds?: unknown } | null) => void }>;
   job: number;
-  /** rows whose sender a worker found first */
-  found: number;
 }
 
 /** What the phone knows of another person's session keys. */

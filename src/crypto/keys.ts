@@ -1,5 +1,5 @@
 // Key pairs, public-key import and ECDH key agreement with its per-private-key cache.
-import { dropKeys } from './trials.ts';
+import { agreeKey } from './agree.ts';
 
 const subtle = globalThis.crypto.subtle;
 const enc = new TextEncoder();
@@ -47,8 +47,13 @@ export async function importPub(x: unknown, y: unknown): Promise<CryptoKey> {
 // dk: private key handle → "x.y" of the other side → the shared AES key. A WeakMap, so the
 // entries go with the handle; failures are cached too, as they would fail again the same way.
 const dk = new WeakMap<CryptoKey, Map<string, Promise<CryptoKey>>>();
-// the same keys once agreed, by x then y, for whoever must know without waiting (handing keys to workers)
+// the same keys once agreed, by x then y, for whoever must know without waiting (sealed sender's search)
 const done = new WeakMap<CryptoKey, Map<string, Map<string, CryptoKey>>>();
+// each agreed key's AES round keys, memory only, for reading a row's first block without a platform call
+const rounds = new WeakMap<CryptoKey, Uint32Array>();
+
+/** The round keys of an agreed key, when known. */
+export const roundsOf = (key: CryptoKey): Uint32Array | undefined => rounds.get(key);
 
 /** The AES-256-GCM key shared by a private key and a public key: the raw ECDH x-coordinate. */
 export function derive(priv: CryptoKey, x: string, y: string): Promise<CryptoKey> {
@@ -76,11 +81,12 @@ export function derive(priv: CryptoKey, x: string, y: string): Promise<CryptoKey
 }
 
 /** Takes a key agreed elsewhere (a worker) into the cache, unless this pair is there already. */
-export function seedDerived(priv: CryptoKey, x: string, y: string, key: CryptoKey): void {
+export function seedDerived(priv: CryptoKey, x: string, y: string, key: CryptoKey, w?: Uint32Array): void {
   let m = dk.get(priv);
   if (!m) dk.set(priv, (m = new Map()));
   const id = `${x}.${y}`;
   if (m.has(id)) return;
+  if (w?.length === 60) rounds.set(key, w);
   m.set(id, Promise.resolve(key));
   let d = done.get(priv);
   if (!d) done.set(priv, (d = new Map()));
@@ -95,20 +101,15 @@ export function derivedNow(priv: CryptoKey, x: string, y: string): CryptoKey | u
 }
 
 async function agree(priv: CryptoKey, x: string, y: string): Promise<CryptoKey> {
-  const pub = await importPub(x, y);
-  const alg = { name: 'ECDH', public: pub };
-  // An AES-256 key derived by ECDH is exactly the 32-byte x-coordinate, with no KDF.
-  if (priv.usages.includes('deriveKey'))
-    return subtle.deriveKey(alg, priv, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  const bits = await subtle.deriveBits(alg, priv, 256);
-  return subtle.importKey('raw', bits, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const { key, w } = await agreeKey(priv, await importPub(x, y));
+  rounds.set(key, w);
+  return key;
 }
 
 /** Drops the cached keys of a private key that is being destroyed. */
 export function forgetDerived(priv: CryptoKey): void {
   dk.delete(priv);
   done.delete(priv);
-  dropKeys();
 }
 
 /** The key of an invite token: SHA-256 of "velty-invite:" + token, used as the AES key. */

@@ -1,7 +1,8 @@
 // Opening messages: from a known person, and from an unnamed sender (sealed sender).
 import { S } from '../core/state.ts';
-import { derive, derivedNow, seedDerived } from './keys.ts';
-import { deriveSpread, giveKeys, startTrials, trialsReady, trySpread } from './trials.ts';
+import { encryptBlock } from './aes.ts';
+import { derive, derivedNow, roundsOf, seedDerived } from './keys.ts';
+import { deriveSpread, startTrials, trialsReady } from './trials.ts';
 import { decodeEnv, openBytes } from './seal.ts';
 import { keyOf, keyRec, keysOf } from './identity.ts';
 import type { KeyRec, Opened, SealedRow } from './types.ts';
@@ -165,28 +166,43 @@ async function rounds(list: Try[], own: string, e: Env): Promise<{ at: number; o
   return null;
 }
 
-/** Past this many attempts the rest go to the workers, when there are some. */
-const SPREAD_FROM = 128;
+const isWs = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
 
 /**
- * The attempts nobody expected: over the workers for the keys already agreed (this thread only
- * opens the one that worked), the others here; the earliest in order still wins. This thread
- * doesn't race them: its own trials would slow the workers down more than they gain.
+ * Whether the first `n` plaintext bytes can begin a JSON object, as the decoder and parser read
+ * them: a byte-order mark, whitespace, "{", whitespace, then a key's quote or "}". Every payload
+ * is an object (anything else is dropped once opened), so false means this key can't be the one.
  */
-async function spread(rest: Try[], e: Env, own: string): Promise<{ at: number; opened: Opened } | null> {
-  const { opened, left } = await trySpread(e.iv, e.ct, own, rest.length, (i) => derivedNow(rest[i]!.a.priv, rest[i]!.a.x, rest[i]!.a.y), (i) => rest[i]!.mb);
-  // what no worker took (keys still being agreed, a worker gone) is tried here, in order
-  const here = await rounds(left.map((p) => rest[p]!), own, e).then((r) => r && { at: left[r.at]!, opened: r.opened });
-  for (const p of opened) {
-    if (here && p > here.at) break;
-    // a worker says this key decrypts: open it here (it must also be a JSON text)
-    const r = await attempt(rest[p]!.a, enc.encode(`${rest[p]!.mb}>${own}`), e);
-    if (r) {
-      if (S.trials) S.trials.found++;
-      return { at: p, opened: r };
-    }
-  }
-  return here;
+export function mayOpen(p: Uint8Array, n: number): boolean {
+  let i = 0;
+  if (p[0] === 0xef) for (const b of [0xef, 0xbb, 0xbf]) if (i >= n) return true; else if (p[i++] !== b) return false;
+  while (i < n && isWs(p[i]!)) i++;
+  if (i >= n) return true;
+  if (p[i++] !== 0x7b) return false;
+  while (i < n && isWs(p[i]!)) i++;
+  return i >= n || p[i] === 0x22 || p[i] === 0x7d;
+}
+
+/**
+ * A row's check of a key before AES-GCM: its first block read in counter mode (GCM's first
+ * counter is 2) under the key's round keys. Keys without round keys pass; so does a row's
+ * sender, always.
+ */
+function peek(e: Env): (a: Attempt) => boolean {
+  const dv = new DataView(e.iv.buffer, e.iv.byteOffset, 12);
+  const ctr = Uint32Array.of(dv.getUint32(0), dv.getUint32(4), dv.getUint32(8), 2);
+  const n = Math.min(16, e.ct.length - 16);
+  const c = e.ct.subarray(0, n);
+  const out = new Uint32Array(4);
+  const p = new Uint8Array(16);
+  return (a) => {
+    const key = derivedNow(a.priv, a.x, a.y);
+    const w = key && roundsOf(key);
+    if (!w) return true;
+    encryptBlock(w, ctr, out);
+    for (let j = 0; j < n; j++) p[j] = c[j]! ^ ((out[j >> 2]! >>> (24 - 8 * (j & 3))) & 255);
+    return mayOpen(p, n);
+  };
 }
 
 /** Finds who sealed a row that names no sender, trying everybody the user knows. */
@@ -205,18 +221,19 @@ export async function openSealed(row: SealedRow): Promise<{ from: string | null;
     return { from: mb, opened };
   };
   // Whom the phone expects, here, in rounds that grow: a busy chat opens at its first decryption.
+  const could = peek(e);
   const tried = new Set<string>([own, '']);
   const it = hinted(expected(tried));
   let next = it.next();
   for (let width = 1; !next.done; width = grow(width)) {
     const list: Try[] = [];
-    for (; list.length < width && !next.done; next = it.next()) list.push(next.value);
+    for (; list.length < width && !next.done; next = it.next()) if (could(next.value.a)) list.push(next.value);
     const r = await round(list, own, e);
     if (r) return found(list[r.at]!.mb, r.opened);
   }
-  // Everybody else: spread over the workers when it is worth it, else here in the same rounds.
-  const rest = others(tried);
-  const r = rest.length >= SPREAD_FROM && trialsReady() ? await spread(rest, e, own) : await rounds(rest, own, e);
+  // Everybody else, in the same rounds: a wrong key passes the check about once in 30,000.
+  const rest = others(tried).filter((t) => could(t.a));
+  const r = await rounds(rest, own, e);
   return r ? found(rest[r.at]!.mb, r.opened) : none;
 }
 
@@ -238,7 +255,7 @@ const WORKERS_FROM = 256;
 /**
  * Agrees the keys of everybody who could write, likeliest first, a batch at a time with `pause`
  * between (idle time), so the first row from anyone costs no key agreement. With enough people
- * the workers start, agree the keys themselves and keep their share for the trials.
+ * the workers start and agree the keys, so this thread stays free.
  */
 export async function warmKeys(pause: () => Promise<void>): Promise<void> {
   const me = S.me;
@@ -272,8 +289,7 @@ export async function warmKeys(pause: () => Promise<void>): Promise<void> {
           if (!keys) return void (await Promise.all(batch.map((a) => derive(a.priv, a.x, a.y).catch(() => null))));
           // a key destroyed meanwhile (rotated out) takes nothing agreed with it into the cache
           if (!myKeys().includes(priv)) return;
-          batch.forEach((a, j) => keys[j] && seedDerived(a.priv, a.x, a.y, keys[j]!));
-          giveKeys(keys.filter((k): k is CryptoKey => k !== null));
+          batch.forEach((a, j) => keys[j] && seedDerived(a.priv, a.x, a.y, keys[j]!.key, keys[j]!.w));
         }),
       );
     }

@@ -78,12 +78,12 @@ describe('a full phone', () => {
     expect(await texts()).toEqual([...earlier, 'new, while your chat was closed']);
   });
 
-  it("finds who wrote among 400 people it wasn't expecting, through its workers", async () => {
+  it("finds who wrote among 400 people it wasn't expecting, their keys agreed by its workers", async () => {
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'iphone-home', 'Ben');
     const [, cb] = await connect(a, b);
     await crowd(a.page, 400, { mailbox: cb.mailbox, texts: [] });
-    const found = await a.page.evaluate(async (ben) => {
+    await a.page.evaluate(async (ben) => {
       const t = (window as any).veltyTest;
       const S = t.S;
       // Ben last in the list, and nothing that would point to him: no wake-up, no recent chat
@@ -95,7 +95,6 @@ describe('a full phone', () => {
       S.recentFrom.length = 0;
       S.talked.length = 0;
       S.woke.length = 0;
-      return S.trials.found;
     }, cb.mailbox);
 
     await b.page.locator('#list .row', { hasText: 'Asha' }).click();
@@ -107,7 +106,6 @@ describe('a full phone', () => {
       (t) => t.includes('did you find me?'),
       'the message on the phone that knows 400 others',
     );
-    expect(await a.page.evaluate(() => (window as any).veltyTest.S.trials.found)).toBeGreaterThan(found);
     expect(await a.page.evaluate(() => (window as any).veltyTest.S.recentFrom[0])).toBe(cb.mailbox);
     await a.page.locator('#list .row', { hasText: 'Ben' }).click();
     await onScreen(a.page, 'v-chat');
