@@ -148,9 +148,9 @@ export interface EmbeddedFigures {
 }
 
 export async function benchEmbedded(rounds = 3, secs = 6): Promise<EmbeddedFigures> {
-  const direct = await openWithPairs();
   // the server's database is made before it opens it, with the same pairs and room
   const data = mkdtempSync(join(tmpdir(), 'velty-bench-'));
+  const direct = await openWithPairs(join(data, 'direct'));
   await (await openWithPairs(join(data, 'pg'))).close();
   let s: ServerProcess | null = null;
   try {

@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 export interface Db {
   kind: 'pglite' | 'postgres';
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
-  /** The same for a statement run again and again (a relay procedure's call): Postgres keeps it prepared. */
+  /** The same for a statement run again and again (a relay procedure's call): kept prepared, values as text. */
   run<T = Record<string, unknown>>(text: string, params: unknown[]): Promise<T[]>;
   /** LISTEN on a connection of its own, kept (and listening again) across reconnects; Postgres only. */
   listen?(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
@@ -104,7 +104,7 @@ async function openPglite(dir: string | null): Promise<Db> {
       return send<T>({ op: 'query', text, params });
     },
     run<T>(text: string, params: unknown[]) {
-      return send<T>({ op: 'query', text, params });
+      return send<T>({ op: 'run', text, params });
     },
     close() {
       closed ??= (async () => {

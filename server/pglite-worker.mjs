@@ -11,22 +11,156 @@ const errorOf = (e) => ({
   hint: typeof e?.hint === 'string' ? e.hint : undefined,
 });
 
+// ---- relay calls over the wire protocol ----
+// A relay call is one statement run again and again. Sent as one batch (bind, describe,
+// execute, sync) of a statement prepared once, it costs the database one pass instead of the six
+// a general query takes, and its plan is kept. Every value goes as text and comes back as text.
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+/** Statements kept prepared at most; others are parsed every time. */
+const PREPARED_MAX = 500;
+const prepared = new Map();
+
+function frame(type, parts) {
+  let len = 4;
+  for (const p of parts) len += p.length;
+  const out = new Uint8Array(1 + len);
+  out[0] = type.charCodeAt(0);
+  new DataView(out.buffer).setInt32(1, len);
+  let o = 5;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+const cstr = (s) => {
+  const b = enc.encode(s);
+  const out = new Uint8Array(b.length + 1);
+  out.set(b);
+  return out;
+};
+const int = (n, bytes) => {
+  const b = new Uint8Array(bytes);
+  if (bytes === 2) new DataView(b.buffer).setInt16(0, n);
+  else new DataView(b.buffer).setInt32(0, n);
+  return b;
+};
+const DESCRIBE = frame('D', [Uint8Array.of(0x50), cstr('')]);
+const EXECUTE = frame('E', [cstr(''), int(0, 4)]);
+const SYNC = frame('S', []);
+
+function bind(name, params) {
+  const parts = [cstr(''), cstr(name), int(0, 2), int(params.length, 2)];
+  for (const v of params) {
+    if (v === null || v === undefined) parts.push(int(-1, 4));
+    else {
+      const b = enc.encode(String(v));
+      parts.push(int(b.length, 4), b);
+    }
+  }
+  parts.push(int(0, 2));
+  return frame('B', parts);
+}
+
+/** Rows (named by their columns, values as text), the first error, and whether a parse completed. */
+function answers(data) {
+  const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const rows = [];
+  let cols = [];
+  let error = null;
+  let parsed = false;
+  for (let o = 0; o + 5 <= data.length; ) {
+    const t = data[o];
+    const end = o + 1 + dv.getInt32(o + 1);
+    let p = o + 5;
+    if (t === 0x31) parsed = true; // ParseComplete
+    else if (t === 0x54) {
+      // RowDescription: each field's name, then 18 bytes of its type
+      const n = dv.getInt16(p);
+      p += 2;
+      cols = [];
+      for (let i = 0; i < n; i++) {
+        const z = data.indexOf(0, p);
+        cols.push(dec.decode(data.subarray(p, z)));
+        p = z + 1 + 18;
+      }
+    } else if (t === 0x44) {
+      const n = dv.getInt16(p);
+      p += 2;
+      const row = {};
+      for (let i = 0; i < n; i++) {
+        const len = dv.getInt32(p);
+        p += 4;
+        row[cols[i] ?? String(i)] = len < 0 ? null : dec.decode(data.subarray(p, p + len));
+        if (len > 0) p += len;
+      }
+      rows.push(row);
+    } else if (t === 0x45 && !error) {
+      error = { message: 'The database refused the call.' };
+      const fields = { M: 'message', C: 'code', D: 'detail', H: 'hint' };
+      while (p < end && data[p] !== 0) {
+        const z = data.indexOf(0, p + 1);
+        const key = fields[String.fromCharCode(data[p])];
+        if (key) error[key] = dec.decode(data.subarray(p + 1, z));
+        p = z + 1;
+      }
+    }
+    o = end;
+  }
+  return { rows, error, parsed };
+}
+
+async function runPrepared(pg, text, params) {
+  let name = prepared.get(text);
+  const fresh = name === undefined;
+  if (fresh) name = prepared.size < PREPARED_MAX ? `r${prepared.size}` : '';
+  const msgs = fresh ? [frame('P', [cstr(name), cstr(text), int(0, 2)])] : [];
+  msgs.push(bind(name, params), DESCRIBE, EXECUTE, SYNC);
+  let len = 0;
+  for (const m of msgs) len += m.length;
+  const batch = new Uint8Array(len);
+  let o = 0;
+  for (const m of msgs) {
+    batch.set(m, o);
+    o += m.length;
+  }
+  const a = answers(await pg.execProtocolRaw(batch));
+  if (fresh && name && a.parsed) prepared.set(text, name);
+  if (a.error) throw Object.assign(new Error(a.error.message), a.error);
+  return a.rows;
+}
+
 try {
   const pg = dir ? new PGlite(dir) : new PGlite();
   await pg.waitReady;
   for (const text of schema) await pg.exec(text);
-  parentPort.on('message', async (m) => {
-    if (m.op === 'close') {
-      await pg.close().catch(() => {});
-      parentPort.postMessage({ id: m.id, rows: [] });
-      return;
+  // One job at a time: the wire-protocol calls bypass the database's own queue.
+  const queue = [];
+  let busy = false;
+  const pump = async () => {
+    if (busy) return;
+    busy = true;
+    while (queue.length) {
+      const m = queue.shift();
+      if (m.op === 'close') {
+        await pg.close().catch(() => {});
+        parentPort.postMessage({ id: m.id, rows: [] });
+        continue;
+      }
+      try {
+        const rows = m.op === 'run' ? await runPrepared(pg, m.text, m.params) : (await pg.query(m.text, m.params)).rows;
+        parentPort.postMessage({ id: m.id, rows });
+      } catch (e) {
+        parentPort.postMessage({ id: m.id, error: errorOf(e) });
+      }
     }
-    try {
-      const r = await pg.query(m.text, m.params);
-      parentPort.postMessage({ id: m.id, rows: r.rows });
-    } catch (e) {
-      parentPort.postMessage({ id: m.id, error: errorOf(e) });
-    }
+    busy = false;
+  };
+  parentPort.on('message', (m) => {
+    queue.push(m);
+    void pump();
   });
   parentPort.postMessage({ ready: true });
 } catch (e) {

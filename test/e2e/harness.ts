@@ -305,6 +305,8 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
     permissions: ['geolocation'],
     geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 20 },
   });
+  // benches run through tsx, whose transform names inner functions with a helper the page lacks
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(deviceFacts, { kind });
   if (opts.blockStorage) await context.addInitScript(refuseIndexedDb);
 
