@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
 const { dir, schema } = workerData;
+const SHARED_BUFFERS = '16MB';
 const errorOf = (e) => ({
   message: e instanceof Error ? e.message : String(e),
   code: typeof e?.code === 'string' ? e.code : undefined,
@@ -133,7 +134,10 @@ async function runPrepared(pg, text, params) {
 }
 
 try {
-  const pg = dir ? new PGlite(dir) : new PGlite();
+  // Postgres's own cache at its default (128 MB) stays resident for nothing on a phone-sized
+  // site: the relay's rows are small and short-lived, and the system caches the files anyway.
+  const opts = { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`] };
+  const pg = dir ? new PGlite(dir, opts) : new PGlite(opts);
   await pg.waitReady;
   for (const text of schema) await pg.exec(text);
   // One job at a time: the wire-protocol calls bypass the database's own queue.
