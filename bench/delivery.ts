@@ -18,7 +18,7 @@ export async function benchSyncPass(people = 500, rows = 200, senders = 20, burs
   const srv = await startTestServer();
   try {
     Object.assign(CFG, { relay: srv.url, origin: srv.url, anonKey: srv.anonKey });
-    await srv.db.query("update velty.settings set value = 1000000 where key = 'mail_per_minute'");
+    await srv.db.query("update velty.settings set value = 1000000 where key in ('mail_per_minute', 'registrations_per_hour')");
     const k = await genKeys();
     const me: Account = { name: 'Me', mailbox: rid(16), secret: rid(32), priv: k.priv, x: k.x, y: k.y };
     await rpc('register', { p_mb: me.mailbox, p_secret: me.secret });
@@ -79,7 +79,7 @@ export async function benchSyncPage(people = 500, rows = 200, senders = 20, rate
   const out: Record<string, string | number>[] = [];
   try {
     Object.assign(CFG, { relay: site.url, origin: site.url, anonKey: site.server.anonKey });
-    await site.server.db.query("update velty.settings set value = 1000000 where key = 'mail_per_minute'");
+    await site.server.db.query("update velty.settings set value = 1000000 where key in ('mail_per_minute', 'registrations_per_hour')");
     const ph = await phone(site, 'iphone-home');
     await ph.open();
     await onboard(ph, 'Bench');
@@ -113,8 +113,6 @@ export async function benchSyncPage(people = 500, rows = 200, senders = 20, rate
         const ms = await page.evaluate(
           async ({ setup, active, rows }) => {
             const t = (window as any).veltyTest;
-            // tsx names the functions it compiles with a helper the page doesn't have
-            (window as any).__name ??= (f: unknown) => f;
             const S = t.S;
             if (setup === 'warmed') await t.warmKeys(() => Promise.resolve());
             if (setup !== 'again') {
