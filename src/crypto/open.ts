@@ -167,6 +167,7 @@ async function rounds(list: Try[], own: string, e: Env): Promise<{ at: number; o
 }
 
 const isWs = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+const BOM = [0xef, 0xbb, 0xbf];
 
 /**
  * Whether the first `n` plaintext bytes can begin a JSON object, as the decoder and parser read
@@ -175,7 +176,12 @@ const isWs = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d
  */
 export function mayOpen(p: Uint8Array, n: number): boolean {
   let i = 0;
-  if (p[0] === 0xef) for (const b of [0xef, 0xbb, 0xbf]) if (i >= n) return true; else if (p[i++] !== b) return false;
+  if (p[0] === BOM[0]) {
+    for (; i < BOM.length; i++) {
+      if (i >= n) return true;
+      if (p[i] !== BOM[i]) return false;
+    }
+  }
   while (i < n && isWs(p[i]!)) i++;
   if (i >= n) return true;
   if (p[i++] !== 0x7b) return false;
@@ -185,8 +191,8 @@ export function mayOpen(p: Uint8Array, n: number): boolean {
 
 /**
  * A row's check of a key before AES-GCM: its first block read in counter mode (GCM's first
- * counter is 2) under the key's round keys. Keys without round keys pass; so does a row's
- * sender, always.
+ * counter is 2) under the key's round keys. The key that sealed the row always passes, and so
+ * does a key whose round keys aren't known (still being agreed).
  */
 function peek(e: Env): (a: Attempt) => boolean {
   const dv = new DataView(e.iv.buffer, e.iv.byteOffset, 12);
