@@ -2,7 +2,7 @@
 // the page's own steps; it exists only on sites whose configuration says so.
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
-import { saveContacts, savePlan } from '../core/store.ts';
+import { kget, kread, kset, saveContacts, savePlan, writeBehind } from '../core/store.ts';
 import { loadHist, saveHist } from '../core/history.ts';
 import { openSealed, warmKeys } from '../crypto/index.ts';
 import { setNow } from '../core/time.ts';
@@ -23,6 +23,7 @@ export function exposeForTests(): void {
     // whether the phone can verify its user, which the app-lock row waits for
     lockSupported,
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
+    store: { kget, kread, kset, writeBehind },
     open: (name: string) => PAGES[name]?.(),
   };
 }

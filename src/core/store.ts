@@ -30,6 +30,7 @@ export function openIdb(): Promise<IDBDatabase | null> {
 }
 
 export function kget<T = unknown>(key: string): Promise<T | undefined> {
+  if (gathered.has(key)) return Promise.resolve(gathered.get(key) as T);
   const db = flags.idb;
   if (!db) return Promise.resolve(mem.get(key) as T | undefined);
   return new Promise((resolve) => {
@@ -70,11 +71,48 @@ function kput(entries: [string, unknown][]): Promise<void> {
   });
 }
 
+// While a mailbox pass runs, its history writes are gathered: a chat that gets ten messages is
+// stored once, not ten times over (each write is the whole history). What is gathered is written
+// in one transaction within WRITE_BEHIND ms, or sooner when the pass ends, which waits for it
+// before it acknowledges a row; reads see the gathered values meanwhile.
+const WRITE_BEHIND = 50;
+const gathered = new Map<string, unknown>();
+let gathering = false;
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let flushed: Promise<void> = Promise.resolve();
+
+function flushGathered(): Promise<void> {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+  if (gathered.size) {
+    const entries = [...gathered];
+    gathered.clear();
+    flushed = kput(entries);
+  }
+  return flushed;
+}
+
+/** Starts gathering history writes; the function returned writes what is left and waits for it. */
+export function writeBehind(): () => Promise<void> {
+  gathering = true;
+  return () => {
+    gathering = false;
+    return flushGathered();
+  };
+}
+
 /** A history goes with its summary, whoever writes it, so the two never disagree. */
 export function kset(key: string, value: unknown): Promise<void> {
   const entries: [string, unknown][] = [[key, value]];
-  if (key.startsWith(HIST)) entries.push([SUM + key.slice(HIST.length), summarize(value)]);
-  return kput(entries);
+  if (!key.startsWith(HIST)) return kput(entries);
+  entries.push([SUM + key.slice(HIST.length), summarize(value)]);
+  if (!gathering) return kput(entries);
+  for (const [k, v] of entries) {
+    mem.set(k, v);
+    gathered.set(k, v);
+  }
+  flushTimer ??= setTimeout(() => void flushGathered(), WRITE_BEHIND);
+  return Promise.resolve();
 }
 
 /**
@@ -90,6 +128,8 @@ export function kread(keys: string[], prefix?: string): Promise<Map<string, unkn
   };
   const db = flags.idb;
   if (!db) return Promise.resolve(fromMem());
+  // what a pass gathered and hasn't written yet is newer than what this transaction reads
+  const newer = [...gathered].filter(([k]) => keys.includes(k) || (prefix !== undefined && k.startsWith(prefix)));
   return new Promise((resolve, reject) => {
     try {
       const out = new Map<string, unknown>();
@@ -108,7 +148,10 @@ export function kread(keys: string[], prefix?: string): Promise<Map<string, unkn
           values.result.forEach((v, i) => out.set(String(ks[i]), v));
         };
       }
-      tx.oncomplete = () => resolve(out);
+      tx.oncomplete = () => {
+        for (const [k, v] of newer) out.set(k, v);
+        resolve(out);
+      };
       tx.onerror = () => reject(new Error('store unreadable'));
       tx.onabort = () => reject(new Error('store unreadable'));
     } catch {
@@ -120,6 +163,7 @@ export function kread(keys: string[], prefix?: string): Promise<Map<string, unkn
 /** Empties the table (an account moved in). */
 export function kclear(): Promise<void> {
   mem.clear();
+  gathered.clear();
   const db = flags.idb;
   if (!db) return Promise.resolve();
   return new Promise((resolve) => {
@@ -138,6 +182,7 @@ export function kclear(): Promise<void> {
 /** Deletes the whole database (wiping the phone). */
 export function wipeStore(): Promise<void> {
   mem.clear();
+  gathered.clear();
   flags.idb?.close();
   flags.idb = null;
   return new Promise((resolve) => {

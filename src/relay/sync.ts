@@ -3,7 +3,7 @@
 // Features register their handlers (onRow, onPayload); the order is written here, in ORDER.
 import { S } from '../core/state.ts';
 import { emit } from '../core/events.ts';
-import { saveContacts, saveSeen } from '../core/store.ts';
+import { saveContacts, saveSeen, writeBehind } from '../core/store.ts';
 import { loadHists } from '../core/history.ts';
 import type { Contact } from '../core/types.ts';
 import {
@@ -163,12 +163,18 @@ async function pass(): Promise<void> {
   let changed = false;
   let noted = false;
 
-  for (const row of rows) {
-    if (!row || typeof row !== 'object' || typeof row.id !== 'string') continue;
-    done.push(row.id);
-    const r = await handleRow(row, acks, sendRaw);
-    if (r.noted) noted = true;
-    if (r.changed) changed = true;
+  // each message's history write goes on while the next row is read; all are stored before the ack
+  const stored = writeBehind();
+  try {
+    for (const row of rows) {
+      if (!row || typeof row !== 'object' || typeof row.id !== 'string') continue;
+      done.push(row.id);
+      const r = await handleRow(row, acks, sendRaw);
+      if (r.noted) noted = true;
+      if (r.changed) changed = true;
+    }
+  } finally {
+    await stored();
   }
 
   if (noted) await saveSeen();
