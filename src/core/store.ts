@@ -92,6 +92,10 @@ function flushGathered(): Promise<void> {
   return flushed;
 }
 
+// a phone may stop the page once it is out of sight: what is gathered goes to the database first
+if (typeof document !== 'undefined')
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && void flushGathered());
+
 /** Starts gathering history writes; the function returned writes what is left and waits for it. */
 export function writeBehind(): () => Promise<void> {
   gathering = true;

@@ -41,8 +41,14 @@ describe('history writes gathered during a pass', () => {
       const done2 = st.writeBehind();
       await st.kset(`hist:${mb}`, [m(1), m(2), m(3)]);
       while (((await raw(`hist:${mb}`)) as unknown[] | undefined)?.length !== 3) await new Promise((r) => setTimeout(r, 10));
+      // and at once when the page goes out of sight, where a phone may stop it
+      await st.kset(`hist:${mb}`, [m(1), m(2), m(3), m(4)]);
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const hidden = ((await raw(`hist:${mb}`)) as unknown[]).length;
+      delete (document as any).visibilityState;
       await done2();
-      return { during, after };
+      return { during, after, hidden };
     });
     expect(r.during.raw).toBeUndefined();
     expect(r.during.lang).toBe('hi');
@@ -51,6 +57,7 @@ describe('history writes gathered during a pass', () => {
     expect(r.during.read[`hs:${'f'.repeat(32)}`]).toBeDefined();
     expect(r.after.raw).toHaveLength(2);
     expect(r.after.sum).toEqual(r.during.read[`hs:${'f'.repeat(32)}`]);
+    expect(r.hidden).toBe(4);
   });
 
   it('keeps every message of one pass across a reload', async () => {
