@@ -1,6 +1,6 @@
 // start(): loads the signed-in app, shows the chat list and sets everything running.
 import { S } from '../core/state.ts';
-import { flags, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '../core/store.ts';
+import { flags, flushGathered, kget, kset, loadAll, saveContacts, saveMe, sget, sset } from '../core/store.ts';
 import { loadHists, loadWaiting } from '../core/history.ts';
 import { $ } from '../core/dom.ts';
 import { NATIVE, onSwMessage, velty } from '../core/bridge.ts';
@@ -88,7 +88,8 @@ function startTimers(): void {
     if (nav.viewNow === 'v-list') renderList();
   }, LIST_EVERY);
   document.addEventListener('visibilitychange', () => {
-    if (!visible()) return;
+    // a phone may stop the page once it is out of sight: what a pass gathered goes to disk first
+    if (!visible()) return void flushGathered();
     bg(sync);
     bg(reconcileSent);
     bg(prune);

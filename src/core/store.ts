@@ -81,7 +81,8 @@ let gathering = false;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let flushed: Promise<void> = Promise.resolve();
 
-function flushGathered(): Promise<void> {
+/** Writes what is gathered now (a phone may stop a page once it is out of sight). */
+export function flushGathered(): Promise<void> {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   if (gathered.size) {
@@ -91,10 +92,6 @@ function flushGathered(): Promise<void> {
   }
   return flushed;
 }
-
-// a phone may stop the page once it is out of sight: what is gathered goes to the database first
-if (typeof document !== 'undefined')
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && void flushGathered());
 
 /** Starts gathering history writes; the function returned writes what is left and waits for it. */
 export function writeBehind(): () => Promise<void> {
