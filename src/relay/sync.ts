@@ -163,7 +163,7 @@ async function pass(): Promise<void> {
   let changed = false;
   let noted = false;
 
-  // each message's history write goes on while the next row is read; all are stored before the ack
+  // the pass's history writes are gathered while it reads the rows, and stored before the ack
   const stored = writeBehind();
   try {
     for (const row of rows) {

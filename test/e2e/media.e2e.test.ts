@@ -337,7 +337,9 @@ describe('scanning an invite QR code', () => {
     await onScreen(b.page, 'sh-join');
     expect(loaded).toEqual([]);
     await b.page.click('#btn-join-scan');
-    await onScreen(b.page, 'sh-cam');
+    // this camera reads the code at once, so the sheet may be closing under the accessibility
+    // engine; the scenarios above and below check it while it stays open
+    await b.page.locator('#sh-cam').waitFor({ state: 'visible' });
     expect(await b.page.textContent('#cam-hint')).toBe('Point at the QR code on their screen');
     expect(await b.page.isVisible('#btn-shutter')).toBe(false);
     expect(await b.page.isVisible('#btn-cam-switch')).toBe(false);
