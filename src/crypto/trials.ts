@@ -88,8 +88,11 @@ export function startTrials(): boolean {
   return true;
 }
 
-/** Whether some worker is ready to take attempts. */
+/** Whether some worker is ready to take jobs. */
 export const trialsReady = (): boolean => Boolean(S.trials?.ready.some(Boolean));
+
+/** The numbers of the workers ready for jobs. */
+const readyOf = (t: Trials | null): number[] => (t ? t.workers.map((_, i) => i).filter((i) => t.ready[i]) : []);
 
 /**
  * Agrees the keys of one private key with these public keys on a worker, so the page's own thread
@@ -97,7 +100,7 @@ export const trialsReady = (): boolean => Boolean(S.trials?.ready.some(Boolean))
  */
 export async function deriveSpread(priv: CryptoKey, pubs: [string, string][]): Promise<({ key: CryptoKey; w?: Uint32Array } | null)[] | null> {
   const t = S.trials;
-  const ready = t ? t.workers.map((_, i) => i).filter((i) => t.ready[i]) : [];
+  const ready = readyOf(t);
   if (!t || !ready.length) return null;
   const a = await job(t, ready[t.job % ready.length]!, { t: 'derive', priv, pubs });
   if (!a || a.keys.length !== pubs.length) return null;
@@ -121,7 +124,7 @@ export async function trialsUp(): Promise<boolean> {
  */
 export async function pairMacs(priv: CryptoKey, pubs: [string, string][], text: string): Promise<(Uint8Array | null)[] | null> {
   const t = S.trials;
-  const ready = t ? t.workers.map((_, i) => i).filter((i) => t.ready[i]) : [];
+  const ready = readyOf(t);
   if (!t || !ready.length) return null;
   // one share per worker, in order
   const per = Math.ceil(pubs.length / ready.length);

@@ -5,13 +5,13 @@ import { $, byId, el } from '../core/dom.ts';
 import { rid } from '../core/encode.ts';
 import { memberName } from '../core/people.ts';
 import { saveGroups } from '../core/store.ts';
-import { DAY, now } from '../core/time.ts';
+import { now } from '../core/time.ts';
 import type { Group, GroupListItem } from '../core/types.ts';
 import { armed } from '../ui/armed.ts';
-import { fmt } from '../ui/format.ts';
 import { sheet, errLine } from '../ui/screens.ts';
 import { groupOf, gsend } from './members.ts';
 import { applyGt, fallbackLine, LIST_MAX, sorted, type ListOp } from './list.ts';
+import { shortWhen } from '../planner/index.ts';
 
 export const SEND_FAIL = "Couldn't reach the server. Your change is only on this phone for now.";
 export const FULL = 'This list is full. Remove finished items first.';
@@ -21,15 +21,6 @@ const open = (): Group | undefined => (S.glistOf && glistShown() ? groupOf(S.gli
 export const glistShown = (): boolean => byId('sh-glist')?.hidden === false;
 
 const err = (text: string | null): void => errLine('gl-err', text);
-
-const midnight = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
-
-/** "Today" or "Tomorrow" by calendar day, else a short weekday, day and month; then the time. */
-export function shortWhen(ms: number, at = now(), loc = fmt.LOC): string {
-  const days = Math.round((midnight(ms) - midnight(at)) / DAY);
-  const day = days === 0 ? 'Today' : days === 1 ? 'Tomorrow' : new Date(ms).toLocaleDateString(loc, { weekday: 'short', day: 'numeric', month: 'short' });
-  return `${day}, ${new Date(ms).toLocaleTimeString(loc, { hour: '2-digit', minute: '2-digit' })}`;
-}
 
 /** A change made on this phone to the open list: applied here, then sent. */
 export async function glistOp(op: ListOp & { id: string }): Promise<void> {
@@ -54,8 +45,7 @@ function row(g: Group, it: GroupListItem, i: number): HTMLElement {
   box.checked = it.d;
   box.disabled = Boolean(g.removed);
   box.addEventListener('change', () => void glistOp({ id: it.id, t: it.t, at: it.at ?? null, d: box.checked }));
-  const who = it.by === S.me?.mailbox ? 'You' : memberName(g, it.by);
-  const meta = who + (typeof it.at === 'number' ? ' · due ' + shortWhen(it.at) : '');
+  const meta = memberName(g, it.by) + (typeof it.at === 'number' ? ' · due ' + shortWhen(it.at, now()) : '');
   const body = el(
     'label',
     { class: 'gl-body', for: `gl-c-${i}` },

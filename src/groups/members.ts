@@ -5,12 +5,10 @@ import { addSysLine } from '../core/history.ts';
 import { memberName } from '../core/people.ts';
 import type { Group, GroupMember } from '../core/types.ts';
 import { importPub, keyOf, type KeyRec } from '../crypto/index.ts';
-import { readMembers, type Payload } from '../relay/payload.ts';
+import { readGroupInvite, type Payload } from '../relay/payload.ts';
 import { sendBatch } from '../relay/send.ts';
 
 export const NAME_MAX = 40;
-
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * A member list as it arrives ({ n: name, ms: members }), all rules or nothing: 1 to 20 entries,
@@ -18,12 +16,8 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object
  * the sender listed, and the user too when `mustHaveMe`. Keeps only what a member is.
  */
 export function validGroup(o: unknown, from: string, mustHaveMe: boolean): { name: string; members: GroupMember[] } | null {
-  if (!isObj(o) || typeof o.n !== 'string') return null;
-  const name = o.n.trim().slice(0, NAME_MAX);
-  const members = readMembers(o.ms);
-  if (!name || !members || !members.some((m) => m.m === from)) return null;
-  if (mustHaveMe && !members.some((m) => m.m === S.me?.mailbox)) return null;
-  return { name, members };
+  const v = readGroupInvite(o, from, mustHaveMe ? (S.me?.mailbox ?? '') : undefined);
+  return v && { name: v.n, members: v.ms };
 }
 
 /** Every member's key names a point on the curve: one that doesn't would make every send to the group fail. */

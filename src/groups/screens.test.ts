@@ -10,7 +10,8 @@ import { shownBanners } from '../../test/dom.ts';
 import type { TestServer } from '../../test/server.ts';
 import { befriend, collect, groupOn, makeGroup, newPhone, rowsFor, startGroups, use, waiting, type GPhone } from '../../test/groups.ts';
 import * as groups from './index.ts';
-import { shortWhen } from './glist.ts';
+import { shortWhen } from '../planner/index.ts';
+import { fmt } from '../ui/format.ts';
 import { offline } from '../../test/phones.ts';
 
 let srv: TestServer;
@@ -291,8 +292,8 @@ describe('the list sheet', () => {
     own.list!.push({ id: 'x2', t: 'Stove', d: false, at: Date.now() + DAY, by: b.me.mailbox, u: 1 }, { id: 'x3', t: 'Map', d: true, by: b.me.mailbox, u: 1 });
     groups.renderGList();
     expect(texts('#gl-items .gl-t')).toEqual(['Stove', 'Tent', 'Map']);
-    expect(texts('#gl-items .gl-meta')).toEqual([`Ben · due ${shortWhen(Date.now() + DAY)}`, 'You', 'Ben']);
-    expect(shortWhen(Date.now() + DAY)).toMatch(/^Tomorrow, /);
+    expect(texts('#gl-items .gl-meta')).toEqual([`Ben · due ${shortWhen(Date.now() + DAY, Date.now())}`, 'You', 'Ben']);
+    expect(shortWhen(Date.now() + DAY, Date.now())).toMatch(/^Tomorrow, /);
     // the whole row ticks it
     $<HTMLInputElement>('#gl-items .gl-check').click();
     await settled(() => own.list!.find((x) => x.id === 'x2')!.d);
@@ -322,8 +323,14 @@ describe('the list sheet', () => {
 
   it('the short form of a due time', () => {
     const noon = new Date(2026, 4, 12, 12, 0).getTime();
-    expect(shortWhen(new Date(2026, 4, 12, 18, 30).getTime(), noon, 'en-GB')).toBe('Today, 18:30');
-    expect(shortWhen(noon + DAY - 3 * HOUR, noon, 'en-GB')).toBe('Tomorrow, 09:00');
-    expect(shortWhen(noon + 3 * DAY, noon, 'en-GB')).toBe('Fri 15 May, 12:00');
+    const was = fmt.LOC;
+    fmt.LOC = 'en-GB';
+    try {
+      expect(shortWhen(new Date(2026, 4, 12, 18, 30).getTime(), noon)).toBe('Today, 18:30');
+      expect(shortWhen(noon + DAY - 3 * HOUR, noon)).toBe('Tomorrow, 09:00');
+      expect(shortWhen(noon + 3 * DAY, noon)).toBe('Fri 15 May, 12:00');
+    } finally {
+      fmt.LOC = was;
+    }
   });
 });

@@ -182,12 +182,12 @@ export function readMembers(v: unknown): GroupMember[] | null {
   return out;
 }
 
-/** A group invitation: it must name both the sender and the receiver. */
-export function readGroupInvite(v: unknown, from: string, me: string): { n: string; ms: GroupMember[] } | null {
+/** A group's name and member list: it must name the sender, and the receiver when `me` is given. */
+export function readGroupInvite(v: unknown, from: string, me?: string): { n: string; ms: GroupMember[] } | null {
   if (!isObj(v) || typeof v.n !== 'string') return null;
   const n = v.n.trim().slice(0, 40);
   const ms = readMembers(v.ms);
-  if (!n || !ms || !ms.some((m) => m.m === from) || !ms.some((m) => m.m === me)) return null;
+  if (!n || !ms || !ms.some((m) => m.m === from) || (me !== undefined && !ms.some((m) => m.m === me))) return null;
   return { n, ms };
 }
 
