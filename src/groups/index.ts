@@ -11,7 +11,7 @@ import { initGroupMenu, openGroupMenu } from './menu.ts';
 import { initPicker } from './picker.ts';
 import { initGList, openGList } from './glist.ts';
 
-export { validGroup, gTargets, gsend, broadcastMembers, gsys, nameIn } from './members.ts';
+export { validGroup, gTargets, gsend, broadcastMembers, nameIn } from './members.ts';
 export { createGroup, addPeople, joinGroup, declineGroup, leaveGroup, removeMember, departed, setGroupInvites } from './membership.ts';
 export { handleGroupMsg } from './receive.ts';
 export { applyGt, LIST_MAX, type ListOp } from './list.ts';

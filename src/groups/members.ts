@@ -1,7 +1,6 @@
 // Who is in a group and how a group payload reaches them: the check of every member list that
 // arrives, names, the group's own lines, and sending one sealed copy per member in one relay call.
 import { S } from '../core/state.ts';
-import { addSysLine } from '../core/history.ts';
 import { memberName } from '../core/people.ts';
 import type { Group, GroupMember } from '../core/types.ts';
 import { importPub, keyOf, type KeyRec } from '../crypto/index.ts';
@@ -37,11 +36,6 @@ export const groupOf = (id: string): Group | undefined => S.groups.find((g) => g
 
 /** A member's name by a list that is not (or no longer) the group's own: an old one, an invitation's. */
 export const nameIn = (members: GroupMember[], mailbox: string): string => memberName({ members }, mailbox);
-
-/** A line in the group's history, drawn at once if the group is open. */
-export async function gsys(g: Group, text: string): Promise<void> {
-  await addSysLine(g.mailbox, text);
-}
 
 /** The keys a group payload goes to: the joined members (every member when `all`), the user left out. */
 export function gTargets(g: Group, all = false): KeyRec[] {

@@ -5,13 +5,13 @@ import { rid } from '../core/encode.ts';
 import { GMAX } from '../core/constants.ts';
 import { emit } from '../core/events.ts';
 import { saveGinv, saveGroups, saveMe } from '../core/store.ts';
-import { saveHist } from '../core/history.ts';
+import { addSysLine, saveHist } from '../core/history.ts';
 import { memberName } from '../core/people.ts';
 import { now } from '../core/time.ts';
 import type { Contact, Group, GroupInvite, GroupMember } from '../core/types.ts';
 import { keyOf } from '../crypto/index.ts';
 import { sendBatch, sendRaw } from '../relay/send.ts';
-import { broadcastMembers, groupOf, gsend, gsys, NAME_MAX, wireMembers } from './members.ts';
+import { broadcastMembers, groupOf, gsend, NAME_MAX, wireMembers } from './members.ts';
 
 const pickMember = (c: Contact): GroupMember => ({ m: c.mailbox, n: c.name, x: c.x, y: c.y, j: false });
 
@@ -40,7 +40,7 @@ export async function createGroup(name: string, picks: Contact[]): Promise<Group
   S.hist[g.mailbox] = [];
   await saveGroups();
   const k = picks.length;
-  await gsys(g, `You created ${n}. ${k}${k === 1 ? ' person was' : ' people were'} invited and must tap Join.`);
+  await addSysLine(g.mailbox, `You created ${n}. ${k}${k === 1 ? ' person was' : ' people were'} invited and must tap Join.`);
   emit('list');
   return g;
 }
@@ -61,7 +61,7 @@ export async function addPeople(g: Group, picks: Contact[]): Promise<void> {
   await saveGroups();
   // the invitations went; the others catch up with the next list if this one can't go now
   await broadcastMembers(g).catch(() => {});
-  await gsys(g, `You invited ${fresh.map((c) => c.name).join(', ')}.`);
+  await addSysLine(g.mailbox, `You invited ${fresh.map((c) => c.name).join(', ')}.`);
   emit('list');
 }
 
@@ -81,7 +81,7 @@ export async function joinGroup(inv: GroupInvite): Promise<Group> {
   S.ginv = S.ginv.filter((x) => x.id !== inv.id);
   await saveGroups();
   await saveGinv();
-  await gsys(g, "You joined. Messages are end-to-end encrypted. Members who aren't your contacts can't message you privately.");
+  await addSysLine(g.mailbox, "You joined. Messages are end-to-end encrypted. Members who aren't your contacts can't message you privately.");
   emit('list');
   return g;
 }
@@ -137,7 +137,7 @@ export async function removeMember(g: Group, mailbox: string): Promise<void> {
     await saveGroups();
     throw e;
   }
-  await gsys(g, `You removed ${name}.`);
+  await addSysLine(g.mailbox, `You removed ${name}.`);
   emit('list');
 }
 
@@ -152,7 +152,7 @@ export async function departed(mailbox: string, name?: string): Promise<boolean>
   let changed = left.length > 0;
   if (changed) await saveGroups();
   for (const [i, g] of left.entries()) {
-    await gsys(g, `${names[i]} deleted their account and left.`);
+    await addSysLine(g.mailbox, `${names[i]} deleted their account and left.`);
     emit('chat', { mailbox: g.mailbox });
   }
   const before = S.ginv.length;

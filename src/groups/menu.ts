@@ -4,14 +4,13 @@ import { S } from '../core/state.ts';
 import { $, byId, el } from '../core/dom.ts';
 import { GMAX } from '../core/constants.ts';
 import { emit } from '../core/events.ts';
-import { saveHist } from '../core/history.ts';
 import { memberName } from '../core/people.ts';
 import { SECOND } from '../core/time.ts';
 import type { Group, GroupMember } from '../core/types.ts';
 import { armed } from '../ui/armed.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { banner, sheet } from '../ui/screens.ts';
-import { Menu, chatBack, renderChat } from '../messages/index.ts';
+import { Menu, chatBack, clearChat, renderChat } from '../messages/index.ts';
 import { leaveGroup, removeMember } from './membership.ts';
 import { openPicker } from './picker.ts';
 
@@ -82,15 +81,6 @@ export function openGroupMenu(g: Group): void {
 
 export const groupMenuOpen = (): boolean => byId('sh-group')?.hidden === false;
 
-/** Empties the group's history on this phone. */
-async function clearGroup(g: Group): Promise<void> {
-  const h = S.hist[g.mailbox];
-  if (h) h.length = 0;
-  await saveHist(g.mailbox);
-  if (S.current === g) renderChat();
-  emit('list');
-}
-
 /** The entries this feature owns. */
 export function initGroupMenu(): void {
   groupItems.add('add', {
@@ -105,7 +95,8 @@ export function initGroupMenu(): void {
     confirm: () => 'Tap again to clear all messages',
     run: async (g, ctx) => {
       ctx.close();
-      await clearGroup(g);
+      await clearChat(g);
+      emit('list');
     },
   });
   groupItems.add('leave', {

@@ -4,7 +4,7 @@
 import { S } from '../core/state.ts';
 import { SECOND, now } from '../core/time.ts';
 import { emit } from '../core/events.ts';
-import { pushHist } from '../core/history.ts';
+import { addSysLine, pushHist } from '../core/history.ts';
 import { memberName } from '../core/people.ts';
 import { saveGinv, saveGroups } from '../core/store.ts';
 import type { Group, GroupMember, Message } from '../core/types.ts';
@@ -13,7 +13,7 @@ import { inMsg, isMailbox, readGroupId, readListChange, readListSync, readReacti
 import type { Received } from '../relay/sync.ts';
 import { banner } from '../ui/screens.ts';
 import { applyReaction, deleteIds, removeTheirs } from '../messages/index.ts';
-import { broadcastMembers, groupOf, gsend, gsys, keysImport, nameIn, validGroup } from './members.ts';
+import { broadcastMembers, groupOf, gsend, keysImport, nameIn, validGroup } from './members.ts';
 import { applyGt, wireList, type ListOp } from './list.ts';
 import { connected } from './membership.ts';
 import { listChanged } from './glist.ts';
@@ -79,17 +79,17 @@ async function gotMembers(g: Group, r: Received): Promise<boolean> {
   if (justOut) g.removed = true;
   await saveGroups();
   if (out) {
-    if (justOut) await gsys(g, `${memberName(g, r.from)} removed you from this group.`);
+    if (justOut) await addSysLine(g.mailbox, `${memberName(g, r.from)} removed you from this group.`);
   } else {
     for (const m of v.members) {
       if (m.m === me || !m.j) continue;
       const was = old.find((o) => o.m === m.m);
-      if (!was || !was.j) await gsys(g, `${memberName(g, m.m)} joined.`);
+      if (!was || !was.j) await addSysLine(g.mailbox, `${memberName(g, m.m)} joined.`);
     }
     for (const o of old) {
       if (o.m === me || v.members.some((m) => m.m === o.m)) continue;
       const n = nameIn(old, o.m);
-      await gsys(g, o.j ? `${n} is no longer in the group.` : `${n} won't be joining.`);
+      await addSysLine(g.mailbox, o.j ? `${n} is no longer in the group.` : `${n} won't be joining.`);
     }
   }
   emit('chat', { mailbox: g.mailbox });
@@ -119,7 +119,7 @@ async function gotAnswer(g: Group, r: Received): Promise<boolean> {
   if (joined) m.j = true;
   else g.members = g.members.filter((x) => x !== m);
   await saveGroups();
-  await gsys(g, joined ? `${n} joined.` : `${n} declined.`);
+  await addSysLine(g.mailbox, joined ? `${n} joined.` : `${n} declined.`);
   emit('chat', { mailbox: g.mailbox });
   await afterAnswer(g, joined);
   return true;
@@ -140,9 +140,9 @@ async function gotLeave(g: Group, r: Received): Promise<boolean> {
     } else g.admin = g.members.find((m) => m.j)?.m ?? '';
   }
   await saveGroups();
-  await gsys(g, `${n} left.`);
+  await addSysLine(g.mailbox, `${n} left.`);
   if (g.admin === me && !g.removed) {
-    if (wasAdmin && named) await gsys(g, "You're now the group admin.");
+    if (wasAdmin && named) await addSysLine(g.mailbox, "You're now the group admin.");
     await broadcastMembers(g).catch(() => {});
   }
   emit('chat', { mailbox: g.mailbox });
@@ -155,7 +155,7 @@ async function gotChange(g: Group, r: Received): Promise<void> {
   if (!op) return;
   const said = applyGt(g, op, r.from);
   await saveGroups();
-  if (said) await gsys(g, memberName(g, r.from) + said);
+  if (said) await addSysLine(g.mailbox, memberName(g, r.from) + said);
   listChanged(g);
 }
 

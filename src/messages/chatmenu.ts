@@ -6,7 +6,7 @@ import { saveContacts } from '../core/store.ts';
 import { saveHist } from '../core/history.ts';
 import { emit } from '../core/events.ts';
 import { SECOND } from '../core/time.ts';
-import type { Contact } from '../core/types.ts';
+import type { Chat, Contact } from '../core/types.ts';
 import { banner, sheet } from '../ui/screens.ts';
 import { Menu } from './menus.ts';
 import { renderTimer } from './ttl.ts';
@@ -46,7 +46,7 @@ export function chatMenu(c: Contact): void {
 }
 
 /** Empties a chat's history on this phone. */
-export async function clearChat(c: Contact): Promise<void> {
+export async function clearChat(c: Chat): Promise<void> {
   const h = S.hist[c.mailbox];
   if (h) h.length = 0;
   await saveHist(c.mailbox);

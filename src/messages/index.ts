@@ -34,7 +34,7 @@ export { quickBar } from './quick.ts';
 export { renderTimer, setTtl, setTtlDef } from './ttl.ts';
 export { expire } from './expiry.ts';
 export { msgMenu, msgItems, type MsgMenuPlace } from './msgmenu.ts';
-export { chatMenu, chatItems, removeContact, type ChatMenuPlace } from './chatmenu.ts';
+export { chatMenu, chatItems, clearChat, removeContact, type ChatMenuPlace } from './chatmenu.ts';
 export { Menu, type MenuItem, type MenuCtx } from './menus.ts';
 export { gsAct, gsLine, gsOf, gsWho } from './acts.ts';
 export { celebrate } from './bursts.ts';
