@@ -140,31 +140,19 @@ try {
   const pg = dir ? new PGlite(dir, opts) : new PGlite(opts);
   await pg.waitReady;
   for (const text of schema) await pg.exec(text);
-  // One job at a time: the wire-protocol calls bypass the database's own queue.
-  const queue = [];
-  let busy = false;
-  const pump = async () => {
-    if (busy) return;
-    busy = true;
-    while (queue.length) {
-      const m = queue.shift();
-      if (m.op === 'close') {
-        await pg.close().catch(() => {});
-        parentPort.postMessage({ id: m.id, rows: [] });
-        continue;
-      }
-      try {
-        const rows = m.op === 'run' ? await runPrepared(pg, m.text, m.params) : (await pg.query(m.text, m.params)).rows;
-        parentPort.postMessage({ id: m.id, rows });
-      } catch (e) {
-        parentPort.postMessage({ id: m.id, error: errorOf(e) });
-      }
+  parentPort.on('message', async (m) => {
+    if (m.op === 'close') {
+      await pg.close().catch(() => {});
+      parentPort.postMessage({ id: m.id, rows: [] });
+      return;
     }
-    busy = false;
-  };
-  parentPort.on('message', (m) => {
-    queue.push(m);
-    void pump();
+    try {
+      // the wire-protocol calls take the database's own turn, as its queries do
+      const rows = m.op === 'run' ? await pg.runExclusive(() => runPrepared(pg, m.text, m.params)) : (await pg.query(m.text, m.params)).rows;
+      parentPort.postMessage({ id: m.id, rows });
+    } catch (e) {
+      parentPort.postMessage({ id: m.id, error: errorOf(e) });
+    }
   });
   parentPort.postMessage({ ready: true });
 } catch (e) {
