@@ -8,6 +8,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+// the types the build writes .br and .gz copies of
+// @ts-expect-error plain JavaScript module without types
+import { COMPRESSIBLE } from '../scripts/build.mjs';
 
 export interface SiteOptions {
   distDir: string;
@@ -38,8 +41,6 @@ const TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
-// Types the build writes .br and .gz copies of (scripts/build.mjs, COMPRESSIBLE there).
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.wasm', '.json', '.webmanifest', '.txt', '.map']);
 const ENCODINGS = [
   { name: 'br', ext: '.br' },
   { name: 'gzip', ext: '.gz' },
@@ -301,7 +302,6 @@ export function createSite(opts: SiteOptions): Handler {
   // The copy the build wrote beside the file, when the client takes it and it is not older
   // than the file (a copy left from an earlier build is never served for a newer file).
   async function encoded(req: IncomingMessage, found: Found, st: { mtimeMs: number }) {
-    if (!COMPRESSIBLE.has(path.posix.extname(found.name).toLowerCase())) return null;
     for (const enc of acceptedEncodings(req.headers['accept-encoding'])) {
       let fh: FileHandle | null = null;
       try {
@@ -323,8 +323,8 @@ export function createSite(opts: SiteOptions): Handler {
     try {
       // Size and time come from the open file, so the length we promise is the one we send.
       let st = await fh.stat();
-      const compressible = COMPRESSIBLE.has(path.posix.extname(found.name).toLowerCase());
-      const copy = await encoded(req, found, st);
+      const compressible: boolean = COMPRESSIBLE.has(path.posix.extname(found.name).toLowerCase());
+      const copy = compressible ? await encoded(req, found, st) : null;
       if (copy) {
         await fh.close().catch(() => {});
         ({ fh, st } = copy);
