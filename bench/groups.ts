@@ -3,7 +3,7 @@
 // phone's slower processor (CPU throttling). Then what that one batch costs the relay.
 import { randomBytes, webcrypto } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { startTestServer, hex, type Backend } from '../test/server.ts';
+import { startTestServer, account, type Backend } from '../test/server.ts';
 import { startPostgres } from '../test/pg.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -38,7 +38,7 @@ export async function benchGroupSend(rates = [1, 4], rounds = 7): Promise<{ figu
     await site.server.db.query("update velty.settings set value = 1000000 where key in ('registrations_per_hour', 'mail_per_minute')");
     const members = [];
     for (let i = 0; i < OTHERS; i++) {
-      const m = { p_mb: hex(32), p_secret: hex(64) };
+      const m = account();
       await site.server.rpc('register', m);
       members.push({ m: m.p_mb, n: `Member ${i + 1}`, ...(await memberKey()), j: true });
     }
@@ -148,12 +148,12 @@ export async function benchGroupBatch(backend: Backend, pgBase?: string, ctChars
   const s = await startTestServer({ backend, pgBase });
   try {
     await s.db.query("update velty.settings set value = 1000000 where key in ('registrations_per_hour', 'mail_per_minute')");
-    const me = { p_mb: hex(32), p_secret: hex(64) };
+    const me = account();
     await s.rpc('register', me);
     const from = { p_from: me.p_mb, p_secret: me.p_secret };
     const to: string[] = [];
     for (let i = 0; i < OTHERS; i++) {
-      const m = { p_mb: hex(32), p_secret: hex(64) };
+      const m = account();
       await s.rpc('register', m);
       to.push(m.p_mb);
     }

@@ -42,8 +42,6 @@ export async function benchFirstDraw(sizes = [500, 2000], rates = [1, 4], rounds
       // when the list has its first rows, and all of them, each in a painted frame
       await p.context.addInitScript((n: number) => {
         const w = window as any;
-        // tsx names the functions it compiles with a helper the page doesn't have
-        w.__name ??= (f: unknown) => f;
         w.firstDraw = { rows: 0, all: 0 };
         const painted = (k: 'rows' | 'all') => requestAnimationFrame(() => setTimeout(() => (w.firstDraw[k] = performance.now()), 0));
         let seen = false;

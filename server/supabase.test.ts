@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import postgres from 'postgres';
 import { RELAY_PROCEDURES } from './rest.ts';
 import { findPgBin } from '../test/pg.ts';
+import { hex } from '../test/server.ts';
 import { startPlatform, type Platform } from '../test/supabase-platform.ts';
 // @ts-expect-error plain JavaScript module without types
 import { HEADER, NAME, migrationText, migrations, writeMigration } from '../scripts/supabase.mjs';
@@ -108,7 +109,6 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
     const anon = postgres(platform.ownerUrl, { max: 1, onnotice: () => {} });
     try {
       await anon`set role anon`;
-      const hex = (n: number) => randomBytes(n / 2).toString('hex');
       const acct = () => ({ mb: hex(32), secret: hex(64) });
       const a = acct();
       const b = acct();
