@@ -2,6 +2,7 @@
 // as a .y4m video that the camera shows over and over.
 import { writeFileSync } from 'node:fs';
 import qrcode from 'qrcode-generator';
+import type { Page } from 'playwright-core';
 
 const W = 640;
 const H = 480;
@@ -36,3 +37,21 @@ export function qrPixels(text: string): { gray: Uint8Array; size: number } {
     }
   return { gray, size };
 }
+
+/** The image `id` on a phone's screen, pixel for pixel, as a camera's video in `file`. */
+export async function screenVideo(page: Page, id: string, file: string): Promise<string> {
+  await page.locator(`#${id}`).waitFor({ state: 'visible' });
+  const shown = await page.evaluate(async (id) => {
+    const img = document.getElementById(id) as HTMLImageElement;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    return { w: c.width, h: c.height, gray: Array.from({ length: c.width * c.height }, (_, i) => d[i * 4]!) };
+  }, id);
+  return y4m(file, shown.gray, shown.w, shown.h);
+}
+

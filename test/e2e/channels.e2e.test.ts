@@ -11,7 +11,7 @@ import { startPushService, type Subscriber } from '../push-service.ts';
 import { phone, useSite, type Phone } from './harness.ts';
 import { accessible, banners, connect, front, me, onScreen, onboard, readKv, until } from './steps.ts';
 import { someone } from './fingers.ts';
-import { y4m } from './camera-file.ts';
+import { screenVideo } from './camera-file.ts';
 
 let svc: Awaited<ReturnType<typeof startPushService>>;
 let files: string;
@@ -83,21 +83,7 @@ async function linkOf(p: Phone): Promise<string> {
 }
 
 /** The QR image on the owner's screen, pixel for pixel, as a camera's video. */
-async function qrVideo(page: Page): Promise<string> {
-  await page.locator('#ch-qr').waitFor({ state: 'visible' });
-  const shown = await page.evaluate(async () => {
-    const img = document.getElementById('ch-qr') as HTMLImageElement;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    return { w: c.width, h: c.height, gray: Array.from({ length: c.width * c.height }, (_, i) => d[i * 4]!) };
-  });
-  return y4m(join(files, `qr-${Date.now()}.y4m`), shown.gray, shown.w, shown.h);
-}
+const qrVideo = (page: Page): Promise<string> => screenVideo(page, 'ch-qr', join(files, `qr-${Date.now()}.y4m`));
 
 /** The follow offer on screen: follow it, and land on the Updates screen. */
 async function followOffered(p: Phone, name: string): Promise<void> {

@@ -1,17 +1,10 @@
 // Two phones exchange sealed messages through the real relay and its live connection.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { type Phone, useSite } from './harness.ts';
-import { connect, front, person, texts, until } from './steps.ts';
+import { connect, front, person, texts, until, behind } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
-/** Keeps the page's own 20-second timer out of it: a hidden page syncs only when woken. */
-const hide = (page: Page) =>
-  page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-  });
 
 
 /** Opens the chat with `name` from the list, if it isn't open already. */
@@ -42,7 +35,7 @@ describe('delivery between two phones', () => {
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'android-app', 'Ben');
     const [ca, cb] = await connect(a, b);
-    await hide(b.page);
+    await behind(b.page);
 
     const m = await sendText(a, 'Ben', cb.mailbox, 'Hi Ben, dinner at 8?');
     expect(m.status).toBe('sent');
@@ -86,7 +79,7 @@ describe('delivery between two phones', () => {
 
     // the relay goes away exactly when Dev's phone acknowledges what it fetched
     await b.page.route('**/rest/v1/rpc/ack_mail', (r) => r.abort());
-    await hide(b.page);
+    await behind(b.page);
     const first = await sendText(a, 'Dev', cb.mailbox, 'one');
     const stored = await site.server.db.query<{ iv: string; ct: string }>('select iv, ct from velty.mail where id = $1', [first.id]);
     const second = await sendText(a, 'Dev', cb.mailbox, 'two');

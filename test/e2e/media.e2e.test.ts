@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, type Phone, type PhoneOptions, useSite } from './harness.ts';
 import { accessible, connect, finger, me, onboard, onScreen, person, texts, until } from './steps.ts';
-import { qrPixels, y4m } from './camera-file.ts';
+import { qrPixels, screenVideo, y4m } from './camera-file.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 const files = mkdtempSync(join(tmpdir(), 'velty-cam-'));
@@ -315,18 +315,7 @@ describe('scanning an invite QR code', () => {
     const link = (await a.page.textContent('#inv-link'))!;
     expect(link).toContain('/#j=');
     // the image on Asha's screen, pixel for pixel, as the video of Ben's camera
-    const shown = await a.page.evaluate(async () => {
-      const img = document.getElementById('inv-qr') as HTMLImageElement;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      return { w: c.width, h: c.height, gray: Array.from({ length: c.width * c.height }, (_, i) => d[i * 4]!) };
-    });
-    const captureFile = y4m(join(files, 'invite.y4m'), shown.gray, shown.w, shown.h);
+    const captureFile = await screenVideo(a.page, 'inv-qr', join(files, 'invite.y4m'));
 
     const b = await phone(site, 'iphone-home', { captureFile });
     const loaded: string[] = [];

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { banners, connect, front, onScreen, until } from './steps.ts';
+import { banners, connect, front, onScreen, until, behind } from './steps.ts';
 import { bubble, openChat, say, someone } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -15,13 +15,6 @@ type Rem = { id: string; nid: string; text: string; at: number; from: string | n
 const reminders = (page: Page): Promise<Rem[]> => page.evaluate(() => JSON.parse(JSON.stringify((window as any).veltyTest.S.reminders)));
 const notes = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).veltyTest.S.notes)) as { id: string; title: string; cat?: string }[]);
 
-/** The app no longer in view: another app in front, or the screen off, while the page stays open. */
-const hide = (page: Page) =>
-  page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
 
 const shownNotifications = (page: Page) =>
   page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
@@ -130,7 +123,7 @@ describe('the planner between two phones', () => {
     await a.page.click('#btn-back');
     await onScreen(a.page, 'v-list');
     await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await hide(a.page);
+    await behind(a.page, true);
     const wait = (r!.at - (await a.page.evaluate(() => Date.now()))) + 20_000;
     await a.page.clock.fastForward(wait);
     await until(

@@ -1,19 +1,12 @@
 // Beyond one machine: phones on two servers of one Postgres, and a page whose relay is on
 // another origin, chatting as on any other site.
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { phone, startSite, type Phone } from './harness.ts';
-import { connect, front, onboard, person, texts, until } from './steps.ts';
+import { connect, front, onboard, person, texts, until, behind } from './steps.ts';
 import { createDatabase, freePort } from '../pg.ts';
 
 const pgBase = inject('pgBase');
 
-/** Keeps the page's own 20-second timer out of it: a hidden page syncs only when woken. */
-const hide = (page: Page) =>
-  page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-  });
 
 async function say(p: Phone, to: string, text: string): Promise<void> {
   if (!(await p.page.locator('#v-chat').isVisible())) {
@@ -33,12 +26,12 @@ describe.skipIf(!pgBase)('one site beyond one machine', () => {
     const [ca, cb] = await connect(a, b);
 
     // Ben's phone only fetches when a wake-up reaches its socket on the other server
-    await hide(b.page);
+    await behind(b.page);
     await say(a, 'Ben', 'Hello from the first server');
     await until(() => texts(b, ca.mailbox), (t) => t.includes('Hello from the first server'), 'the message on the other server');
 
     await front(b.page);
-    await hide(a.page);
+    await behind(a.page);
     await say(b, 'Asha', 'And back from the second');
     await until(() => texts(a, cb.mailbox), (t) => t.includes('And back from the second'), 'the answer on the first server');
     await a.close();
@@ -67,7 +60,7 @@ describe.skipIf(!pgBase)('one site beyond one machine', () => {
     }
     const [c, d] = phones;
     const [cc] = await connect(c, d);
-    await hide(d.page);
+    await behind(d.page);
     await say(c, 'Dev', 'Over the relay next door');
     await until(() => texts(d, cc.mailbox), (t) => t.includes('Over the relay next door'), 'the message through the other origin');
 

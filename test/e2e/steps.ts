@@ -37,6 +37,14 @@ export const front = (page: Page): Promise<void> =>
     document.dispatchEvent(new Event('visibilitychange'));
   });
 
+/** The app out of view (another app in front, the screen off) while the page stays open; with `tell` the page hears of it. */
+export const behind = (page: Page, tell = false): Promise<void> =>
+  page.evaluate((tell) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    if (tell) document.dispatchEvent(new Event('visibilitychange'));
+  }, tell);
+
 /** Goes from the first onboarding screen to the chat list. */
 export async function onboard(p: Phone, name: string): Promise<void> {
   await onScreen(p.page, 'v-onboard');
