@@ -30,7 +30,8 @@ export function openIdb(): Promise<IDBDatabase | null> {
 }
 
 export function kget<T = unknown>(key: string): Promise<T | undefined> {
-  if (gathered.has(key)) return Promise.resolve(gathered.get(key) as T);
+  const g = gatheredAt(key);
+  if (g) return Promise.resolve(g[0] as T);
   const db = flags.idb;
   if (!db) return Promise.resolve(mem.get(key) as T | undefined);
   return new Promise((resolve) => {
@@ -81,12 +82,21 @@ let gathering = false;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let flushed: Promise<void> = Promise.resolve();
 
+/** What a pass gathered under `key` (a history, or the summary it will be written with), in a box. */
+function gatheredAt(key: string): [unknown] | null {
+  if (gathered.has(key)) return [gathered.get(key)];
+  const h = key.startsWith(SUM) ? HIST + key.slice(SUM.length) : null;
+  return h !== null && gathered.has(h) ? [summarize(gathered.get(h))] : null;
+}
+
 /** Writes what is gathered now (a phone may stop a page once it is out of sight). */
 export function flushGathered(): Promise<void> {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   if (gathered.size) {
-    const entries = [...gathered];
+    // each history's summary is made once, from what is written
+    const entries: [string, unknown][] = [];
+    for (const [k, v] of gathered) entries.push([k, v], [SUM + k.slice(HIST.length), summarize(v)]);
     gathered.clear();
     flushed = kput(entries);
   }
@@ -104,14 +114,10 @@ export function writeBehind(): () => Promise<void> {
 
 /** A history goes with its summary, whoever writes it, so the two never disagree. */
 export function kset(key: string, value: unknown): Promise<void> {
-  const entries: [string, unknown][] = [[key, value]];
-  if (!key.startsWith(HIST)) return kput(entries);
-  entries.push([SUM + key.slice(HIST.length), summarize(value)]);
-  if (!gathering) return kput(entries);
-  for (const [k, v] of entries) {
-    mem.set(k, v);
-    gathered.set(k, v);
-  }
+  if (!key.startsWith(HIST)) return kput([[key, value]]);
+  if (!gathering) return kput([[key, value], [SUM + key.slice(HIST.length), summarize(value)]]);
+  mem.set(key, value);
+  gathered.set(key, value);
   flushTimer ??= setTimeout(() => void flushGathered(), WRITE_BEHIND);
   return Promise.resolve();
 }
@@ -130,7 +136,12 @@ export function kread(keys: string[], prefix?: string): Promise<Map<string, unkn
   const db = flags.idb;
   if (!db) return Promise.resolve(fromMem());
   // what a pass gathered and hasn't written yet is newer than what this transaction reads
-  const newer = [...gathered].filter(([k]) => keys.includes(k) || (prefix !== undefined && k.startsWith(prefix)));
+  const newer: [string, unknown][] = [];
+  for (const k of gathered.keys())
+    for (const name of [k, SUM + k.slice(HIST.length)]) {
+      const g = (keys.includes(name) || (prefix !== undefined && name.startsWith(prefix))) && gatheredAt(name);
+      if (g) newer.push([name, g[0]]);
+    }
   return new Promise((resolve, reject) => {
     try {
       const out = new Map<string, unknown>();
