@@ -5,6 +5,7 @@ export { PAD, pad, seal, unseal } from './seal.ts';
 export { CV, myCard, stamp, safetyNumber, keyOf, keysOf } from './identity.ts';
 export { CT_MAX, openFrom, openSealed, warmKeys } from './open.ts';
 export { pairMacs, trialsUp } from './trials.ts';
+export { pairMac } from './agree.ts';
 export { REPLAY_AGE, guard, unguard, pruneSeen } from './replay.ts';
 export {
   EK_LIFE,

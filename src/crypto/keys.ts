@@ -1,15 +1,13 @@
 // Key pairs, public-key import and ECDH key agreement with its per-private-key cache.
-import { agreeKey } from './agree.ts';
+import { agreeKey, EC, importPub } from './agree.ts';
+
+export { importPub, KEY_MAX } from './agree.ts';
 
 const subtle = globalThis.crypto.subtle;
 const enc = new TextEncoder();
 
-const EC = { name: 'ECDH', namedCurve: 'P-256' } as const;
 // Both usages, so a handle (or an exported JWK of it) works for AES and HMAC derivations alike.
 const USES: KeyUsage[] = ['deriveKey', 'deriveBits'];
-
-/** Longest public-key coordinate text accepted from anywhere. */
-export const KEY_MAX = 100;
 
 export interface PairRec {
   priv: CryptoKey;
@@ -31,17 +29,6 @@ export async function genExportable(): Promise<PairRec & { jwk: JsonWebKey }> {
   const jwk = await subtle.exportKey('jwk', p.privateKey);
   const priv = await subtle.importKey('jwk', jwk, EC, false, USES);
   return { priv, x: pub.x!, y: pub.y!, jwk };
-}
-
-/** The P-256 public key with these JWK coordinates; fails unless they name a valid point. */
-export async function importPub(x: unknown, y: unknown): Promise<CryptoKey> {
-  if (typeof x !== 'string' || typeof y !== 'string' || !x || !y || x.length > KEY_MAX || y.length > KEY_MAX)
-    throw new Error('bad key');
-  try {
-    return await subtle.importKey('jwk', { kty: 'EC', crv: 'P-256', x, y, ext: true }, EC, true, []);
-  } catch {
-    throw new Error('bad key');
-  }
 }
 
 // dk: private key handle → "x.y" of the other side → the shared AES key. A WeakMap, so the

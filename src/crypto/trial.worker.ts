@@ -1,7 +1,7 @@
 // A worker that agrees keys for the page, so its own thread stays free: the AES keys of sealed
 // sender's candidates (handles that can't be exported, with their round keys), and the MACs
 // that name wake channels. It keeps nothing between jobs.
-import { agreeKey, agreeRaw } from './agree.ts';
+import { agreeKey, importPub, pairMac } from './agree.ts';
 
 /** Keys to agree: one private key of the user's with other people's public keys. */
 interface Derive {
@@ -25,29 +25,15 @@ const scope = self as unknown as {
   addEventListener(t: 'message', f: (e: MessageEvent<Msg>) => void): void;
 };
 const enc = new TextEncoder();
-const EC = { name: 'ECDH', namedCurve: 'P-256' } as const;
-
-const pubOf = (x: string, y: string) => crypto.subtle.importKey('jwk', { kty: 'EC', crv: 'P-256', x, y, ext: true }, EC, true, []);
 
 /** Each pair's AES key and round keys, as the page's own agreement makes them; null where it fails. */
 function agree(d: Derive): Promise<({ key: CryptoKey; w: Uint32Array } | null)[]> {
-  return Promise.all(d.pubs.map(async ([x, y]) => agreeKey(d.priv, await pubOf(x, y)).catch(() => null)));
+  return Promise.all(d.pubs.map(async ([x, y]) => agreeKey(d.priv, await importPub(x, y)).catch(() => null)));
 }
 
 function macs(d: Macs): Promise<(ArrayBuffer | null)[]> {
   const text = enc.encode(d.text);
-  return Promise.all(
-    d.pubs.map(async ([x, y]) => {
-      try {
-        const raw = await agreeRaw(d.priv, await pubOf(x, y));
-        const key = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-        raw.fill(0);
-        return await crypto.subtle.sign('HMAC', key, text);
-      } catch {
-        return null;
-      }
-    }),
-  );
+  return Promise.all(d.pubs.map(async ([x, y]) => pairMac(d.priv, await importPub(x, y), text).catch(() => null)));
 }
 
 scope.addEventListener('message', (e) => {

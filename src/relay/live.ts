@@ -4,7 +4,7 @@
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
 import { SECOND } from '../core/time.ts';
-import { keyOf, keysOf, importPub, pairMacs, trialsUp, type KeyRec } from '../crypto/index.ts';
+import { keyOf, keysOf, importPub, pairMac, pairMacs, trialsUp, type KeyRec } from '../crypto/index.ts';
 import { broadcast } from './rpc.ts';
 
 /** What the socket's owner does with what it hears. */
@@ -49,9 +49,7 @@ export async function wakeTopic(other: string, recipient: string, k: KeyRec | nu
   const mine = recipient === me.mailbox;
   try {
     const pub = await importPub(k.x, k.y);
-    const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, me.priv, 256);
-    const key = await crypto.subtle.importKey('raw', bits, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-    const t = topicOf(new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode(WAKE_TEXT + recipient))));
+    const t = topicOf(new Uint8Array(await pairMac(me.priv, pub, enc.encode(WAKE_TEXT + recipient))));
     S.wakeTopics.set(ck, t);
     // a wake-up on it says who has probably written
     if (mine) S.topicFrom.set(t, other);
