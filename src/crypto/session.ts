@@ -1,6 +1,7 @@
 // Weekly session keys: made here, announced sealed with the identity key, confirmed by the other
 // phone, and destroyed two weeks after they are replaced.
 import { S } from '../core/state.ts';
+import { emit } from '../core/events.ts';
 import { saveMe, saveSess } from '../core/store.ts';
 import type { Account, KeyPairRec, SessionState } from '../core/types.ts';
 import { DAY, WEEK, now } from '../core/time.ts';
@@ -33,15 +34,15 @@ export function sessOf(mailbox: string): SessionState {
   return st;
 }
 
-/** Records a person's version level; yields the level known before (undefined when none). */
-export async function noteCv(k: KeyRec, cv: unknown): Promise<number | undefined> {
+/** Records a person's version level, and says so when it changed. */
+export async function noteCv(k: KeyRec, cv: unknown): Promise<void> {
   const st = sessOf(k.mailbox);
-  const old = st.cv;
-  if (typeof cv === 'number' && Number.isFinite(cv) && cv !== old) {
+  const was = st.cv;
+  if (typeof cv === 'number' && Number.isFinite(cv) && cv !== was) {
     st.cv = cv;
     await saveSess();
+    emit('level', { mailbox: k.mailbox, was, cv });
   }
-  return old;
 }
 
 /** Makes a new session key pair; the current one moves to the front of `ekPrev`. */

@@ -38,12 +38,14 @@ const topicOf = (mac: Uint8Array) => {
   return t;
 };
 
+/** Where a wake channel is kept: my own key is part of it, so after an upgrade the pair's channels are new. */
+const topicKey = (other: string, k: KeyRec, meX: string, recipient: string) => `${other}.${k.x}.${meX}>${recipient}`;
+
 /** The channel that wakes `recipient` on behalf of the pair {me, other} (`k`: other's key, when already looked up). */
 export async function wakeTopic(other: string, recipient: string, k: KeyRec | null = keyOf(other)): Promise<string | null> {
   const me = S.me;
   if (!me || !k) return null;
-  // my own key is part of it: after an upgrade the pair's channels are new
-  const ck = `${other}.${k.x}.${me.x}>${recipient}`;
+  const ck = topicKey(other, k, me.x, recipient);
   const hit = S.wakeTopics.get(ck);
   if (hit) return hit;
   const mine = recipient === me.mailbox;
@@ -148,7 +150,7 @@ const SPREAD_TOPICS = 64;
 async function spreadTopics(keys: Map<string, KeyRec>): Promise<void> {
   const me = S.me;
   if (!me) return;
-  const todo = [...keys].filter(([m, k]) => m !== me.mailbox && !S.wakeTopics.has(`${m}.${k.x}.${me.x}>${me.mailbox}`));
+  const todo = [...keys].filter(([m, k]) => m !== me.mailbox && !S.wakeTopics.has(topicKey(m, k, me.x, me.mailbox)));
   if (todo.length < SPREAD_TOPICS || !(await trialsUp())) return;
   const macs = await pairMacs(me.priv, todo.map(([, k]) => [k.x, k.y]), WAKE_TEXT + me.mailbox);
   if (!macs || S.me !== me) return;
@@ -156,7 +158,7 @@ async function spreadTopics(keys: Map<string, KeyRec>): Promise<void> {
     const mac = macs[i];
     if (!mac || mac.length < 16) return;
     const t = topicOf(mac);
-    S.wakeTopics.set(`${m}.${k.x}.${me.x}>${me.mailbox}`, t);
+    S.wakeTopics.set(topicKey(m, k, me.x, me.mailbox), t);
     S.topicFrom.set(t, m);
   });
 }

@@ -236,8 +236,7 @@ export async function openRow(row: MailRow, acks: Map<string, string[]>, send: S
   const noted = g === 'noted';
   try {
     if (k && typeof p.cv === 'number') {
-      const was = await noteCv(k, p.cv);
-      if (Number.isFinite(p.cv) && was !== p.cv) emit('level', { mailbox: from, was, cv: p.cv });
+      await noteCv(k, p.cv);
       if (p.cv >= 23) void announceEk(k, send);
     }
     if ((await handleEk(k, p, opened, send)) || (await handleEka(k, p))) return noted ? 'done' : null;
