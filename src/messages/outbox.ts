@@ -2,6 +2,7 @@
 // can't reach the relay waits (◷) and goes by itself when the relay answers again; one the relay
 // refuses is marked "⚠ Not sent" and waits for "Send again" or "Delete".
 import { S } from '../core/state.ts';
+import { chatOf } from '../core/people.ts';
 import { saveOutbox } from '../core/store.ts';
 import { emit } from '../core/events.ts';
 import { histLoaded, loadHist, saveHist } from '../core/history.ts';
@@ -44,10 +45,6 @@ export function failLine(e: unknown): string {
   if (msg.includes('slow down')) return "You're sending very fast. Wait a moment and try again.";
   if (msg.includes('unknown recipient')) return "This contact's account no longer exists.";
   return "Couldn't send. Check your internet connection and try again.";
-}
-
-function chatOf(mailbox: string): Chat | null {
-  return S.contacts.find((c) => c.mailbox === mailbox) ?? S.groups.find((g) => g.mailbox === mailbox) ?? null;
 }
 
 const msgOf = (o: Outgoing): Message | undefined => S.hist[o.chat]?.find((m) => m.id === o.id);

@@ -4,7 +4,7 @@ import { S } from '../core/state.ts';
 import { el } from '../core/dom.ts';
 import { saveHist } from '../core/history.ts';
 import { saveMe } from '../core/store.ts';
-import { memberName } from '../core/people.ts';
+import { memberName, chatOf } from '../core/people.ts';
 import { SECOND, now } from '../core/time.ts';
 import { isGroup, type Chat, type Message, type Note } from '../core/types.ts';
 import { readRem } from '../relay/payload.ts';
@@ -22,11 +22,6 @@ const BANNER_MS = 4 * SECOND;
 
 /** A shared reminder as received: text trimmed and cut, a time a clock can show; else null. */
 export const validRem = readRem;
-
-/** The chat a history belongs to. */
-export function chatOf(mailbox: string): Chat | null {
-  return S.contacts.find((c) => c.mailbox === mailbox) ?? S.groups.find((g) => g.mailbox === mailbox) ?? null;
-}
 
 /** Who a message came from, as the planner names them: "you", the member, or the contact. */
 function whoOf(chat: Chat, m: Message): string {
