@@ -1,7 +1,6 @@
 // Moving the account from a gated browser into the app: sealed with a key that lives only in the
 // link's fragment, held by the relay once for 30 minutes; the browser wipes itself when the app
 // says it has the account.
-import qrcode from 'qrcode-generator';
 import { S } from '../core/state.ts';
 import { kclear, kget, kset, sset } from '../core/store.ts';
 import { $, el } from '../core/dom.ts';
@@ -19,6 +18,7 @@ import { checkPackage, install } from './restore.ts';
 import { wipeHere } from './wipe.ts';
 import { freshKey } from './upgrade.ts';
 import { checkUser } from './lock.ts';
+import { qrImage } from '../contacts/index.ts';
 
 /** A package longer than this goes without photos and voice, then with each chat's last messages only. */
 export const MOVE_MAX = 3_000_000;
@@ -171,11 +171,9 @@ export async function packMove(): Promise<void> {
       mvNote('Tap Open in the Velty app. This page wipes itself once the app has your account.');
     } else {
       try {
-        const q = qrcode(0, 'L');
-        q.addData(link, 'Byte');
-        q.make();
         const img = $<HTMLImageElement>('mv-qr');
-        img.src = q.createDataURL(4, 8);
+        // the densest correction that still reads: the link carries a whole key
+        img.src = qrImage(link, 'L', 4).src;
         img.hidden = false;
       } catch {
         /* the link can still be copied */

@@ -5,7 +5,7 @@ import { now } from '../core/time.ts';
 import type { Channel } from '../core/types.ts';
 import { seal, unseal } from '../crypto/index.ts';
 import { rpc } from '../relay/rpc.ts';
-import { POST_MAX, aad, chKey, cut, readMeta, readRow, trim } from './model.ts';
+import { POST_MAX, REPORT_POSTS, REPORT_TEXT_MAX, aad, chKey, cut, readMeta, readRow, trim } from './model.ts';
 
 export type Call = <T = unknown>(name: string, args: Record<string, unknown>) => Promise<T>;
 
@@ -131,8 +131,8 @@ export const deleteOnRelay = (c: Channel, call: Call = rpc) => call('delete_chan
 export function reportPosts(c: Channel): { t: string; at: number }[] {
   return [...c.posts]
     .sort((a, b) => a.at - b.at)
-    .slice(-10)
-    .map((p) => ({ t: p.t.slice(0, 500), at: p.at }));
+    .slice(-REPORT_POSTS)
+    .map((p) => ({ t: p.t.slice(0, REPORT_TEXT_MAX), at: p.at }));
 }
 
 export const reportOnRelay = (c: Channel, call: Call = rpc) =>

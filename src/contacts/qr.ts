@@ -4,11 +4,11 @@ import qrcode from 'qrcode-generator';
 export const QR_CELL = 5;
 export const QR_MARGIN = 2;
 
-/** A GIF of `text`: error correction M, the smallest version that holds it, 5-pixel modules, 2-module margin. */
-export function qrImage(text: string): { src: string; size: number } {
-  const q = qrcode(0, 'M');
+/** A GIF of `text`: the smallest version that holds it, error correction M and 5-pixel modules unless said, 2-module margin. */
+export function qrImage(text: string, level: 'L' | 'M' = 'M', cell = QR_CELL): { src: string; size: number } {
+  const q = qrcode(0, level);
   q.addData(text, 'Byte');
   q.make();
-  return { src: q.createDataURL(QR_CELL, QR_CELL * QR_MARGIN), size: (q.getModuleCount() + 2 * QR_MARGIN) * QR_CELL };
+  return { src: q.createDataURL(cell, cell * QR_MARGIN), size: (q.getModuleCount() + 2 * QR_MARGIN) * cell };
 }
 
