@@ -2,7 +2,7 @@
 import { S } from '../core/state.ts';
 import { $, byId, el } from '../core/dom.ts';
 import { saveChans } from '../core/store.ts';
-import { NATIVE } from '../core/bridge.ts';
+import { shareText } from '../core/bridge.ts';
 import { DAY, SECOND, now } from '../core/time.ts';
 import type { Channel } from '../core/types.ts';
 import { armed } from '../ui/armed.ts';
@@ -225,25 +225,11 @@ async function report(): Promise<void> {
   toast(REPORTED);
 }
 
-interface SharePlugin {
-  share(o: { text: string }): Promise<unknown>;
-}
-
 async function share(): Promise<void> {
   const c = openCh();
   if (!c) return;
   const link = chLink(c);
-  const text = `Follow ${c.n} on Velty. One velty daily digest, no spam:\n${link}`;
-  const plugin = (globalThis as { Capacitor?: { Plugins?: { Share?: SharePlugin } } }).Capacitor?.Plugins?.Share;
-  if ((NATIVE && plugin) || typeof navigator.share === 'function') {
-    try {
-      if (NATIVE && plugin) await plugin.share({ text });
-      else await navigator.share({ text });
-    } catch {
-      /* cancelled: nothing to say */
-    }
-    return;
-  }
+  if (await shareText(`Follow ${c.n} on Velty. One velty daily digest, no spam:\n${link}`)) return;
   try {
     await navigator.clipboard.writeText(link);
     toast('Link copied');

@@ -3,7 +3,7 @@
 import { S } from '../core/state.ts';
 import { $, byId, el } from '../core/dom.ts';
 import { kset, saveContacts, saveInvites } from '../core/store.ts';
-import { NATIVE } from '../core/bridge.ts';
+import { NATIVE, shareText } from '../core/bridge.ts';
 import { emit } from '../core/events.ts';
 import { DAY } from '../core/time.ts';
 import type { Contact, Invite } from '../core/types.ts';
@@ -146,20 +146,9 @@ export async function makeCode(i: Invite): Promise<void> {
   }
 }
 
-interface SharePlugin {
-  share(o: { text: string }): Promise<unknown>;
-}
-
 async function shareLink(): Promise<void> {
   if (!inv.link || !S.me) return;
-  const text = `${S.me.name} invited you to chat privately on Velty 🔒\nTap to connect:\n${inv.link}`;
-  try {
-    const p = (globalThis as { Capacitor?: { Plugins?: { Share?: SharePlugin } } }).Capacitor?.Plugins?.Share;
-    if (NATIVE && p) await p.share({ text });
-    else await navigator.share({ text });
-  } catch {
-    /* cancelled or refused: nothing to say */
-  }
+  await shareText(`${S.me.name} invited you to chat privately on Velty 🔒\nTap to connect:\n${inv.link}`);
 }
 
 async function copyLink(): Promise<void> {

@@ -25,6 +25,7 @@ interface CapacitorLike {
     App?: AppPlugin;
     PushNotifications?: unknown;
     LocalNotifications?: unknown;
+    Share?: unknown;
   };
 }
 
@@ -52,8 +53,25 @@ function plugin<K extends 'Velty' | 'App'>(name: K): NonNullable<NonNullable<Cap
 }
 
 /** The native push and local-notification plugins, for the modules that use them (app only). */
-export function nativePlugin(name: 'PushNotifications' | 'LocalNotifications'): unknown {
+export function nativePlugin(name: 'PushNotifications' | 'LocalNotifications' | 'Share'): unknown {
   return NATIVE ? (cap()?.Plugins?.[name] ?? null) : null;
+}
+
+/**
+ * Offers text to the phone's own share sheet: the app's plugin, else the browser's. False when
+ * there is neither; a share the person cancels is no failure.
+ */
+export async function shareText(text: string): Promise<boolean> {
+  const p = nativePlugin('Share') as { share?: (o: { text: string }) => Promise<unknown> } | null;
+  const native = p?.share;
+  if (typeof native !== 'function' && (typeof navigator === 'undefined' || typeof navigator.share !== 'function')) return false;
+  try {
+    if (typeof native === 'function') await native.call(p, { text });
+    else await navigator.share({ text });
+  } catch {
+    /* cancelled or refused: nothing to say */
+  }
+  return true;
 }
 
 // ---- the app's own plugin ----
