@@ -30,15 +30,24 @@ export function inHours(w: Hours, t: number): boolean {
   return w.days.includes(d.getDay()) && m >= w.from && m < w.to;
 }
 
+// The last flip found, kept for the hours (and the clock's time zone) it was found for: the chat
+// list asks on every draw, and from Friday evening the search walks some 4,000 minutes.
+let flip: { hours: string; from: number; at: number } | null = null;
+
 /** The next minute at which inHours changes; a day ahead when it never does within eight. */
 export function nextFlip(w: Hours, t = now()): number {
+  const hours = `${w.days.join(',')}|${w.from}|${w.to}|${new Date(t).getTimezoneOffset()}`;
+  if (flip && flip.hours === hours && t >= flip.from && t < flip.at) return flip.at;
   const d = new Date(t);
   d.setSeconds(0, 0);
   const start = d.getTime();
   const state = inHours(w, start);
   for (let i = 1; i <= FLIP_DAYS * 1440; i++) {
     const x = start + i * MINUTE;
-    if (inHours(w, x) !== state) return x;
+    if (inHours(w, x) !== state) {
+      flip = { hours, from: start, at: x };
+      return x;
+    }
   }
   return t + DAY;
 }
