@@ -5,7 +5,7 @@ import { el } from '../core/dom.ts';
 import { memberName } from '../core/people.ts';
 import { isGroup, type Message } from '../core/types.ts';
 import { setAvatar } from '../ui/avatar.ts';
-import { fmt, hhmm, knownGs, markOf } from '../ui/format.ts';
+import { dtf, fmt, hhmm, knownGs, markOf } from '../ui/format.ts';
 import { armed } from '../ui/armed.ts';
 import { jumpTo } from './window.ts';
 import { linkedText } from './links.ts';
@@ -118,7 +118,7 @@ function failedActs(m: Message): HTMLElement | null {
 }
 
 function remLine(rem: NonNullable<Message['rem']>, out: boolean): HTMLElement {
-  const when = new Date(rem.at).toLocaleString(fmt.LOC, { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  const when = dtf(fmt.LOC, 'when').format(rem.at);
   const note = !out ? 'Added to your calendar' : isGroup(S.current) ? "Added to everyone's calendar" : 'Added to both calendars';
   return el(
     'div',

@@ -1,36 +1,18 @@
 // How the planner writes times, in the interface's date locale.
-import { dayLabel, fmt, hhmm } from '../ui/format.ts';
+import { dayKey, dayLabel, dtf as uiDtf, fmt, hhmm } from '../ui/format.ts';
 import { DAY, HOUR } from '../core/time.ts';
 
-const fmts = new Map<string, Intl.DateTimeFormat>();
-const OPTS = {
-  when: { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
-  date: { weekday: 'short', day: 'numeric', month: 'short' },
-  month: { month: 'long', year: 'numeric' },
-  long: { weekday: 'long', day: 'numeric', month: 'long' },
-  narrow: { weekday: 'narrow' },
-} satisfies Record<string, Intl.DateTimeFormatOptions>;
-
-function dtf(kind: keyof typeof OPTS): Intl.DateTimeFormat {
-  const k = `${fmt.LOC ?? ''}|${kind}`;
-  let f = fmts.get(k);
-  if (!f) fmts.set(k, (f = new Intl.DateTimeFormat(fmt.LOC, OPTS[kind])));
-  return f;
-}
+const dtf = (kind: Parameters<typeof uiDtf>[1]) => uiDtf(fmt.LOC, kind);
 
 /** Short weekday, day, short month, hour and minute. */
 export const fmtWhen = (ms: number): string => dtf('when').format(ms);
 /** Two-digit hour and minute, as the chats write them. */
 export const fmtTime = (ms: number): string => hhmm(ms);
 export const fmtMonth = (ms: number): string => dtf('month').format(ms);
-export const fmtLong = (ms: number): string => dtf('long').format(ms);
+export const fmtLong = (ms: number): string => dtf('day').format(ms);
 export const fmtNarrowDay = (ms: number): string => dtf('narrow').format(ms);
 
-/** Local midnight of the day holding `ms`. */
-export function dayKey(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
+export { dayKey };
 
 /** Calendar days from the day of `from` to the day of `to` (daylight saving changes are no days). */
 export const daysBetween = (from: number, to: number): number => Math.round((dayKey(to) - dayKey(from)) / DAY);

@@ -19,15 +19,22 @@ export const GS: Record<string, readonly [string, string, string]> = {
 
 export const knownGs = (m: Pick<Message, 'gs'>): boolean => typeof m.gs === 'string' && Object.hasOwn(GS, m.gs);
 
+const OPTS = {
+  time: { hour: '2-digit', minute: '2-digit' },
+  day: { weekday: 'long', day: 'numeric', month: 'long' },
+  when: { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
+  date: { weekday: 'short', day: 'numeric', month: 'short' },
+  month: { month: 'long', year: 'numeric' },
+  narrow: { weekday: 'narrow' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
 // making a formatter costs far more than using one; a long list formats hundreds of times
 const fmts = new Map<string, Intl.DateTimeFormat>();
-function dtf(loc: string | undefined, kind: 'time' | 'day'): Intl.DateTimeFormat {
+/** The date format of this kind in this locale, made once. */
+export function dtf(loc: string | undefined, kind: keyof typeof OPTS): Intl.DateTimeFormat {
   const k = `${loc ?? ''}|${kind}`;
   let f = fmts.get(k);
-  if (!f) {
-    f = new Intl.DateTimeFormat(loc, kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : { weekday: 'long', day: 'numeric', month: 'long' });
-    fmts.set(k, f);
-  }
+  if (!f) fmts.set(k, (f = new Intl.DateTimeFormat(loc, OPTS[kind])));
   return f;
 }
 
@@ -65,14 +72,15 @@ export function statusText(m: Pick<Message, 'dir' | 'status' | 'ts'>, loc = fmt.
   return hhmm(m.ts, loc) + (mk ? '  ' + mk : '');
 }
 
-const midnight = (ms: number) => {
+/** Local midnight of the day holding `ms`. */
+export function dayKey(ms: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-};
+}
 
 /** "Today", "Yesterday", "Tomorrow", else the weekday, day and month written out. */
 export function dayLabel(ms: number, now = Date.now(), loc = fmt.LOC): string {
-  const diff = Math.round((midnight(ms) - midnight(now)) / DAY);
+  const diff = Math.round((dayKey(ms) - dayKey(now)) / DAY);
   if (diff === 0) return 'Today';
   if (diff === -1) return 'Yesterday';
   if (diff === 1) return 'Tomorrow';
