@@ -18,7 +18,7 @@ import { initProfileSheet } from './profilesheet.ts';
 export { acceptInvite, acceptRequest, addContact, declineRequest, profilePayload, sendProfile, cutName } from './connect.ts';
 export { openSafety, openInvite, openJoin, joinWith, offerInvite, addJoinRoute } from './sheets.ts';
 export { qrImage } from './qr.ts';
-export { renderRequests } from './requests.ts';
+export { renderRequests, reqCard } from './requests.ts';
 export { parseInvite, type InviteObject } from './invite.ts';
 export { brokenShortLink, claimCode, codeDisplay, codeOf, looksLikeInvite, veltyQR } from './code.ts';
 export { setProfile, sendProfileAll } from './profile.ts';

@@ -1,11 +1,10 @@
 // Group invitations on the Requests tab: who added the user to what, with whom, and Join or Decline.
 import { S } from '../core/state.ts';
-import { el } from '../core/dom.ts';
 import { SECOND } from '../core/time.ts';
 import type { GroupInvite } from '../core/types.ts';
-import { setAvatar } from '../ui/avatar.ts';
 import { banner } from '../ui/screens.ts';
 import { openChat } from '../messages/index.ts';
+import { reqCard } from '../contacts/index.ts';
 import { nameIn } from './members.ts';
 import { declineGroup, joinGroup } from './membership.ts';
 
@@ -31,30 +30,17 @@ export async function tapJoin(inv: GroupInvite, btn: HTMLButtonElement): Promise
 }
 
 function row(inv: GroupInvite): HTMLElement {
-  const av = el('span', { class: 'avatar grp', 'aria-hidden': 'true' });
-  setAvatar(av, inv.name);
-  const join = el('button', { type: 'button', class: 'btn primary req-accept', text: 'Join' });
-  const decline = el('button', { type: 'button', class: 'btn secondary req-decline', text: 'Decline' });
-  join.addEventListener('click', () => void tapJoin(inv, join));
-  decline.addEventListener('click', () => void declineGroup(inv));
   // the admin is a contact: their own name, else "Someone"
   const admin = S.contacts.find((c) => c.mailbox === inv.admin && !c.pending)?.name ?? 'Someone';
-  return el(
-    'div',
-    { class: 'req greq', 'data-g': inv.id },
-    el(
-      'div',
-      { class: 'req-top' },
-      av,
-      el(
-        'div',
-        { class: 'req-body' },
-        el('p', { class: 'req-title', text: `${admin} added you to ${inv.name}` }),
-        el('p', { class: 'req-line', text: inviteLine(inv) }),
-      ),
-    ),
-    el('div', { class: 'req-acts' }, decline, join),
-  );
+  return reqCard({
+    attrs: { class: 'req greq', 'data-g': inv.id },
+    avatar: { name: inv.name, cls: 'grp' },
+    title: `${admin} added you to ${inv.name}`,
+    line: inviteLine(inv),
+    yes: 'Join',
+    onYes: (b) => void tapJoin(inv, b),
+    onNo: () => void declineGroup(inv),
+  });
 }
 
 /** Appends a row per group invitation to `box`; the number of rows drawn. */
