@@ -17,7 +17,14 @@ import { spawnServer, type ServerProcess } from '../test/server.ts';
 import { createDatabase, startPostgres } from '../test/pg.ts';
 import { cpuNow } from './cpu.ts';
 
+/** Calls in flight on the embedded database: one per phone pair. */
 const PAIRS = 64;
+/**
+ * Calls in flight on Postgres, both sides alike. A call over HTTP takes longer than one from
+ * pgbench, so the same number in flight keeps the relay less busy; each side's best rate over
+ * these is its capacity, which is what a site of many phones meets.
+ */
+const LEVELS = [64, 128, 192];
 const CLIENT_THREADS = 4;
 const IV = randomBytes(12).toString('base64');
 const CT = randomBytes(1536).toString('base64'); // a padded short message
@@ -41,7 +48,8 @@ const pairOf = (i: number) => ({
   a: { p_mb: hash(`a${i}`), p_secret: hash(`sa${i}`) + hash(`sb${i}`) },
   b: { p_mb: hash(`b${i}`), p_secret: hash(`tb${i}`) + hash(`tc${i}`) },
 });
-const PAIR_LIST = Array.from({ length: PAIRS }, (_, i) => pairOf(i + 1));
+const pairsOf = (n: number) => Array.from({ length: n }, (_, i) => pairOf(i + 1));
+const PAIR_LIST = pairsOf(PAIRS);
 
 // Room for the bench's traffic: it is one client address doing the work of many phones.
 const UNLIMITED = `update velty.settings set value = 1000000000
@@ -54,14 +62,14 @@ interface Phase {
 }
 
 /** Cycles over HTTP from other threads for `secs`, so only the server's own work is measured. */
-async function overHttp(url: string, key: string, secs: number): Promise<Phase> {
+async function overHttp(url: string, key: string, secs: number, pairs = PAIR_LIST): Promise<Phase> {
   const until = Date.now() + secs * 1000;
   const t0 = performance.now();
   const parts = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, i) =>
       new Promise<number[]>((resolve, reject) => {
         const w = new Worker(new URL('./relay-client.mjs', import.meta.url), {
-          workerData: { url, key, pairs: PAIR_LIST.filter((_, j) => j % CLIENT_THREADS === i), until, iv: IV, ct: CT },
+          workerData: { url, key, pairs: pairs.filter((_, j) => j % CLIENT_THREADS === i), until, iv: IV, ct: CT },
         });
         w.once('message', resolve);
         w.once('error', reject);
@@ -204,17 +212,25 @@ function pgbenchScript(): string {
   ].join('\n');
 }
 
-export interface PostgresFigures {
-  figures: (Figures & { cpuMsPerCall: CpuPerCall })[];
-  /** The HTTP relay's calls a second over pgbench's. */
+export interface Level {
+  inFlight: number;
+  relay: Figures & { cpuMsPerCall: CpuPerCall };
+  pgbench: Figures & { cpuMsPerCall: CpuPerCall };
+  /** The HTTP relay's calls a second over pgbench's, at this many in flight. */
   ratio: number;
+}
+
+export interface PostgresFigures {
+  levels: Level[];
+  /** Each side's best rate over the levels, and the relay's over pgbench's. */
+  best: { relay: number; pgbench: number; ratio: number };
   processes: number;
   cores: number;
 }
 
-export async function benchPostgres(rounds = 3, secs = 8): Promise<PostgresFigures | null> {
+export async function benchPostgres(rounds = 3, secs = 8, levels = LEVELS): Promise<PostgresFigures | null> {
   // Postgres's own durability; only room for both sides' connections is added
-  const pg = await startPostgres({ durable: true, settings: { max_connections: '300' } });
+  const pg = await startPostgres({ durable: true, settings: { max_connections: '500' } });
   if (!pg) return null;
   const dir = mkdtempSync(join(tmpdir(), 'velty-bench-'));
   let s: ServerProcess | null = null;
@@ -225,16 +241,17 @@ export async function benchPostgres(rounds = 3, secs = 8): Promise<PostgresFigur
     const { default: postgres } = await import('postgres');
     const sql = postgres(dbUrl, { max: 1, onnotice: () => {} });
     await sql.unsafe(UNLIMITED);
-    await Promise.all(PAIR_LIST.flatMap(({ a, b }) => [a, b].map((x) => sql`select public.register(${x.p_mb}, ${x.p_secret})`)));
+    const pairs = pairsOf(Math.max(...levels));
+    await Promise.all(pairs.flatMap(({ a, b }) => [a, b].map((x) => sql`select public.register(${x.p_mb}, ${x.p_secret})`)));
     // every phase starts from tables as tidy as the first one's: rows come and go by the
     // hundred thousand, faster than autovacuum tidies up within a few seconds
     const tidy = () => sql.unsafe('vacuum (analyze) velty.mail, velty.boxes, velty.rates, velty.accounts, velty.totals');
     const script = join(dir, 'cycle.sql');
     writeFileSync(script, pgbenchScript());
 
-    const pgbench = (): Promise<{ phase: Phase; cpu: CpuPerCall }> =>
+    const pgbench = (clients: number): Promise<{ phase: Phase; cpu: CpuPerCall }> =>
       new Promise((resolve, reject) => {
-        const args = ['-n', '-M', 'prepared', '-f', script, '-c', String(PAIRS), '-j', String(CLIENT_THREADS), '-T', String(secs),
+        const args = ['-n', '-M', 'prepared', '-f', script, '-c', String(clients), '-j', String(CLIENT_THREADS), '-T', String(secs),
           '-h', '127.0.0.1', '-p', String(pg.port), '-U', 'postgres', dbUrl.split('/').pop()!];
         const p = spawn(join(pg.bin, 'pgbench'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
         let out = '';
@@ -249,36 +266,50 @@ export async function benchPostgres(rounds = 3, secs = 8): Promise<PostgresFigur
         });
       });
 
-    // a first short round warms up the server's processes, connections and prepared statements
-    await overHttp(s.url, s.anonKey, 3);
-    const h: Phase[] = [];
-    const hc: CpuPerCall[] = [];
-    const d: Phase[] = [];
-    const dc: CpuPerCall[] = [];
-    for (let i = 0; i < rounds; i++) {
-      await tidy();
-      const cpu = cpuOverMiddle(secs, servers);
-      const phase = await overHttp(s.url, s.anonKey, secs);
-      h.push(phase);
-      hc.push(perCall(await cpu, phase.calls / phase.secs, secs));
-      await tidy();
-      const b = await pgbench();
-      d.push(b.phase);
-      dc.push(b.cpu);
-    }
-    await sql.end();
     const fig = (path: string, ps: Phase[], cpus: CpuPerCall[]) => {
       const rates = ps.map((p) => Math.round(p.calls / p.secs));
       const mid = rates.indexOf(median(rates));
       return { path, callsPerSecond: rates[mid], rounds: rates, cycleMedianMs: round1(ps[mid].cycleMedianMs), cpuMsPerCall: cpus[mid] };
     };
-    const figures = [fig(`HTTP relay, ${servers.length} processes`, h, hc), fig('pgbench, same SQL', d, dc)];
-    return { figures, ratio: Math.round((figures[0].callsPerSecond / figures[1].callsPerSecond) * 100) / 100, processes: servers.length, cores: availableParallelism() };
+    // a first short round warms up the server's processes, connections and prepared statements
+    await overHttp(s.url, s.anonKey, 3, pairs);
+    const out: Level[] = [];
+    for (const n of levels) {
+      const h: Phase[] = [];
+      const hc: CpuPerCall[] = [];
+      const d: Phase[] = [];
+      const dc: CpuPerCall[] = [];
+      for (let i = 0; i < rounds; i++) {
+        await tidy();
+        const cpu = cpuOverMiddle(secs, servers);
+        const phase = await overHttp(s.url, s.anonKey, secs, pairs.slice(0, n));
+        h.push(phase);
+        hc.push(perCall(await cpu, phase.calls / phase.secs, secs));
+        await tidy();
+        const b = await pgbench(n);
+        d.push(b.phase);
+        dc.push(b.cpu);
+      }
+      const relay = fig(`HTTP relay, ${servers.length} processes`, h, hc);
+      const direct = fig('pgbench, same SQL', d, dc);
+      out.push({ inFlight: n, relay, pgbench: direct, ratio: Math.round((relay.callsPerSecond / direct.callsPerSecond) * 100) / 100 });
+    }
+    await sql.end();
+    const relay = Math.max(...out.map((l) => l.relay.callsPerSecond));
+    const direct = Math.max(...out.map((l) => l.pgbench.callsPerSecond));
+    return { levels: out, best: { relay, pgbench: direct, ratio: Math.round((relay / direct) * 100) / 100 }, processes: servers.length, cores: availableParallelism() };
   } finally {
     await s?.stop();
     await pg.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** One row per side and level, for a table. */
+export function postgresRows(p: PostgresFigures): Record<string, unknown>[] {
+  return p.levels.flatMap((l) =>
+    [l.relay, l.pgbench].map(({ cpuMsPerCall, ...f }, i) => ({ inFlight: l.inFlight, ...f, ...cpuMsPerCall, ...(i === 0 ? { ratio: l.ratio } : {}) })),
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -291,8 +322,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (which !== 'embedded') {
     const p = await benchPostgres();
     if (p) {
-      console.table(p.figures.map(({ cpuMsPerCall, ...f }) => ({ ...f, ...cpuMsPerCall })));
-      console.log({ ratio: p.ratio, processes: p.processes, cores: p.cores });
+      console.table(postgresRows(p));
+      console.log({ best: p.best, processes: p.processes, cores: p.cores });
     } else console.log('(no Postgres server installed: skipped the Postgres figures)');
   }
   process.exit(0);

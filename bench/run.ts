@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark, each bounded in time and traffic, loopback only.
-import { benchEmbedded, benchPostgres } from './relay.ts';
+import { benchEmbedded, benchPostgres, postgresRows } from './relay.ts';
 import { benchRealtime } from './realtime.ts';
 import { benchCrypto, benchSealedPage } from './crypto.ts';
 import { benchSyncPass, benchSyncPage, benchLiveLatency } from './delivery.ts';
@@ -17,8 +17,8 @@ console.table(embedded.figures);
 console.log({ overhead: embedded.overhead, rssIdleMiB: embedded.rssIdleMiB, rssLoadMiB: embedded.rssLoadMiB });
 const onPostgres = await benchPostgres();
 if (onPostgres) {
-  console.table(onPostgres.figures);
-  console.log({ ratio: onPostgres.ratio, processes: onPostgres.processes, cores: onPostgres.cores });
+  console.table(postgresRows(onPostgres));
+  console.log({ best: onPostgres.best, processes: onPostgres.processes, cores: onPostgres.cores });
 } else console.log('(no Postgres server installed: skipped the Postgres figures)');
 console.log('Realtime: broadcasts posted over HTTP, fanned out to joined sockets');
 console.table([await benchRealtime()]);
