@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startPushService, type Subscriber } from '../push-service.ts';
 import { phone, useSite, type Phone } from './harness.ts';
 import { accessible, banners, connect, front, me, onScreen, onboard, readKv, until } from './steps.ts';
-import { someone } from './fingers.ts';
+import { openChat, say, someone } from './fingers.ts';
 import { screenVideo } from './camera-file.ts';
 
 let svc: Awaited<ReturnType<typeof startPushService>>;
@@ -248,13 +248,10 @@ describe('notifications', () => {
     await asha.page.click('#btn-ch-done');
     await connect(asha, d);
     await asha.page.click('#btn-calback');
-    await asha.page.locator('#list .row', { hasText: 'Dana' }).click();
-    await onScreen(asha.page, 'v-chat');
-    await asha.page.fill('#msg-input', `Our shop has a channel now: ${link}`);
-    await asha.page.click('#btn-send');
+    await openChat(asha, 'Dana');
+    await say(asha, `Our shop has a channel now: ${link}`);
     await d.page.click('#btn-calback');
-    await d.page.locator('#list .row', { hasText: 'Asha' }).click();
-    await onScreen(d.page, 'v-chat');
+    await openChat(d, 'Asha');
     await d.page.locator('#msgs .w.in .ch-chip', { hasText: '📣 Open channel' }).click();
     await followOffered(d, 'Corner Shop');
     const dg = await until(() => readKv(d.page, 'dg') as Promise<{ id: string; at: number }[] | undefined>, (v) => (v?.length ?? 0) >= 6, 'the digest alarms');
@@ -277,8 +274,7 @@ describe('notifications', () => {
     const n0 = dana.messages().length;
 
     // a message from Asha
-    await asha.page.fill('#msg-input', 'See you at six at the bakery');
-    await asha.page.click('#btn-send');
+    await say(asha, 'See you at six at the bakery');
     await until(async () => dana.messages().length, (n) => n >= n0 + 1, 'the message push');
     expect(dana.messages().slice(n0)).toEqual([{ t: 'm' }]);
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { banners, connect, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage } from './steps.ts';
+import { banners, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage } from './steps.ts';
 import { openChat, say } from './fingers.ts';
 import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
 
@@ -158,16 +158,8 @@ describe('your data', () => {
     // the relay no longer knows the account; the phone keeps nothing
     const gone = await site.server.rpc('fetch_mail3', acct(asha));
     expect(gone.body.message).toContain('not allowed');
-    expect(
-      await a.page.evaluate(async () => ({
-        dbs: (await indexedDB.databases()).map((d) => d.name),
-        local: localStorage.length,
-        session: sessionStorage.length,
-        caches: (await caches.keys()).length,
-        workers: (await navigator.serviceWorker.getRegistrations()).length,
-        me: (window as any).veltyTest.S.me,
-      })),
-    ).toEqual({ dbs: [], local: 0, session: 0, caches: 0, workers: 0, me: null });
+    expect(await leftovers(a)).toEqual({ databases: [], local: 0, session: 0, caches: [], workers: 0 });
+    expect(await a.page.evaluate(() => (window as any).veltyTest.S.me)).toBeNull();
 
     // Chandra, online: out of the group, the chat gone, a banner saying why
     await c.page.locator('#msgs .sys', { hasText: /^Asha (left|deleted their account and left)\.$/ }).first().waitFor();

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { connect, onScreen, person, readKv } from './steps.ts';
+import { backFrom, connect, onScreen, person, readKv, settingsPage } from './steps.ts';
+import { bubble, openChat, say } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -43,10 +44,7 @@ async function speaks(p: Phone, id: string, keep: string[] = []): Promise<void> 
 }
 
 async function chooseLanguage(p: Phone, code: string): Promise<void> {
-  await p.page.click('#btn-set');
-  await onScreen(p.page, 'v-set');
-  await p.page.click('#set-r-look');
-  await onScreen(p.page, 'pg-look');
+  await settingsPage(p.page, 'set-r-look', 'pg-look');
   const reload = p.page.waitForEvent('load');
   await p.page.selectOption('#set-lang', code);
   await reload;
@@ -58,14 +56,11 @@ describe('choosing Hindi', () => {
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'iphone-home', 'Ben');
     await connect(a, b);
-    await row(b.page, 'Asha').click();
-    await onScreen(b.page, 'v-chat');
+    await openChat(b, 'Asha');
     // a message that is exactly an interface text
-    await b.page.fill('#msg-input', 'Undo');
-    await b.page.click('#btn-send');
-    await row(a.page, 'Ben').click();
-    await onScreen(a.page, 'v-chat');
-    await a.page.locator('#msgs .w.in .bub').waitFor();
+    await say(b, 'Undo');
+    await openChat(a, 'Ben');
+    await bubble(a, 'Undo').waitFor();
     const englishTime = await a.page.locator('#msgs .w.in .st span').first().textContent();
     await a.page.click('#btn-back');
 
@@ -111,15 +106,14 @@ describe('choosing Hindi', () => {
       if (page === 'pg-priv') {
         await a.page.click('#set-blocked');
         await speaks(a, 'pg-blocked');
-        await a.page.click('#pg-blocked .back');
+        await backFrom(a.page, 'pg-blocked');
       }
       if (page === 'pg-help') {
         await a.page.click('#set-feedback');
         await speaks(a, 'sh-fb');
         await a.page.click('#btn-fb-cancel');
       }
-      await a.page.click(`#${page} .back`);
-      await a.page.locator(`#${page}`).waitFor({ state: 'hidden' });
+      await backFrom(a.page, page);
     }
     await a.page.click('#btn-cal');
     await speaks(a, 'v-cal');
@@ -144,8 +138,7 @@ describe('choosing Hindi', () => {
     await expect(a.page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
     await expect(a.page.locator('#btn-set span').textContent()).resolves.toBe('Settings');
     await expect(a.page.locator('#tab-chats').textContent()).resolves.toBe('Chats');
-    await row(a.page, 'Ben').click();
-    await onScreen(a.page, 'v-chat');
+    await openChat(a, 'Ben');
     await expect(a.page.locator('#msgs .w.in .st span').first().textContent()).resolves.toBe(englishTime);
     await a.close();
     await b.close();

@@ -2,7 +2,7 @@
 // takes it, the browser wipes itself, and contacts carry on with the app.
 import { describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
-import { banners, me, onScreen, texts, until, type Card } from './steps.ts';
+import { banners, knows, leftovers, me, onScreen, texts, until, type Card } from './steps.ts';
 import { bubble, openChat, say, someone } from './fingers.ts';
 import { TERMS_V } from '../../src/core/constants.ts';
 
@@ -50,25 +50,6 @@ async function oldBrowserAccount(p: Phone, name: string, contact: Card): Promise
     { name, terms: TERMS_V, contact },
   );
 }
-
-/** Makes `card` a contact of the phone, as an accepted invite would have. */
-const knows = (p: Phone, card: Card) =>
-  p.page.evaluate(async (o) => {
-    const t = (window as any).veltyTest;
-    t.S.contacts.push({ ...o, addedAt: Date.now(), cv: 25 });
-    await t.saveContacts();
-    await t.joinWakes();
-  }, card);
-
-/** Everything a browser keeps for a site. */
-const leftovers = (p: Phone) =>
-  p.page.evaluate(async () => ({
-    databases: (await indexedDB.databases()).map((d) => d.name),
-    local: localStorage.length,
-    session: sessionStorage.length,
-    caches: await caches.keys(),
-    workers: (await navigator.serviceWorker.getRegistrations()).length,
-  }));
 
 describe('moving to the app', () => {
   it('from an Android browser: the app takes the account, the browser is wiped, contacts carry on', async () => {

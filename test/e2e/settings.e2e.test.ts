@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { accessible, banners, connect, onScreen, person, readKv, until, backFrom as leavePage } from './steps.ts';
+import { accessible, banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage } from './steps.ts';
+import { bubble, openChat, say } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -15,28 +16,23 @@ async function openSettings(p: Phone): Promise<void> {
   await onScreen(p.page, 'v-set');
 }
 
+/** A page opened from another Settings page. */
 async function openPage(p: Phone, rowId: string, page: string): Promise<void> {
   await p.page.click(`#${rowId}`);
   await onScreen(p.page, page);
 }
-
-const backFrom = (p: Phone, page: string) => leavePage(p.page, page);
 
 /** Two connected people, each having written one line, Asha's chat with Ben open. */
 async function pair(): Promise<[Phone, Phone]> {
   const a = await person(site, 'iphone-home', 'Asha');
   const b = await person(site, 'iphone-home', 'Ben');
   await connect(a, b);
-  await row(b.page, 'Asha').click();
-  await onScreen(b.page, 'v-chat');
-  await b.page.fill('#msg-input', 'Are we still on for lunch?');
-  await b.page.click('#btn-send');
-  await row(a.page, 'Ben').click();
-  await onScreen(a.page, 'v-chat');
-  await a.page.locator('#msgs .w.in .bub').waitFor();
-  await a.page.fill('#msg-input', 'Yes, see you at one');
-  await a.page.click('#btn-send');
-  await a.page.locator('#msgs .w.out .bub').waitFor();
+  await openChat(b, 'Asha');
+  await say(b, 'Are we still on for lunch?');
+  await openChat(a, 'Ben');
+  await bubble(a, 'Are we still on for lunch?').waitFor();
+  await say(a, 'Yes, see you at one');
+  await bubble(a, 'Yes, see you at one', 'out').waitFor();
   return [a, b];
 }
 
@@ -50,7 +46,7 @@ describe('the Settings screen', () => {
     ]);
 
     await p.shot('settings');
-    await openPage(p, 'set-r-priv', 'pg-priv');
+    await settingsPage(p.page, 'set-r-priv', 'pg-priv');
     await p.shot('privacy');
     const on = (id: string) => p.page.isChecked(`#${id}`);
     expect([await on('set-receipts'), await on('set-groups'), await on('set-blur')]).toEqual([true, true, false]);
@@ -64,10 +60,10 @@ describe('the Settings screen', () => {
     await expect(p.page.locator('#bl-none').textContent()).resolves.toBe(
       'Nobody is blocked. Block someone from the ⋮ menu in their chat; nothing they send will reach you.',
     );
-    await backFrom(p, 'pg-blocked');
-    await backFrom(p, 'pg-priv');
+    await backFrom(p.page, 'pg-blocked');
+    await backFrom(p.page, 'pg-priv');
 
-    await openPage(p, 'set-r-wp', 'pg-wp');
+    await settingsPage(p.page, 'set-r-wp', 'pg-wp');
     await p.page.click('#set-smart-row');
     await until(() => stored(p), (m) => m.noAuto === true, 'smart planner off');
     // the work hours and the digest time sit on this page and save themselves
@@ -85,34 +81,33 @@ describe('the Settings screen', () => {
     await p.page.setViewportSize(size);
     await p.page.fill('#set-dg', '07:45');
     await until(() => stored(p), (m) => m.dg === '07:45', 'digest time stored');
-    await backFrom(p, 'pg-wp');
+    await backFrom(p.page, 'pg-wp');
 
     // the backup and Your data open from here
-    await openPage(p, 'set-r-acct', 'pg-acct');
+    await settingsPage(p.page, 'set-r-acct', 'pg-acct');
     await expect(p.page.locator('#pg-acct .set-t').allTextContents()).resolves.toEqual(['Back up your account', 'Your data']);
     await p.shot('account-and-backup');
     await p.page.click('#set-data');
     await onScreen(p.page, 'sh-data');
     await p.page.click('#btn-data-done');
     await p.page.locator('#sh-data').waitFor({ state: 'hidden' });
-    await openPage(p, 'set-r-acct', 'pg-acct');
+    await settingsPage(p.page, 'set-r-acct', 'pg-acct');
     await p.page.click('#set-backup');
     await onScreen(p.page, 'sh-backup');
     await p.page.keyboard.press('Escape');
     await p.page.locator('#sh-backup').waitFor({ state: 'hidden' });
-    if (await p.page.locator('#pg-acct').isVisible()) await backFrom(p, 'pg-acct');
+    if (await p.page.locator('#pg-acct').isVisible()) await backFrom(p.page, 'pg-acct');
 
-    await openPage(p, 'set-r-help', 'pg-help');
+    await settingsPage(p.page, 'set-r-help', 'pg-help');
     await expect(p.page.locator('#set-ver').textContent()).resolves.toMatch(/^Velty version \d+\.\d+\.\d+$/);
     // already opened from the home screen: nothing to install
     await expect(p.page.locator('#set-install').isHidden()).resolves.toBe(true);
-    await backFrom(p, 'pg-help');
+    await backFrom(p.page, 'pg-help');
 
     // a restart reads them back
     await p.page.reload();
     await onScreen(p.page, 'v-list');
-    await openSettings(p);
-    await openPage(p, 'set-r-priv', 'pg-priv');
+    await settingsPage(p.page, 'set-r-priv', 'pg-priv');
     expect([await on('set-receipts'), await on('set-groups')]).toEqual([false, false]);
     await expect(p.page.inputValue('#set-ttl')).resolves.toBe('604800');
     await p.close();
@@ -126,8 +121,7 @@ describe('the Settings screen', () => {
       await t.saveContacts();
     });
     await a.page.click('#btn-back');
-    await openSettings(a);
-    await openPage(a, 'set-r-priv', 'pg-priv');
+    await settingsPage(a.page, 'set-r-priv', 'pg-priv');
     await expect(a.page.locator('#set-blocked-n').textContent()).resolves.toBe('1');
     await openPage(a, 'set-blocked', 'pg-blocked');
     await expect(a.page.locator('#bl-list .set-t').allTextContents()).resolves.toEqual(['Ben']);
@@ -147,8 +141,7 @@ describe('themes', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await a.page.emulateMedia({ colorScheme: scheme });
       await a.page.click('#btn-back');
-      await openSettings(a);
-      await openPage(a, 'set-r-look', 'pg-look');
+      await settingsPage(a.page, 'set-r-look', 'pg-look');
       await a.page.click('#set-theme');
       await onScreen(a.page, 'sh-looks');
       const tiles = a.page.locator('#looks .lk-tile');
@@ -161,7 +154,7 @@ describe('themes', () => {
         await accessible(a.page, `theme sheet, ${key} ${scheme}`);
         // the same look on the chat list and in the open chat
         await a.page.click('#btn-looks-done');
-        await backFrom(a, 'pg-look');
+        await backFrom(a.page, 'pg-look');
         await a.page.click('#btn-calback');
         await onScreen(a.page, 'v-list');
         await accessible(a.page, `chat list, ${key} ${scheme}`);
@@ -172,14 +165,13 @@ describe('themes', () => {
         await a.shot(`chat-${key}-${scheme}`);
         if (key === 'noir') expect(await a.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
         await a.page.click('#btn-back');
-        await openSettings(a);
-        await openPage(a, 'set-r-look', 'pg-look');
+        await settingsPage(a.page, 'set-r-look', 'pg-look');
         await expect(a.page.locator('#set-theme-v').textContent()).resolves.toBe(names[i]);
         await a.page.click('#set-theme');
         await onScreen(a.page, 'sh-looks');
       }
       await a.page.click('#btn-looks-done');
-      await backFrom(a, 'pg-look');
+      await backFrom(a.page, 'pg-look');
       await a.page.click('#btn-calback');
       await row(a.page, 'Ben').click();
     }
@@ -199,13 +191,8 @@ describe('themes', () => {
       const p = await phone(site, 'iphone-home');
       await p.page.clock.install({ time: hour - 5 * 60 * 1000 });
       await p.open('/');
-      await p.page.click('#btn-start');
-      await p.page.fill('#ob-name', name);
-      await p.page.check('#ob-agree');
-      await p.page.click('#btn-continue');
-      await onScreen(p.page, 'v-list');
-      await openSettings(p);
-      await openPage(p, 'set-r-look', 'pg-look');
+      await onboard(p, name);
+      await settingsPage(p.page, 'set-r-look', 'pg-look');
       await p.page.click('#set-theme');
       await p.page.click('#looks [data-look="shuffle"]');
       await expect.poll(() => look(p)).toBe(at(hour - 1));
@@ -224,11 +211,10 @@ describe('the privacy screen', () => {
   it('blurs bubbles and previews; a tapped bubble shows for four seconds, a preview stays blurred', async () => {
     const [a, b] = await pair();
     await a.page.click('#btn-back');
-    await openSettings(a);
-    await openPage(a, 'set-r-priv', 'pg-priv');
+    await settingsPage(a.page, 'set-r-priv', 'pg-priv');
     await a.page.click('#set-blur-row');
     await until(() => stored(a), (m) => m.blur === true, 'blur stored');
-    await backFrom(a, 'pg-priv');
+    await backFrom(a.page, 'pg-priv');
     await a.page.click('#btn-calback');
     const blurred = (sel: string) => a.page.locator(sel).first().evaluate((e) => getComputedStyle(e).filter);
     await expect.poll(() => blurred('#list .r-prev')).toBe('blur(7px)');
@@ -252,8 +238,7 @@ describe('the privacy screen', () => {
 describe('feedback and the install guide', () => {
   it('sends feedback with the last rating chosen, and says so', async () => {
     const p = await person(site, 'iphone-home', 'Kavya');
-    await openSettings(p);
-    await openPage(p, 'set-r-help', 'pg-help');
+    await settingsPage(p.page, 'set-r-help', 'pg-help');
     await p.page.click('#set-feedback');
     await onScreen(p.page, 'sh-fb');
     await expect(p.page.evaluate(() => document.activeElement?.id)).resolves.toBe('fb-text');
@@ -265,7 +250,7 @@ describe('feedback and the install guide', () => {
     await p.page.fill('#fb-text', '  Love the calm statuses  ');
     await p.page.click('#btn-fb-send');
     await p.page.locator('#sh-fb').waitFor({ state: 'hidden' });
-    await p.page.click('#pg-help .back');
+    await backFrom(p.page, 'pg-help');
     await p.page.click('#btn-calback');
     await expect.poll(() => banners(p.page)).toContain('Thanks. Your feedback reached the Velty team.');
     const mb = ((await stored(p)).mailbox as string);
@@ -277,14 +262,13 @@ describe('feedback and the install guide', () => {
 
     // no rating chosen sends none; past the day's limit the sheet says so and stays
     for (let i = 0; i < 5; i++) {
-      await openSettings(p);
-      await openPage(p, 'set-r-help', 'pg-help');
+      await settingsPage(p.page, 'set-r-help', 'pg-help');
       await p.page.click('#set-feedback');
       await p.page.fill('#fb-text', `Note ${i}`);
       await p.page.click('#btn-fb-send');
       if (i < 4) {
         await p.page.locator('#sh-fb').waitFor({ state: 'hidden' });
-        await p.page.click('#pg-help .back');
+        await backFrom(p.page, 'pg-help');
         await p.page.click('#btn-calback');
       }
     }
@@ -299,8 +283,7 @@ describe('feedback and the install guide', () => {
     const p = await person(site, 'iphone-browser', 'Dev');
     await onScreen(p.page, 'sh-install');
     await p.page.click('#btn-ins-ok');
-    await openSettings(p);
-    await openPage(p, 'set-r-help', 'pg-help');
+    await settingsPage(p.page, 'set-r-help', 'pg-help');
     await p.page.click('#set-install');
     await onScreen(p.page, 'sh-install');
     await expect(p.page.locator('#pg-help').isHidden()).resolves.toBe(true);
@@ -310,8 +293,7 @@ describe('feedback and the install guide', () => {
 
   it('has no Install row inside the Android app', async () => {
     const p = await person(site, 'android-app', 'Farah');
-    await openSettings(p);
-    await openPage(p, 'set-r-help', 'pg-help');
+    await settingsPage(p.page, 'set-r-help', 'pg-help');
     await expect(p.page.locator('#set-feedback').isVisible()).resolves.toBe(true);
     await expect(p.page.locator('#set-install').isHidden()).resolves.toBe(true);
     await p.close();

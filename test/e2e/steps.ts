@@ -138,17 +138,31 @@ export const me = (p: Phone): Promise<Card> =>
     return { name: m.name, mailbox: m.mailbox, secret: m.secret, x: m.x, y: m.y };
   });
 
+/** Makes `card` a connected contact of the phone, as an accepted invite would have. */
+export const knows = (p: Phone, card: Card): Promise<void> =>
+  p.page.evaluate(async (o) => {
+    const t = (window as any).veltyTest;
+    t.S.contacts.push({ name: o.name, mailbox: o.mailbox, x: o.x, y: o.y, addedAt: Date.now(), cv: 25 });
+    await t.saveContacts();
+    await t.joinWakes();
+  }, card);
+
+/** Everything a browser keeps for a site. */
+export const leftovers = (p: Phone) =>
+  p.page.evaluate(async () => ({
+    databases: (await indexedDB.databases()).map((d) => d.name),
+    local: localStorage.length,
+    session: sessionStorage.length,
+    caches: await caches.keys(),
+    workers: (await navigator.serviceWorker.getRegistrations()).length,
+  }));
+
 /** Both phones know each other as connected contacts, as after an accepted invite. */
 export async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
   const ca = await me(a);
   const cb = await me(b);
   for (const [p, other] of [[a, cb], [b, ca]] as const) {
-    await p.page.evaluate(async (o) => {
-      const t = (window as any).veltyTest;
-      t.S.contacts.push({ name: o.name, mailbox: o.mailbox, x: o.x, y: o.y, addedAt: Date.now(), cv: 25 });
-      await t.saveContacts();
-      await t.joinWakes();
-    }, other);
+    await knows(p, other);
     // redraws the list, which shows the new chat
     if (await p.page.locator('#tab-chats').isVisible()) await p.page.click('#tab-chats');
   }
@@ -179,10 +193,9 @@ export async function finger(page: Page, selector: string): Promise<{ move(dx: n
 /** Settings, then the page its row `row` opens, as a person gets there (from a screen with the tab bar). */
 export async function settingsPage(page: Page, row: string, id: string): Promise<void> {
   if (await page.locator(`#${id}`).isVisible()) return;
-  if (!(await page.locator('#v-set').isVisible())) {
-    await page.click('#btn-set');
-    await onScreen(page, 'v-set');
-  }
+  // the tab even when Settings shows: a screen still fading out looks visible, and the tab again keeps Settings as it is
+  await page.click('#btn-set');
+  await onScreen(page, 'v-set');
   await page.click(`#${row}`);
   await onScreen(page, id);
 }

@@ -2,7 +2,8 @@
 // once, the database gets them in one write, and a pass's messages survive a reload.
 import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
-import { connect, front, onScreen, person, until } from './steps.ts';
+import { connect, front, onScreen, person, texts, until } from './steps.ts';
+import { openChat, say } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -65,22 +66,17 @@ describe('history writes gathered during a pass', () => {
     const b = await person(site, 'iphone-home', 'Ben');
     const [, cb] = await connect(a, b);
     await a.context.setOffline(true);
-    await b.page.locator('#list .row', { hasText: 'Asha' }).click();
-    await onScreen(b.page, 'v-chat');
-    const texts = Array.from({ length: 12 }, (_, i) => `while you were away ${i}`);
-    for (const t of texts) {
-      await b.page.fill('#msg-input', t);
-      await b.page.click('#btn-send');
-    }
+    await openChat(b, 'Asha');
+    const sent = Array.from({ length: 12 }, (_, i) => `while you were away ${i}`);
+    for (const t of sent) await say(b, t);
     await expect.poll(() => b.page.locator('#msgs .w.out').count()).toBe(12);
     await a.context.setOffline(false);
     await front(a.page);
-    const got = () => a.page.evaluate((mb) => ((window as any).veltyTest.S.hist[mb] ?? []).map((m: { text: string }) => m.text), cb.mailbox);
+    const got = () => texts(a, cb.mailbox);
     await until(got, (t) => t.length === 12, 'the twelve messages on the phone that was away');
     await a.page.reload();
     await onScreen(a.page, 'v-list');
-    await a.page.locator('#list .row', { hasText: 'Ben' }).click();
-    await onScreen(a.page, 'v-chat');
-    expect(await got()).toEqual(texts);
+    await openChat(a, 'Ben');
+    expect(await got()).toEqual(sent);
   });
 });

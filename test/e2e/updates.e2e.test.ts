@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { accessible, banners, connect, onScreen, until } from './steps.ts';
+import { accessible, banners, connect, front, onScreen, until } from './steps.ts';
 import { openChat, someone } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' }, version: '3.7.3' });
@@ -61,7 +61,7 @@ describe('staying up to date', () => {
     await mark(a.page);
     await site.publish('4');
     // coming back to the app looks too
-    await checked(a.page, () => a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))));
+    await checked(a.page, () => front(a.page));
     // the banner waits under the chat list's header
     await until(() => banners(a.page), (x) => x.includes(READY), 'the update banner');
     expect(await sameLife(a.page)).toBe(true);
