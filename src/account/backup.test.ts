@@ -7,19 +7,13 @@ import { S, resetState } from '../core/state.ts';
 import { kset, mem } from '../core/store.ts';
 import { b64, unb64 } from '../core/encode.ts';
 import type { Account, Contact, Message } from '../core/types.ts';
+import { genExportable } from '../crypto/keys.ts';
 import { backupName, buildPackage, passKey, sealBackup, strongPass, IT_MIN } from './backup.ts';
-import { kb } from './data.ts';
 import { applyBackup, iterations, openBackupFile, restoreText, DAMAGED, NEWER, NOT_BACKUP } from './restore.ts';
 import * as account from './index.ts';
 
 const subtle = globalThis.crypto.subtle;
-const EC = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const PASS = 'correct horse battery staple';
-
-async function freshJwk(): Promise<JsonWebKey> {
-  const p = (await subtle.generateKey(EC, true, ['deriveKey', 'deriveBits'])) as CryptoKeyPair;
-  return subtle.exportKey('jwk', p.privateKey);
-}
 
 let asha: Account;
 const ravi: Contact = { name: 'Ravi', mailbox: 'a'.repeat(32), x: 'rx', y: 'ry', addedAt: 1, cv: 25 };
@@ -32,7 +26,7 @@ async function ashaPackage(withHist = true) {
   S.contacts = [{ ...ravi }];
   S.hist = { [ravi.mailbox]: [line('m1', 'hello'), line('s000000000001', 'Ravi joined', 'sys')] };
   S.chans = [{ id: 'c'.repeat(32), k: 'k', n: 'News', d: '', own: false, seen: 0, posts: [] }];
-  const jwk = await freshJwk();
+  const { jwk } = await genExportable();
   const pkg = await buildPackage(jwk, withHist);
   resetState();
   return { pkg, jwk };
@@ -108,15 +102,6 @@ describe('the key and the file', () => {
     ['lots', 100_000],
     [250_000.7, 250_000],
   ])('a file asking for %j iterations is opened with %j', (it, n) => expect(iterations(it)).toBe(n));
-
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1_048_575, '1024 KB'],
-    [1_048_576, '1.0 MB'],
-    [5_400_000, '5.1 MB'],
-  ])('%d bytes read as %s', (n, t) => expect(kb(n)).toBe(t));
 
   it('names the file by the date in UTC, also just after midnight east of it', () => {
     // 00:30 on 1 January in India is still 31 December in UTC

@@ -8,14 +8,11 @@ import { backupSheet, initBackup, openBackup as open } from './backup.ts';
 import { restoreSheet } from './restore.ts';
 import { initMove, moveGate, moveInSheet } from './move.ts';
 
-export { lockSupported, setLock, checkUser, lockNow, lockAtStart, refreshLockBtn, locked } from './lock.ts';
-export { checkUpdate, newer } from './update.ts';
-export { openYourData, kb } from './data.ts';
-export { deleteAccount } from './delete.ts';
-export { wipeHere } from './wipe.ts';
-export { BK_ITER, passKey, strongPass, saveBackupFile, type AccountPackage } from './backup.ts';
-export { applyBackup, openRestore, restore, type RestoreDeps } from './restore.ts';
-export { checkMove, moveError, moveFromLink, openMoveIn, receiveMove, showMoveGate, type MoveDeps } from './move.ts';
+export { lockSupported, setLock, lockAtStart, refreshLockBtn } from './lock.ts';
+export { checkUpdate } from './update.ts';
+export { openYourData } from './data.ts';
+export { openRestore, restore } from './restore.ts';
+export { checkMove, moveError, moveFromLink, openMoveIn, receiveMove, showMoveGate } from './move.ts';
 
 /** Prepares and shows the backup sheet. */
 export function openBackup(): void {

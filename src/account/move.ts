@@ -28,7 +28,6 @@ const KEY_LEN = 32;
 const IV_LEN = 12;
 /** The relay's own bound on a sealed account. */
 const SEALED_MAX = 50_000_000;
-const NAME_MAX = 40;
 const APP_ID = 'app.velty.messenger';
 
 export const NOT_MOVE_LINK = "That isn't a move link. In the browser, tap Move my account, then Copy the move link.";
@@ -254,7 +253,8 @@ export async function receiveMove(id: string, key: string): Promise<'moved' | 'd
   }
   const blob = await rpc<unknown>('take_transfer', { p_id: id });
   const checked = await checkPackage(await openMove(blob, key));
-  const pkgName = (checked.me.name || '?').slice(0, NAME_MAX);
+  // already cut; a name left empty still needs a word to show
+  const pkgName = checked.me.name || '?';
   if (!window.confirm(CONFIRM(pkgName, S.me ? S.me.name : null))) return 'declined';
   // no sync may write into the store while it is replaced
   stopLive();

@@ -7,6 +7,7 @@ import { unb64 } from '../core/encode.ts';
 import { SECOND } from '../core/time.ts';
 import type { Account, OwnHours } from '../core/types.ts';
 import { KEY_MAX } from '../crypto/index.ts';
+import { isMailbox, isObj, readKey } from '../relay/payload.ts';
 import { banner, sheet, errLine } from '../ui/screens.ts';
 import { IT_MAX, IT_MIN, passKey } from './backup.ts';
 
@@ -17,9 +18,7 @@ const NO_FILE = 'Pick your backup file first.';
 const NO_PASS = "Type the backup's passphrase.";
 
 const NAME_MAX = 40;
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
-const MAILBOX = /^[0-9a-f]{32}$/;
 
 /** The iteration count a file asks for, forced into the range a restore allows. */
 export function iterations(it: unknown): number {
@@ -56,15 +55,16 @@ export interface Checked {
 
 const objects = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isObj) : []);
 /** People and chats whose record can be used at all; the rest would break every screen. */
-const person = (c: Record<string, unknown>) => str(c.mailbox, NAME_MAX) && MAILBOX.test(c.mailbox) && str(c.x, KEY_MAX) && str(c.y, KEY_MAX) && typeof c.name === 'string';
+const person = (c: Record<string, unknown>) => isMailbox(c.mailbox) && readKey(c, KEY_MAX) !== null && typeof c.name === 'string';
 const group = (g: Record<string, unknown>) => str(g.mailbox, 100) && str(g.id, 100) && Array.isArray(g.members);
 
 /** Checks a package and imports its key; fails when it is unusable. Writes nothing. */
 export async function checkPackage(pkg: unknown): Promise<Checked> {
   if (!isObj(pkg) || !isObj(pkg.me)) throw new Error('no account');
   const m = pkg.me;
-  if (typeof m.mailbox !== 'string' || !MAILBOX.test(m.mailbox) || typeof m.secret !== 'string' || !m.secret) throw new Error('no account');
-  if (!str(m.x, KEY_MAX) || !str(m.y, KEY_MAX) || !isObj(m.jwk)) throw new Error('no key');
+  if (!isMailbox(m.mailbox) || typeof m.secret !== 'string' || !m.secret) throw new Error('no account');
+  const pub = readKey(m, KEY_MAX);
+  if (!pub || !isObj(m.jwk)) throw new Error('no key');
   const j = m.jwk;
   // only the key itself: usages written by another phone must not narrow what this one may do
   const priv = await crypto.subtle.importKey(
@@ -81,8 +81,8 @@ export async function checkPackage(pkg: unknown): Promise<Checked> {
     mailbox: m.mailbox,
     secret: m.secret,
     priv,
-    x: m.x,
-    y: m.y,
+    x: pub.x,
+    y: pub.y,
     noGroups: Boolean(m.noGroups),
     backupAt: at,
   };

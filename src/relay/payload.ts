@@ -14,7 +14,7 @@ const TTL_VALUES = [3600, 86400, 604800, 0];
 const HEX32 = /^[0-9a-f]{32}$/;
 const AUD = /^data:audio\/[A-Za-z0-9.+-]+(;[A-Za-z0-9.+=-]+)*;base64,[A-Za-z0-9+/]*={0,2}$/;
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
