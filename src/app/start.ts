@@ -18,7 +18,8 @@ import { flushOutbox, markRead, settleOutbox } from '../messages/index.ts';
 import { claimCode, offerInvite, profilePayload, type InviteObject } from '../contacts/index.ts';
 import { connecting, renderList, setNet } from '../home/index.ts';
 import { checkDue, ensureNotes } from '../planner/index.ts';
-import { chanDot, digestNow, ensureDigest, fetchChannels, offerChannel, redraw as redrawChannels } from '../channels/index.ts';
+import { updDot } from '../presence/index.ts';
+import { digestNow, ensureDigest, fetchChannels, offerChannel, redraw as redrawChannels } from '../channels/index.ts';
 import { checkUpdate, lockAtStart, openBackup } from '../account/index.ts';
 import { applyLook, applyPriv, openInstall } from '../settings/index.ts';
 import { pushAtStart } from './notif.ts';
@@ -165,7 +166,8 @@ export async function start(): Promise<void> {
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
   await ensureNotes();
   renderList();
-  chanDot();
+  // a digest waiting from before lights the Updates tab's dot
+  updDot();
   bg(async () => {
     await refreshChannels().catch(() => {});
     await ensureDigest();

@@ -2,7 +2,7 @@
 import { S } from '../core/state.ts';
 import { kget, kset, saveMe } from '../core/store.ts';
 import { uuid } from '../core/encode.ts';
-import { pushGranted, pushSupported } from '../core/push.ts';
+import { pushGranted } from '../core/push.ts';
 import { now } from '../core/time.ts';
 import { alarm } from '../planner/index.ts';
 import { DG_DEFAULT, DG_RX, DG_TEXT, DG_TITLE, atTime, dgTime, type DigestAlarm } from './model.ts';
@@ -20,9 +20,7 @@ export async function loadAlarms(): Promise<DigestAlarm[]> {
 }
 
 /** Tops the digest alarms up to a week ahead, at the current digest time. */
-const mayNotify = async (): Promise<boolean> => pushSupported() && (await pushGranted());
-
-export async function ensureDigest(set: typeof alarm = alarm, may: () => Promise<boolean> = mayNotify): Promise<void> {
+export async function ensureDigest(set: typeof alarm = alarm, may: () => Promise<boolean> = pushGranted): Promise<void> {
   if (!S.me || !S.chans.some((c) => !c.own)) return;
   if (!(await may())) return;
   const t = now();

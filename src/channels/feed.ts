@@ -5,7 +5,7 @@ import { now } from '../core/time.ts';
 import type { Channel } from '../core/types.ts';
 import { seal, unseal } from '../crypto/index.ts';
 import { rpc } from '../relay/rpc.ts';
-import { POST_MAX, REPORT_POSTS, REPORT_TEXT_MAX, aad, chKey, cut, readMeta, readRow, trim } from './model.ts';
+import { LINK_FAIL, POST_MAX, REPORT_POSTS, REPORT_TEXT_MAX, aad, chKey, cut, readMeta, readRow, trim } from './model.ts';
 
 export type Call = <T = unknown>(name: string, args: Record<string, unknown>) => Promise<T>;
 
@@ -24,12 +24,12 @@ export async function openMeta(id: string, k: string, call: Call = rpc): Promise
   const blob = await call<unknown>('channel_info', { p_ch: id });
   if (typeof blob !== 'string' || !blob) throw new Error(GONE);
   const m = blob.length <= META_MAX ? JOINED.exec(blob) : null;
-  if (!m) throw new Error("That channel link didn't work.");
+  if (!m) throw new Error(LINK_FAIL);
   let o: unknown;
   try {
     o = await unseal(await chKey(k), aad(id), m[1], m[2]);
   } catch {
-    throw new Error("That channel link didn't work.");
+    throw new Error(LINK_FAIL);
   }
   return readMeta(o);
 }

@@ -7,12 +7,12 @@ import { addBubbleChip } from '../messages/index.ts';
 import { addJoinRoute } from '../contacts/index.ts';
 import { initScreen, offerChannel, renderChannels } from './screen.ts';
 import { addUpdSection } from '../presence/index.ts';
-import { digestPosts } from './model.ts';
+import { hasDigest } from './model.ts';
 
 export { chLink, chKey, dgTime, lastDigest, digestPosts, unreadIn, ago, agoT, type DigestAlarm } from './model.ts';
 export { fetchChannels, openMeta } from './feed.ts';
 export { ensureDigest, setDigestTime } from './digest.ts';
-export { renderChannels, renderPosts, openChannel, openDigest, openNew, offerChannel, digestNow, chanDot, redraw } from './screen.ts';
+export { renderChannels, renderPosts, openChannel, openDigest, openNew, offerChannel, digestNow, redraw } from './screen.ts';
 export { digestRow, refreshDigest } from './row.ts';
 
 /** Under a bubble whose text holds a channel link: the way to open it. */
@@ -43,5 +43,5 @@ export function init(): void {
   });
   $('btn-upd').addEventListener('click', renderChannels);
   // drawn into its own host above the statuses; the section only lends its news to the tab's dot
-  addUpdSection({ draw: () => null, news: () => digestPosts().length > 0 });
+  addUpdSection({ draw: () => null, news: () => hasDigest() });
 }

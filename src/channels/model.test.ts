@@ -4,7 +4,7 @@ import { S, resetState } from '../core/state.ts';
 import { chanLink } from '../core/links.ts';
 import { HOUR, MINUTE, DAY } from '../core/time.ts';
 import type { Account, Channel } from '../core/types.ts';
-import { ago, agoT, chKey, chanFields, digestPosts, dgTime, lastDigest, newIds, postText, readMeta, readRow, trim, unreadIn } from './model.ts';
+import { ago, agoT, chKey, chanFields, digestPosts, dgTime, hasDigest, lastDigest, newIds, postText, readMeta, readRow, trim, unreadIn } from './model.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 const KEY = 'A'.repeat(42) + 'w';
@@ -65,6 +65,21 @@ describe('the digest clock', () => {
     const t = at(21, 0);
     S.chans = [chan({ seen: t - DAY, posts: [{ id: 'p', t: 'earlier', at: t - 3 * HOUR }] })];
     expect(digestPosts(t)).toHaveLength(1);
+  });
+
+  // the tab's dot asks hasDigest; it must say what the digest itself would show
+  it.each<[string, Channel[], number, boolean]>([
+    ['no channels', [], at(21, 0), false],
+    ['a post before the digest time', [chan({ seen: at(9, 0), posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(21, 0), true],
+    ['the same post while today’s time is ahead', [chan({ seen: at(9, 0), posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(19, 30), false],
+    ['a post already seen', [chan({ seen: at(19, 30), posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(21, 0), false],
+    ['only the own channel’s post', [chan({ own: true, posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(21, 0), false],
+    ['a post exactly at the digest time', [chan({ seen: at(9, 0), posts: [{ id: 'p', t: 'x', at: at(20, 0) }] })], at(20, 0), true],
+  ])('hasDigest agrees with the digest: %s', (_name, chans, t, has) => {
+    S.me = { dg: '20:00' } as Account;
+    S.chans = chans;
+    expect(hasDigest(t)).toBe(has);
+    expect(digestPosts(t).length > 0).toBe(has);
   });
 
   it('reads a stored time only when it is one', () => {

@@ -15,6 +15,7 @@ export const POST_LIFE = WEEK;
 export const DG_DEFAULT = '20:00';
 export const DG_TEXT = 'New posts from your channels';
 export const DG_TITLE = 'Your daily digest';
+export const LINK_FAIL = "That channel link didn't work.";
 /** A post id as the relay hands it out: printable, short. */
 const POST_ID = /^[0-9A-Za-z_-][0-9A-Za-z_.:-]{0,63}$/;
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -34,9 +35,9 @@ export const aad = (id: string): string => `ch:${id}`;
 
 /** The channel's AES-256-GCM key from its 43-character text. */
 export async function chKey(k: string): Promise<CryptoKey> {
-  if (!KEY43.test(k)) throw new Error('That channel link didn\'t work.');
+  if (!KEY43.test(k)) throw new Error(LINK_FAIL);
   const raw = unb64url(k);
-  if (raw.length !== 32) throw new Error('That channel link didn\'t work.');
+  if (raw.length !== 32) throw new Error(LINK_FAIL);
   return crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
 }
 
@@ -46,8 +47,6 @@ export function newIds(): { id: string; k: string } {
 }
 
 export const chLink = (c: Pick<Channel, 'id' | 'k'>): string => `${env.ORIGIN}/#c=${c.id}.${c.k}`;
-
-export const validIds = (id: unknown, k: unknown): boolean => typeof id === 'string' && HEX32.test(id) && typeof k === 'string' && KEY43.test(k);
 
 /** The digest time, "HH:MM"; anything unreadable counts as the default. */
 export function dgTime(): string {
@@ -81,6 +80,12 @@ export function digestPosts(t = now()): { c: Channel; p: ChannelPost }[] {
     for (const p of [...c.posts].sort((a, b) => a.at - b.at)) if (p.at > c.seen && p.at <= last) out.push({ c, p });
   }
   return out;
+}
+
+/** Whether the digest holds anything: digestPosts(t).length > 0 without copying or sorting. */
+export function hasDigest(t = now()): boolean {
+  const last = lastDigest(t);
+  return S.chans.some((c) => !c.own && c.posts.some((p) => p.at > c.seen && p.at <= last));
 }
 
 export const unreadIn = (c: Channel): number => (c.own ? 0 : c.posts.filter((p) => p.at > c.seen).length);

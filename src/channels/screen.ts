@@ -4,12 +4,12 @@ import { $, byId, el } from '../core/dom.ts';
 import { saveChans } from '../core/store.ts';
 import { shareText } from '../core/bridge.ts';
 import { DAY, SECOND, now } from '../core/time.ts';
-import type { Channel } from '../core/types.ts';
+import type { Channel, ChannelPost } from '../core/types.ts';
 import { armed } from '../ui/armed.ts';
-import { banner, nav, sheet, show, toast, errLine } from '../ui/screens.ts';
+import { banner, nav, sheet, toast, errLine } from '../ui/screens.ts';
 import { qrImage } from '../contacts/index.ts';
 import { updDot } from '../presence/index.ts';
-import { FOLLOW_MAX, agoT, chanFields, postText, ago, chLink, digestPosts, dgTime, newIds, unreadIn } from './model.ts';
+import { FOLLOW_MAX, LINK_FAIL, agoT, chanFields, postText, ago, chLink, digestPosts, dgTime, newIds, unreadIn } from './model.ts';
 import { createOnRelay, deleteOnRelay, fetchChannels, openMeta, postOnRelay, reportOnRelay, unpostOnRelay } from './feed.ts';
 import { ensureDigest } from './digest.ts';
 
@@ -20,17 +20,11 @@ export const LIMIT = "You've posted 10 times today. Try again tomorrow.";
 export const POST_FAIL = "Couldn't post. Check your internet.";
 export const CREATE_FAIL = "Couldn't create it. Check your internet.";
 export const DELETE_FAIL = "Couldn't reach the server. Try again.";
-export const LINK_FAIL = "That channel link didn't work.";
 export const REPORTED = "Reported. You've left the channel.";
 
 const plural = (n: number, w: string) => `${n} ${w}${n === 1 ? '' : 's'}`;
 
 // ---- the Updates screen's channel section, and the tab's dot ----
-
-/** The Updates dot, which the waiting digest keeps lit along with the statuses' own news. */
-export function chanDot(): void {
-  updDot();
-}
 
 export function renderChannels(): void {
   const host = byId('upd-ch');
@@ -54,7 +48,8 @@ export function renderChannels(): void {
     out.push(list);
   }
   host.replaceChildren(...out);
-  chanDot();
+  // the waiting digest keeps the tab's dot lit along with the statuses' own news
+  updDot();
 }
 
 function row(c: Channel): HTMLElement {
@@ -83,23 +78,22 @@ function row(c: Channel): HTMLElement {
 /** The channels changed: the Updates screen follows when it shows, else only its tab's dot. */
 export const redraw = (): void => {
   if (nav.viewNow === 'v-upd') renderChannels();
-  else chanDot();
+  else updDot();
 };
 
 /** The Updates screen, with this channel's sheet on top. */
 function toUpdates(): void {
-  // through the tab, so everything the Updates screen shows is drawn
-  const tab = byId('btn-upd');
-  if (tab) tab.click();
-  else {
-    show('v-upd');
-    renderChannels();
-  }
+  // through the tab, so everything the Updates screen shows is drawn (init() made sure it is there)
+  $('btn-upd').click();
 }
 
 // ---- the channel sheet ----
 
 const openCh = (): Channel | null => S.chans.find((c) => c.id === S.chOpen) ?? null;
+
+/** One post as the channel sheet and the digest list it. */
+const postItem = (p: ChannelPost): HTMLElement =>
+  el('li', { class: 'ch-post' }, el('p', { class: 'ch-t notr', translate: 'no', text: p.t }), el('span', { class: 'ch-at', text: agoT(p.at) }));
 
 export async function openChannel(c: Channel): Promise<void> {
   S.chOpen = c.id;
@@ -146,7 +140,7 @@ export function renderPosts(): void {
   }
   list.replaceChildren(
     ...posts.map((p) => {
-      const li = el('li', { class: 'ch-post' }, el('p', { class: 'ch-t notr', translate: 'no', text: p.t }), el('span', { class: 'ch-at', text: agoT(p.at) }));
+      const li = postItem(p);
       if (c.own) {
         const del = el('button', { type: 'button', class: 'btn link danger ch-del', text: 'Delete', 'aria-label': 'Delete post' });
         del.addEventListener('click', () => void unpost(c, p.id, del));
@@ -332,7 +326,7 @@ export async function openDigest(): Promise<void> {
       if (!mine.length) continue;
       out.push(el('h3', { class: 'dg-h' }, '📣 ', el('span', { class: 'notr', translate: 'no', text: c.n })));
       const ul = el('ul', { class: 'ch-posts' });
-      for (const { p } of mine) ul.append(el('li', { class: 'ch-post' }, el('p', { class: 'ch-t notr', translate: 'no', text: p.t }), el('span', { class: 'ch-at', text: agoT(p.at) })));
+      for (const { p } of mine) ul.append(postItem(p));
       out.push(ul);
       c.seen = t;
     }

@@ -38,8 +38,8 @@ export function openFeedback(): void {
   $<HTMLTextAreaElement>('fb-text').value = '';
   fbErr(null);
   drawRatings(null);
+  // the screen kit focuses the note field, and gives focus back when the sheet closes
   sheet('sh-fb', true);
-  $('fb-text').focus();
 }
 
 async function sendFeedback(): Promise<void> {

@@ -3,7 +3,8 @@
 import { S } from '../core/state.ts';
 import { $, el } from '../core/dom.ts';
 import { saveMe } from '../core/store.ts';
-import { APP_VERSION, DEFAULT_TTL, TTLS } from '../core/constants.ts';
+import { APP_VERSION, TTLS } from '../core/constants.ts';
+import { ttlOf } from '../core/history.ts';
 import { NATIVE, isStandalone } from '../core/env.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { sheet } from '../ui/screens.ts';
@@ -36,8 +37,6 @@ export function refreshSettings(): void {
   if (!me) return;
   setAvatar($('set-av'), me.name, me.avatar);
   $('set-name').textContent = me.name;
-  // the words and the number are separate texts, so the words can be translated
-  $('set-ver').replaceChildren('Velty version', ' ' + APP_VERSION);
   check('set-receipts').checked = !me.noReceipts;
   check('set-groups').checked = !me.noGroups;
   check('set-smart').checked = !me.noAuto;
@@ -45,9 +44,8 @@ export function refreshSettings(): void {
   // inside the app, or already opened from the home screen, there is nothing to install
   $('set-install').hidden = NATIVE || isStandalone();
   $('set-theme-v').textContent = lookName(me.look);
-  const ttl = $<HTMLSelectElement>('set-ttl');
-  if (!ttl.options.length) for (const [n, label] of TTLS) ttl.append(el('option', { value: String(n), text: label }));
-  ttl.value = String(typeof me.ttlDef === 'number' ? me.ttlDef : DEFAULT_TTL);
+  // no chat: the account's default timer
+  $<HTMLSelectElement>('set-ttl').value = String(ttlOf(null));
   refreshBlockedCount();
   refreshWorkHours();
   refreshDigest();
@@ -85,7 +83,10 @@ export function initSettings(): void {
   onSwitch('set-smart', setAuto);
   onSwitch('set-blur', setBlur);
   const ttl = $<HTMLSelectElement>('set-ttl');
+  if (!ttl.options.length) for (const [n, label] of TTLS) ttl.append(el('option', { value: String(n), text: label }));
   ttl.addEventListener('change', () => void setTtlDef(Number(ttl.value)));
+  // the words and the number are separate texts, so the words can be translated
+  $('set-ver').replaceChildren('Velty version', ' ' + APP_VERSION);
   $('set-theme').addEventListener('click', () => openLooks(refreshSettings));
   $('set-blocked').addEventListener('click', () => {
     renderBlocked();
