@@ -52,8 +52,8 @@ function rows(): HTMLElement[] {
       }),
     ),
   );
-  const from = el('input', { id: 'wh-from', type: 'time', class: 'wh-time', 'aria-label': 'Start', value: hm(w.from) });
-  const to = el('input', { id: 'wh-to', type: 'time', class: 'wh-time', 'aria-label': 'End', value: hm(w.to) });
+  const from = el('input', { id: 'wh-from', type: 'time', class: 'set-time', 'aria-label': 'Start', value: hm(w.from) });
+  const to = el('input', { id: 'wh-to', type: 'time', class: 'set-time', 'aria-label': 'End', value: hm(w.to) });
   from.addEventListener('change', () => change({ from: toMin(from.value) }));
   to.addEventListener('change', () => change({ to: toMin(to.value) }));
   out.push(el('div', { class: 'wh-times' }, from, el('span', { text: 'to' }), to));
