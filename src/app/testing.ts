@@ -10,12 +10,7 @@ import { sendRaw, myPending } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
-import { lockSupported, openBackup } from '../account/index.ts';
-
-/** Pages a benchmark opens again and again. */
-const PAGES: Record<string, () => void> = {
-  backup: openBackup,
-};
+import { lockSupported } from '../account/index.ts';
 
 export function exposeForTests(): void {
   if (!CFG.testHandle) return;
@@ -24,6 +19,5 @@ export function exposeForTests(): void {
     lockSupported,
     S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
     store: { kget, kread, kset, writeBehind },
-    open: (name: string) => PAGES[name]?.(),
   };
 }
