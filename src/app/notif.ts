@@ -2,7 +2,7 @@
 // re-saving it at start so the relay's copy follows a renewed subscription.
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
-import { $, el } from '../core/dom.ts';
+import { $, el, svgIcon } from '../core/dom.ts';
 import { NATIVE, swReady } from '../core/bridge.ts';
 import { askPush, nativePush, pushState, pushSupported, vapidBytes, type PushState } from '../core/push.ts';
 import { SECOND } from '../core/time.ts';
@@ -61,19 +61,6 @@ export async function refreshNotifButton(): Promise<PushState> {
   return s;
 }
 
-/** The close button's cross, drawn like the page's other icons. */
-function cross(): SVGSVGElement {
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('class', 'ico');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(NS, 'path');
-  path.setAttribute('d', 'M6 6l12 12M18 6L6 18');
-  svg.append(path);
-  return svg;
-}
-
 function build(bar: HTMLElement): void {
   const go = el(
     'button',
@@ -82,7 +69,7 @@ function build(bar: HTMLElement): void {
     el('span', { class: 'notif-txt' }, el('b', { text: 'Turn on notifications' }), el('span', { class: 'notif-line', text: "So you don't miss messages. They never show message text." })),
   );
   const x = el('button', { id: 'btn-notif-x', type: 'button', class: 'icon-btn notif-x', 'aria-label': 'Not now' });
-  x.append(cross());
+  x.append(svgIcon('M6 6l12 12M18 6L6 18', 'ico'));
   go.addEventListener('click', () => void turnOn(go));
   x.addEventListener('click', notNow);
   bar.append(go, x);

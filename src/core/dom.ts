@@ -18,6 +18,20 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs =
   return e;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A 24-unit icon of one path, hidden from readers; the path's `d` may be set later. */
+export function svgIcon(d?: string, cls?: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  if (cls) svg.setAttribute('class', cls);
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  if (d !== undefined) path.setAttribute('d', d);
+  svg.append(path);
+  return svg;
+}
+
 /** The element with this id; it is part of the page, so a missing one is a programming error. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const e = document.getElementById(id);

@@ -1,5 +1,5 @@
 // The + button's fan: six shortcuts flying out of it on two quarter rings.
-import { $, el } from '../core/dom.ts';
+import { $, el, svgIcon } from '../core/dom.ts';
 import { sheet } from '../ui/screens.ts';
 import { openInvite, openJoin } from '../contacts/index.ts';
 import { openPicker } from '../groups/index.ts';
@@ -27,12 +27,7 @@ let built = false;
 function build(): void {
   const ring = $('fan-ring');
   SPOTS.forEach((s, i) => {
-    const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('aria-hidden', 'true');
-    const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-    path.setAttribute('d', s.icon);
-    svg.append(path);
+    const svg = svgIcon(s.icon);
     const b = el('button', { id: s.id, type: 'button', class: `fan-b ${s.inner ? 'inner' : 'outer'}` }, el('span', { class: 'fan-i' }), el('span', { class: 'fan-l', text: s.label }));
     b.firstElementChild!.append(svg);
     b.style.setProperty('--x', `${s.x}px`);

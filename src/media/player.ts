@@ -1,6 +1,6 @@
 // Voice messages in their bubbles, and the one player they share: one message at a time, one
 // speed for all of them.
-import { el } from '../core/dom.ts';
+import { el, svgIcon } from '../core/dom.ts';
 import type { Message } from '../core/types.ts';
 import { fmtDur } from '../ui/format.ts';
 import { M, type VoiceUi } from './state.ts';
@@ -163,11 +163,8 @@ export function pausePlayer(): void {
 
 /** The player element of a message with a voice note. */
 export function voiceEl(m: Message): HTMLElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.append(document.createElementNS('http://www.w3.org/2000/svg', 'path'));
-  const btn = el('button', { type: 'button', class: 'v-play' }, svg);
+  // the path's shape comes from icon() just below
+  const btn = el('button', { type: 'button', class: 'v-play' }, svgIcon());
   const bars = el('div', { class: 'v-bars', 'aria-hidden': 'true' }, ...barHeights(m.aw).map((h) => {
     const s = el('span');
     s.style.height = `${h}%`;
