@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, resetState } from '../core/state.ts';
 import { b64, rid } from '../core/encode.ts';
 import type { Contact } from '../core/types.ts';
@@ -84,12 +84,16 @@ describe('sealed sender with the first-block check', () => {
   let me: PairRec & { mailbox: string };
   let people: (PairRec & { mailbox: string })[];
 
+  beforeAll(async () => {
+    me = { ...(await genKeys()), mailbox: rid(16) };
+    people = await Promise.all(Array.from({ length: 300 }, async () => ({ ...(await genKeys()), mailbox: rid(16) })));
+  });
+
   beforeEach(async () => {
     resetState();
-    me = { ...(await genKeys()), mailbox: rid(16) };
     S.me = { name: 'Me', secret: rid(32), ...me };
-    people = await Promise.all(Array.from({ length: 300 }, async () => ({ ...(await genKeys()), mailbox: rid(16) })));
     S.contacts = people.map((p, i): Contact => ({ name: `P${i}`, mailbox: p.mailbox, x: p.x, y: p.y, addedAt: i }));
+    // agreed keys are cached by key handle, not in S, so after the first test this finds them all warm
     await warmKeys(() => Promise.resolve());
   });
 
@@ -122,12 +126,15 @@ describe('sealed sender with the first-block check', () => {
   it('passes over a sender whose plaintext is no object, as the sync would drop it', async () => {
     expect(await openSealed(await rowOf(people[150]!, '["text"]'))).toEqual({ from: null, opened: null });
   });
+});
 
+describe('key agreement', () => {
   it('agrees keys alike from a handle that only derives keys and one that derives bits', async () => {
     const jwk = await subtle.exportKey('jwk', (await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey'])).privateKey);
     const onlyKeys = await subtle.importKey('jwk', jwk, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveKey']);
     const bits = await subtle.importKey('jwk', { ...jwk, key_ops: ['deriveBits'] }, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
-    const pub = await importPub(people[0]!.x, people[0]!.y);
+    const other = await genKeys();
+    const pub = await importPub(other.x, other.y);
     expect(await agreeRaw(onlyKeys, pub)).toEqual(await agreeRaw(bits, pub));
   });
 });
