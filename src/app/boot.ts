@@ -57,20 +57,19 @@ export async function boot(): Promise<void> {
   }
   if (usable(me)) S.me = me;
   // a move link is ignored where accounts may only leave
-  let moveFailed: string | null = null;
   if (move && !env.gated) {
     try {
       const r = await receiveMove(move.id, move.key);
       if (r === 'moved') return; // the page reloads with the account
       if (r === 'here') me = S.me;
     } catch (e) {
-      moveFailed = moveError(e, MOVE_FAILED);
+      // a move that didn't happen leaves an account here as it was, and says so on the chat list
+      // (or on onboarding, where there is none)
+      pend.bad = moveError(e, MOVE_FAILED);
     }
   }
-  // a move that didn't happen leaves an account here as it was, and says so on the chat list
-  // (or on onboarding, where there is none)
-  if (moveFailed) pend.bad = moveFailed;
   if (usable(me)) {
+    // again: a move that failed halfway may have put the package's account in S
     S.me = me;
     // the theme first, so the page is drawn once in its colours
     applyLook();

@@ -26,6 +26,7 @@ export function pushSupported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window;
 }
 
+// the browser's 'default' and the app's 'prompt…' states both mean it can still be asked
 const stateOf = (v: unknown): PushState => (v === 'granted' || v === 'denied' ? v : typeof v === 'string' ? 'prompt' : null);
 
 /** The permission as it stands; null when there is none to tell (no support, or the check failed). */
@@ -41,8 +42,7 @@ export async function pushState(): Promise<PushState> {
     }
   }
   if (!pushSupported()) return null;
-  const v = Notification.permission;
-  return v === 'default' ? 'prompt' : stateOf(v);
+  return stateOf(Notification.permission);
 }
 
 export const pushGranted = async (): Promise<boolean> => (await pushState()) === 'granted';
@@ -55,8 +55,7 @@ export async function askPush(): Promise<PushState> {
     const r = await p.requestPermissions();
     return stateOf(r?.receive);
   }
-  const v = await Notification.requestPermission();
-  return v === 'default' ? 'prompt' : stateOf(v);
+  return stateOf(await Notification.requestPermission());
 }
 
 /** The application-server key as bytes: base64url with its padding restored. */

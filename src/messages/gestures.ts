@@ -120,17 +120,6 @@ function swallowClick(): void {
   setTimeout(() => window.addEventListener('pointerdown', off, true), 0);
 }
 
-/** Shows a blurred bubble for a moment; a second tap starts the moment again. */
-function peek(b: HTMLElement): void {
-  const old = Number(b.dataset.peek);
-  if (old) clearTimeout(old);
-  b.classList.add('peek');
-  b.dataset.peek = String(window.setTimeout(() => {
-    b.classList.remove('peek');
-    delete b.dataset.peek;
-  }, PEEK_MS));
-}
-
 /** Attaches hold, swipe and double tap to bubble `b` of message `m`. */
 export function gestures(b: HTMLElement, m: Message): void {
   let down = false;
@@ -143,6 +132,13 @@ export function gestures(b: HTMLElement, m: Message): void {
   let held = false;
   let lastTap = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let peekTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Shows the blurred bubble for a moment; a second tap starts the moment again. */
+  const peek = () => {
+    clearTimeout(peekTimer);
+    b.classList.add('peek');
+    peekTimer = setTimeout(() => b.classList.remove('peek'), PEEK_MS);
+  };
   const wrap = () => b.closest<HTMLElement>('.w') ?? b;
   const place = (x: number, anim: boolean) => {
     const w = wrap();
@@ -205,7 +201,7 @@ export function gestures(b: HTMLElement, m: Message): void {
     const real = swipeable(m);
     if (!moved && e.type === 'pointerup') {
       // a tap; two close together are a double tap
-      if (S.me?.blur) peek(b);
+      if (S.me?.blur) peek();
       if (real && e.timeStamp - lastTap < DOUBLE_MS) {
         lastTap = -Infinity;
         void react(m, m.rx?.me === HEART ? null : HEART);

@@ -37,7 +37,6 @@ const MAX_ENTRIES = 3000;
 export const lang = {
   /** the dictionary in use, or null (English) */
   T: null as Map<string, string> | null,
-  code: 'en',
   watcher: null as MutationObserver | null,
 };
 
@@ -189,7 +188,6 @@ export async function useLang(code: unknown, fetcher: typeof fetch = (...a) => f
   const T = await dictFor(code, fetcher);
   if (!T) return;
   lang.T = T;
-  lang.code = code;
   fmt.LOC = code + '-IN';
   document.documentElement.lang = code;
   trNode(document.body, T);
