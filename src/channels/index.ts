@@ -20,7 +20,7 @@ function chanChip(m: Message): Node | null {
   if (typeof m.text !== 'string' || m.dir === 'sys') return null;
   const l = chanLink(m.text);
   if (!l) return null;
-  const b = el('button', { type: 'button', class: 'chip ch-chip', text: '📣 Open channel' });
+  const b = el('button', { type: 'button', class: 'bub-chip ch-chip', text: '📣 Open channel' });
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     void offerChannel(l.id, l.key);

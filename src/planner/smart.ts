@@ -131,7 +131,7 @@ export function planChip(m: Message): HTMLElement | null {
     if (at === null && !isList(m.text)) return null;
   }
   const [icon, label] = note ? ['✓', 'In your Planner'] : at !== null ? ['📅', `${shortWhen(at, t)} · Add to Planner`] : ['📌', 'Pin as note'];
-  const b = el('button', { type: 'button', class: 'plan-chip' + (note ? ' done' : '') }, el('span', { class: 'pc-i', 'aria-hidden': 'true', text: icon }), el('span', { text: label }));
+  const b = el('button', { type: 'button', class: 'bub-chip plan-chip' + (note ? ' done' : '') }, el('span', { class: 'pc-i', 'aria-hidden': 'true', text: icon }), el('span', { text: label }));
   // a tap is the chip's alone; holding it is holding the bubble, which opens the message menu
   b.addEventListener('click', (e) => {
     e.stopPropagation();
