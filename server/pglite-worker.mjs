@@ -1,7 +1,7 @@
 // The embedded database in a thread of its own: a long query then holds up only other queries
 // (which take turns), never the server's event loop with its sockets, files and wake-ups.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 
 const { dir, schema } = workerData;
 const SHARED_BUFFERS = '16MB';
@@ -17,53 +17,15 @@ const errorOf = (e) => ({
 // execute, sync) of a statement prepared once, it costs the database one pass instead of the six
 // a general query takes, and its plan is kept. Every value goes as text and comes back as text.
 
-const enc = new TextEncoder();
+const { serialize } = protocol;
 const dec = new TextDecoder();
 /** Statements kept prepared at most; others are parsed every time. */
 const PREPARED_MAX = 500;
 const prepared = new Map();
-
-function frame(type, parts) {
-  let len = 4;
-  for (const p of parts) len += p.length;
-  const out = new Uint8Array(1 + len);
-  out[0] = type.charCodeAt(0);
-  new DataView(out.buffer).setInt32(1, len);
-  let o = 5;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-const cstr = (s) => {
-  const b = enc.encode(s);
-  const out = new Uint8Array(b.length + 1);
-  out.set(b);
-  return out;
-};
-const int = (n, bytes) => {
-  const b = new Uint8Array(bytes);
-  if (bytes === 2) new DataView(b.buffer).setInt16(0, n);
-  else new DataView(b.buffer).setInt32(0, n);
-  return b;
-};
-const DESCRIBE = frame('D', [Uint8Array.of(0x50), cstr('')]);
-const EXECUTE = frame('E', [cstr(''), int(0, 4)]);
-const SYNC = frame('S', []);
-
-function bind(name, params) {
-  const parts = [cstr(''), cstr(name), int(0, 2), int(params.length, 2)];
-  for (const v of params) {
-    if (v === null || v === undefined) parts.push(int(-1, 4));
-    else {
-      const b = enc.encode(String(v));
-      parts.push(int(b.length, 4), b);
-    }
-  }
-  parts.push(int(0, 2));
-  return frame('B', parts);
-}
+const DESCRIBE = serialize.describe({ type: 'P' });
+const EXECUTE = serialize.execute();
+const SYNC = serialize.sync();
+const asText = (v) => (v === null || v === undefined ? null : String(v));
 
 /** Rows (named by their columns, values as text), the first error, and whether a parse completed. */
 function answers(data) {
@@ -117,8 +79,8 @@ async function runPrepared(pg, text, params) {
   let name = prepared.get(text);
   const fresh = name === undefined;
   if (fresh) name = prepared.size < PREPARED_MAX ? `r${prepared.size}` : '';
-  const msgs = fresh ? [frame('P', [cstr(name), cstr(text), int(0, 2)])] : [];
-  msgs.push(bind(name, params), DESCRIBE, EXECUTE, SYNC);
+  const msgs = fresh ? [serialize.parse({ name, text })] : [];
+  msgs.push(serialize.bind({ statement: name, values: params.map(asText) }), DESCRIBE, EXECUTE, SYNC);
   let len = 0;
   for (const m of msgs) len += m.length;
   const batch = new Uint8Array(len);
