@@ -62,15 +62,16 @@ self.addEventListener('activate', (ev) => {
   );
 });
 
-/** The network first, so a new version is never held back; what was kept when there is none. */
-async function networkFirst(req, page) {
+/**
+ * The network first, so a new version is never held back; what was kept when there is none.
+ * Keeping runs beside the answer (`ev.waitUntil`): the page doesn't wait for its files to be fetched again.
+ */
+async function networkFirst(ev, page) {
+  const req = ev.request;
   const cache = await caches.open(CACHE);
   try {
     const res = await fetch(req);
-    if (res.ok) {
-      if (page) await keepPage(res.clone());
-      else await cache.put(req, res.clone());
-    }
+    if (res.ok) ev.waitUntil((page ? keepPage(res.clone()) : cache.put(req, res.clone())).catch(() => {}));
     return res;
   } catch (e) {
     const kept = await cache.match(page ? scope().href : req, { ignoreSearch: page });
@@ -99,10 +100,10 @@ self.addEventListener('fetch', (ev) => {
   if (LIVE.test(path)) return;
   if (req.mode === 'navigate') {
     // only the app itself opens offline; the site's other pages come from the network
-    if (path === '/' || path === '/index.html') ev.respondWith(networkFirst(req, true));
+    if (path === '/' || path === '/index.html') ev.respondWith(networkFirst(ev, true));
     return;
   }
-  ev.respondWith(HASHED.test(path) ? cacheFirst(req) : networkFirst(req, false));
+  ev.respondWith(HASHED.test(path) ? cacheFirst(req) : networkFirst(ev, false));
 });
 
 // ---- notifications ----

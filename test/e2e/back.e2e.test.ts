@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, type Phone, useSite } from './harness.ts';
-import { onScreen, onboard, patchKv, readKv } from './steps.ts';
+import { onScreen, onboard, patchKv, readKv, reload } from './steps.ts';
 
 const site = useSite();
 let inviteLink: string;
@@ -18,7 +18,7 @@ async function withTermsDue(p: Phone): Promise<void> {
   await p.open('/');
   await onboard(p, 'Lata');
   await patchKv(p.page, 'me', { terms: '2020-01-01' });
-  await p.page.reload();
+  await reload(p.page);
   await p.page.locator('#sh-terms').waitFor({ state: 'visible' });
   if (p.kind !== 'android-app') await p.page.waitForFunction(() => history.state?.spare === 1);
 }

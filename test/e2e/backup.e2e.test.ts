@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
-import { banners, connect, me, onScreen, texts, until } from './steps.ts';
+import { banners, connect, me, onScreen, texts, until, reload } from './steps.ts';
 import { openChat, say, someone, bubble } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -31,7 +31,7 @@ describe('backup and restore', () => {
     await until(() => texts(ravi, a.mailbox), (t) => t.includes('before the backup'), 'the first message');
 
     // the next start offers the backup; the banner opens it
-    await asha.page.reload();
+    await reload(asha.page);
     await onScreen(asha.page, 'v-list');
     const offer = asha.page.locator('#banners .banner', { hasText: 'Back up your account, so clearing Chrome or losing this phone never costs you your contacts. Tap here.' });
     await offer.click();
@@ -121,7 +121,7 @@ describe('backup and restore', () => {
     const asha = await someone(site, 'android-app', 'Asha');
     const ravi = await someone(site, 'iphone-home', 'Ravi');
     await connect(asha, ravi);
-    await asha.page.reload();
+    await reload(asha.page);
     await onScreen(asha.page, 'v-list');
     await asha.page.locator('#banners .banner', { hasText: 'Back up your account, so losing or changing this phone never costs you your contacts. Tap here.' }).click();
     await onScreen(asha.page, 'sh-backup');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { banners, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage } from './steps.ts';
+import { banners, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage, reload } from './steps.ts';
 import { openChat, say } from './fingers.ts';
 import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
 
@@ -51,7 +51,7 @@ describe('your data', () => {
 
     // the Terms changed: not agreeing leads to the data sheet, where the account can be deleted
     await patchKv(a.page, 'me', { terms: '2020-01-01' });
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'sh-terms');
     await a.page.click('#btn-disagree');
     await onScreen(a.page, 'sh-data');

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { connect, front, onScreen, person, until } from './steps.ts';
+import { connect, front, onScreen, person, until, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -40,7 +40,7 @@ describe('a full phone', () => {
     const earlier = Array.from({ length: 30 }, (_, i) => `earlier ${i}`);
     await crowd(a.page, 300, { mailbox: cb.mailbox, texts: earlier });
 
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'v-list');
     await expect.poll(() => a.page.locator('#list .row').count()).toBe(301);
     await expect.poll(() => a.page.locator('#list .row', { hasText: 'Ben' }).locator('.r-prev').textContent()).toBe('You: earlier 29');
@@ -70,7 +70,7 @@ describe('a full phone', () => {
     await expect.poll(async () => (await bubbles(a.page)).some((t) => t.includes('new, while your chat was closed'))).toBe(true);
 
     // started again: the same, once each
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'v-list');
     await a.page.locator('#list .row', { hasText: 'Ben' }).click();
     await onScreen(a.page, 'v-chat');

@@ -272,6 +272,19 @@ function deviceFacts(o: { kind: DeviceKind }): void {
   }
 }
 
+// The page steps back in its history by itself (closing a sheet), and that step lands a moment later;
+// a reload started before it would be cancelled by it. Counted here so a scenario can wait for it.
+function countOwnBacks(): void {
+  let pending = 0;
+  const back = History.prototype.back;
+  History.prototype.back = function (this: History) {
+    pending++;
+    back.call(this);
+  };
+  addEventListener('popstate', () => (pending = Math.max(0, pending - 1)), true);
+  Object.defineProperty(window, '__ownBacks', { get: () => pending });
+}
+
 // A browser that refuses storage: every open of the database ends in an error event.
 function refuseIndexedDb(): void {
   const open = IDBFactory.prototype.open;
@@ -308,6 +321,7 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
   // benches run through tsx, whose transform names inner functions with a helper the page lacks
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(deviceFacts, { kind });
+  await context.addInitScript(countOwnBacks);
   if (opts.blockStorage) await context.addInitScript(refuseIndexedDb);
 
   const calls: BridgeCall[] = [];

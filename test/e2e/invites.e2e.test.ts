@@ -3,7 +3,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { phone, type Phone, useSite } from './harness.ts';
-import { banners, front, onboard, onScreen, person, texts, until } from './steps.ts';
+import { banners, front, onboard, onScreen, person, texts, until, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -196,10 +196,10 @@ describe('two people connect', () => {
     await until(() => b.page.locator('#sh-offer').isHidden(), Boolean, 'the offer closes');
     // the page steps back off its spare history entry once the sheet is gone; a reload before that is cut off by it
     await until(() => b.page.evaluate(() => Boolean((history.state as { spare?: number } | null)?.spare)), (spare) => !spare, 'the spare entry is left');
-    await b.page.reload();
+    await reload(b.page);
     await onScreen(b.page, 'sh-offer');
     await b.page.locator('#btn-offer-no').click();
-    await b.page.reload();
+    await reload(b.page);
     await onScreen(b.page, 'v-list');
     expect(await b.page.locator('#sh-offer').isHidden()).toBe(true);
     expect(await contacts(b)).toEqual([]);

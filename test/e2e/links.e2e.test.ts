@@ -1,7 +1,7 @@
 // Opening Velty with a link: invite cards on each kind of phone, gated browsers, the app's launch link.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phone, startSite, type DeviceKind, useSite } from './harness.ts';
-import { expectNoFragment, onScreen } from './steps.ts';
+import { expectNoFragment, onScreen, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 let inviteLink: string;
@@ -114,7 +114,7 @@ describe('the Android app', () => {
     // the Terms link opens the website, not the app's own files
     await expect(p.page.locator('#ob-2 a').first().getAttribute('href')).resolves.toBe(`${site.url}/terms`);
 
-    await p.page.reload();
+    await reload(p.page);
     await onScreen(p.page, 'v-onboard');
     await expect(p.page.locator('#ob-invite').isVisible()).resolves.toBe(false);
 

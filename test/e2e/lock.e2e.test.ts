@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type DeviceKind, type Phone } from './harness.ts';
-import { banners, onboard, onScreen, readKv, until, settingsPage } from './steps.ts';
+import { banners, onboard, onScreen, readKv, until, settingsPage, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -59,7 +59,7 @@ async function setLock(page: Page, on: boolean): Promise<boolean> {
 /** Closing the app and opening it again: a new session on the same store. */
 async function reopen(p: Phone): Promise<void> {
   await p.page.evaluate(() => sessionStorage.clear());
-  await p.page.reload();
+  await reload(p.page);
 }
 const covered = (page: Page) => page.evaluate(() => document.getElementById('v-list')!.closest('[inert]') !== null);
 const lockShows = (page: Page) => page.locator('#lock').isVisible();
@@ -95,7 +95,7 @@ describe('the app lock', () => {
     await onScreen(p.page, 'v-list');
     // a reload within the session does not lock again (nobody could pass it now)
     await r.owner(false);
-    await p.page.reload();
+    await reload(p.page);
     await onScreen(p.page, 'v-list');
     expect(await lockShows(p.page)).toBe(false);
 

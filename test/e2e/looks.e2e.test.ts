@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite } from './harness.ts';
-import { onScreen, onboard, patchKv } from './steps.ts';
+import { onScreen, onboard, patchKv, reload } from './steps.ts';
 
 const site = useSite();
 
@@ -71,7 +71,7 @@ it('the invite cards, the account sheet and the Terms sheet', async () => {
   await q.shot('invite-iphone-dark');
   await onboard(q, 'Meera');
   await patchKv(q.page, 'me', { termsAt: Date.now() - 400 * 86_400_000 });
-  await q.page.reload();
+  await reload(q.page);
   await q.page.locator('#sh-terms').waitFor({ state: 'visible' });
   await fits(q.page);
   await q.shot('terms-dark');

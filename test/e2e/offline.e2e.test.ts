@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
-import { connect, front, onScreen, patchKv, person, readKv, texts, until } from './steps.ts';
+import { connect, front, onScreen, patchKv, person, readKv, texts, until, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -35,7 +35,7 @@ describe('offline', () => {
 
     // no network at all, for the page and its worker
     await a.context.setOffline(true);
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'v-list');
     await expect(a.page.locator('#list .row', { hasText: 'Ben' }).isVisible()).resolves.toBe(true);
     await expect(a.page.locator('#net').textContent()).resolves.toMatch(/^(Connecting|Reconnecting…)$/);
@@ -47,7 +47,7 @@ describe('offline', () => {
     await until(() => outbox(a), (n) => n === 2, 'both waiting');
     await expect(markOf(a, 'and a second one')).resolves.toBe('  ◷');
     // it is still there after the app was closed and opened again
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'v-list');
     expect(await outbox(a)).toBe(2);
 
@@ -127,7 +127,7 @@ describe('offline', () => {
       await held;
       await route.continue();
     });
-    await p.page.reload();
+    await reload(p.page);
     await onScreen(p.page, 'v-list');
     await expect(p.page.locator('#net').textContent()).resolves.toBe('Connecting');
     await expect(p.page.locator('#net').isVisible()).resolves.toBe(true);
@@ -144,11 +144,11 @@ describe('offline', () => {
     // as an account from before the profile was sent at start
     await patchKv(a.page, 'me', { nameFix: 0 });
     await a.context.setOffline(true);
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'v-list');
     await until(() => readKv(a.page, 'me'), (m) => (m as { nameFix?: number }).nameFix === 0, 'still to do while offline');
     await a.context.setOffline(false);
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'v-list');
     await until(() => readKv(a.page, 'me'), (m) => (m as { nameFix?: number }).nameFix === 2, 'done once sent');
     await a.close();

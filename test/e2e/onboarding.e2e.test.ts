@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { phone, useSite } from './harness.ts';
-import { banners, onScreen, person, readKv } from './steps.ts';
+import { banners, onScreen, person, readKv, reload } from './steps.ts';
 
 const site = useSite();
 
@@ -62,7 +62,7 @@ describe('onboarding', () => {
     // the browser got the service worker
     await expect(p.page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration()))).resolves.toBe(true);
 
-    await p.page.reload();
+    await reload(p.page);
     await onScreen(p.page, 'v-list');
     await expect(p.page.locator('#greet').textContent()).resolves.toContain('meera');
     expect(await banners(p.page)).toEqual([]);
@@ -137,7 +137,7 @@ describe('onboarding', () => {
     await p.page.locator('#sh-install').waitFor({ state: 'hidden' });
 
     await p.page.evaluate(() => sessionStorage.setItem('velty-moved', 'Meera Iyer'));
-    await p.page.reload();
+    await reload(p.page);
     await onScreen(p.page, 'v-list');
     expect(await banners(p.page)).toContain('Moved. Welcome to the app, Meera Iyer.');
     await expect(p.page.locator('#sh-install').isHidden()).resolves.toBe(true);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { accessible, banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage } from './steps.ts';
+import { accessible, banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage, reload } from './steps.ts';
 import { bubble, openChat, say } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -105,7 +105,7 @@ describe('the Settings screen', () => {
     await backFrom(p.page, 'pg-help');
 
     // a restart reads them back
-    await p.page.reload();
+    await reload(p.page);
     await onScreen(p.page, 'v-list');
     await settingsPage(p.page, 'set-r-priv', 'pg-priv');
     expect([await on('set-receipts'), await on('set-groups')]).toEqual([false, false]);

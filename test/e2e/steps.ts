@@ -45,6 +45,20 @@ export const behind = (page: Page, tell = false): Promise<void> =>
     if (tell) document.dispatchEvent(new Event('visibilitychange'));
   }, tell);
 
+/**
+ * The person reloads the page. Closing a sheet makes the page step back in its history a moment later,
+ * and that step cancels a reload already on its way: then the person reloads again once it landed.
+ */
+export async function reload(page: Page): Promise<void> {
+  try {
+    await page.reload();
+  } catch (e) {
+    if (!String(e).includes('ERR_ABORTED')) throw e;
+    await page.waitForFunction(() => !((window as any).__ownBacks > 0));
+    await page.reload();
+  }
+}
+
 /** Goes from the first onboarding screen to the chat list. */
 export async function onboard(p: Phone, name: string): Promise<void> {
   await onScreen(p.page, 'v-onboard');

@@ -2,7 +2,7 @@
 // once, the database gets them in one write, and a pass's messages survive a reload.
 import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
-import { connect, front, onScreen, person, texts, until } from './steps.ts';
+import { connect, front, onScreen, person, texts, until, reload } from './steps.ts';
 import { openChat, say } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -74,7 +74,7 @@ describe('history writes gathered during a pass', () => {
     await front(a.page);
     const got = () => texts(a, cb.mailbox);
     await until(got, (t) => t.length === 12, 'the twelve messages on the phone that was away');
-    await a.page.reload();
+    await reload(a.page);
     await onScreen(a.page, 'v-list');
     await openChat(a, 'Ben');
     expect(await got()).toEqual(sent);
