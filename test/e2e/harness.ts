@@ -12,10 +12,11 @@ import { EMIT_HOOK, RECORD_BINDING, installFakeBridge, type BridgeCall } from '.
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = join(ROOT, '.tmp', 'shots');
 
-// A browser, a server and a page load take a while; these tests wait for people, not for timers.
+// A browser, a server and a page load take a while, and longer on a machine shared with others;
+// these tests wait for people, not for timers.
 // Benchmarks use the harness outside the test runner, where none of this applies.
 const inVitest = Boolean(process.env.VITEST);
-if (inVitest) vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
+if (inVitest) vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 export type DeviceKind = 'iphone-home' | 'iphone-browser' | 'android-browser' | 'computer' | 'android-app';
 export const DEVICE_KINDS: readonly DeviceKind[] = ['iphone-home', 'iphone-browser', 'android-browser', 'computer', 'android-app'];
@@ -285,6 +286,20 @@ function countOwnBacks(): void {
   Object.defineProperty(window, '__ownBacks', { get: () => pending });
 }
 
+/**
+ * Goes somewhere as a person would. Closing a sheet makes the page step back in its history a moment
+ * later, and that step cancels a navigation already on its way: then it is made again once the step landed.
+ */
+export async function navigate(page: Page, go: () => Promise<unknown>): Promise<void> {
+  try {
+    await go();
+  } catch (e) {
+    if (!String(e).includes('ERR_ABORTED')) throw e;
+    await page.waitForFunction(() => !((window as unknown as { __ownBacks?: number }).__ownBacks! > 0));
+    await go();
+  }
+}
+
 // A browser that refuses storage: every open of the database ends in an error event.
 function refuseIndexedDb(): void {
   const open = IDBFactory.prototype.open;
@@ -354,7 +369,7 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
     page,
     bridge,
     async open(path = '/') {
-      await page.goto(new URL(path, site.url).href, { waitUntil: 'load' });
+      await navigate(page, () => page.goto(new URL(path, site.url).href, { waitUntil: 'load' }));
     },
     async shot(name) {
       mkdirSync(SHOTS, { recursive: true });

@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { phone, type DeviceKind, type Phone, type PhoneOptions, type Site } from './harness.ts';
+import { navigate, phone, type DeviceKind, type Phone, type PhoneOptions, type Site } from './harness.ts';
 
 // Each screen and sheet is checked once per phone and appearance, when a scenario first reaches it.
 const checked = new WeakMap<Page, Set<string>>();
@@ -24,8 +24,15 @@ export async function onScreen(page: Page, id: string): Promise<void> {
   const key = `${id} ${scheme}`;
   if (seen.has(key)) return;
   seen.add(key);
-  // a sheet still springing open or a screen fading in would be read half-drawn
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => {});
+  // a sheet still springing open or a screen fading in would be read half-drawn; a hint that
+  // pulses for as long as it is shown never ends, and is not waited for
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
   await accessible(page, key);
 }
 
@@ -45,19 +52,8 @@ export const behind = (page: Page, tell = false): Promise<void> =>
     if (tell) document.dispatchEvent(new Event('visibilitychange'));
   }, tell);
 
-/**
- * The person reloads the page. Closing a sheet makes the page step back in its history a moment later,
- * and that step cancels a reload already on its way: then the person reloads again once it landed.
- */
-export async function reload(page: Page): Promise<void> {
-  try {
-    await page.reload();
-  } catch (e) {
-    if (!String(e).includes('ERR_ABORTED')) throw e;
-    await page.waitForFunction(() => !((window as any).__ownBacks > 0));
-    await page.reload();
-  }
-}
+/** The person reloads the page. */
+export const reload = (page: Page): Promise<void> => navigate(page, () => page.reload());
 
 /** Goes from the first onboarding screen to the chat list. */
 export async function onboard(p: Phone, name: string): Promise<void> {
