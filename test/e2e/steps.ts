@@ -7,11 +7,33 @@ import { navigate, phone, type DeviceKind, type Phone, type PhoneOptions, type S
 // Each screen and sheet is checked once per phone and appearance, when a scenario first reaches it.
 const checked = new WeakMap<Page, Set<string>>();
 
-/** Fails on every serious or critical accessibility violation of what the page shows now. */
-export async function accessible(page: Page, what: string): Promise<void> {
+/** Until nothing on the page moves: a pulsing hint, which pulses for as long as it is shown, aside. */
+async function still(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
+}
+
+async function violations(page: Page): Promise<string[]> {
   const r = await new AxeBuilder({ page }).analyze();
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const lines = bad.flatMap((v) => v.nodes.slice(0, 5).map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+  return bad.flatMap((v) => v.nodes.slice(0, 5).map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+}
+
+/**
+ * Fails on every serious or critical accessibility violation of what the page shows now. What came
+ * in while it was read (a message sliding in) was read half-drawn: it is read again once it is still.
+ */
+export async function accessible(page: Page, what: string): Promise<void> {
+  let lines = await violations(page);
+  if (lines.length) {
+    await still(page);
+    lines = await violations(page);
+  }
   expect(lines, `accessibility of ${what}`).toEqual([]);
 }
 
@@ -24,15 +46,8 @@ export async function onScreen(page: Page, id: string): Promise<void> {
   const key = `${id} ${scheme}`;
   if (seen.has(key)) return;
   seen.add(key);
-  // a sheet still springing open or a screen fading in would be read half-drawn; a hint that
-  // pulses for as long as it is shown never ends, and is not waited for
-  await page
-    .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 5000 },
-    )
-    .catch(() => {});
+  // a sheet still springing open or a screen fading in would be read half-drawn
+  await still(page);
   await accessible(page, key);
 }
 
@@ -128,15 +143,27 @@ export function expectNoFragment(page: Page): void {
   expect(new URL(page.url()).hash).toBe('');
 }
 
-/** Polls `f` until `ok` holds (about 15 s at most); fails naming what it waited for. */
+/**
+ * Polls `f` until `ok` holds (about 15 s at most); fails naming what it waited for. A read the page
+ * cut short by loading itself again (a move, a language, an update) is read again.
+ */
 export async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let v = await f();
-  for (let i = 0; i < 150 && !ok(v); i++) {
+  const read = async (): Promise<{ v: T } | null> => {
+    try {
+      return { v: await f() };
+    } catch (e) {
+      if (/Execution context was destroyed|because of a navigation/.test(String(e))) return null;
+      throw e;
+    }
+  };
+  let got = await read();
+  for (let i = 0; i < 150 && !(got && ok(got.v)); i++) {
     await new Promise((r) => setTimeout(r, 100));
-    v = await f();
+    got = await read();
   }
-  if (!ok(v)) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-  return v;
+  if (!got) throw new Error(`${what}: the page was still loading`);
+  if (!ok(got.v)) throw new Error(`${what}: still ${JSON.stringify(got.v)}`);
+  return got.v;
 }
 
 export type Card = { name: string; mailbox: string; secret: string; x: string; y: string };
