@@ -99,12 +99,12 @@ describe('profiles', () => {
     await until(() => b.page.textContent('#chat-av'), (t) => t === 'A', "Ben's header shows Asha's initial");
     expect(await b.page.locator('#chat-av img').count()).toBe(0);
 
-    // saving without a change sends nothing and says nothing
-    const before = (await banners(a.page)).length;
+    // saving without a change sends nothing and says nothing (the banners shown so far go in their own time)
+    await a.page.$$eval('#banners .banner', (bs) => bs.forEach((b) => b.setAttribute('data-before', '')));
     await a.page.click('#btn-me');
     await a.page.click('#btn-pf-save');
     await a.page.locator('#sh-profile').waitFor({ state: 'hidden' });
-    expect((await banners(a.page)).length).toBe(before);
+    expect(await a.page.locator('#banners .banner:not([data-before])').allTextContents()).toEqual([]);
     await a.close();
     await b.close();
   }, TWO_PHONES);
