@@ -45,12 +45,25 @@ describe('pushes', () => {
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
       );
 
+    // Chromium forgets a notification still being shown when the list is read at that moment, so
+    // the list is read once the worker has shown every push so far
+    const sw = p.context.serviceWorkers()[0] ?? (await p.context.waitForEvent('serviceworker'));
+    await sw.evaluate(() => {
+      const g = self as unknown as { registration: ServiceWorkerRegistration; shows: number };
+      const show = g.registration.showNotification.bind(g.registration);
+      g.shows = 0;
+      g.registration.showNotification = (...a) => show(...a).finally(() => g.shows++);
+    });
+    const showsDone = (n: number) => expect.poll(() => sw.evaluate(() => (self as unknown as { shows: number }).shows), { timeout: 15_000 }).toBe(n);
+
     // something unreadable still shows a plain notification, replaced by the next message's
     await push({ t: 'a', id: 'not an id' });
+    await showsDone(1);
     await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: 'Velty', body: 'Open Velty to see what’s new.', tag: 'msg' }]);
     await push({ t: 'm' });
     await push({ t: 'a', id: DIGEST });
     await push({ t: 'a', id: REMINDER });
+    await showsDone(4);
     await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(3);
     await expect.poll(shown, { timeout: 15_000 }).toEqual(
       expect.arrayContaining([
