@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { banners, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage, reload } from './steps.ts';
+import { banners, bannersShown, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage, reload } from './steps.ts';
 import { openChat, say } from './fingers.ts';
 import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
 
@@ -165,7 +165,7 @@ describe('your data', () => {
     await c.page.locator('#msgs .sys', { hasText: /^Asha (left|deleted their account and left)\.$/ }).first().waitFor();
     await joined(c.page, 2);
     const departed = 'Asha deleted their Velty account, so their chat was removed.';
-    await until(() => banners(c.page), (x) => x.includes(departed), 'the departure banner');
+    await until(() => bannersShown(c.page), (x) => x.includes(departed), 'the departure banner');
     await c.page.click('#btn-back');
     await onScreen(c.page, 'v-list');
     await c.page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
@@ -174,7 +174,7 @@ describe('your data', () => {
     const page = await b.context.newPage();
     await page.goto(site.url);
     await onScreen(page, 'v-list');
-    await until(() => banners(page), (x) => x.includes(departed), "the departure banner on Ben's phone");
+    await until(() => bannersShown(page), (x) => x.includes(departed), "the departure banner on Ben's phone");
     await page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as any).veltyTest.S.groups[0].members.map((m: any) => m.n).sort())).toEqual(['Ben', 'Chandra']);
     expect(chandra.mailbox).not.toBe(ben.mailbox);

@@ -300,6 +300,15 @@ export async function navigate(page: Page, go: () => Promise<unknown>): Promise<
   }
 }
 
+// A banner that goes by itself may be gone before a busy machine gets to read it: each one shown is kept.
+function keepBanners(): void {
+  const seen: string[] = [];
+  Object.defineProperty(window, '__banners', { get: () => seen });
+  new MutationObserver((ms) => {
+    for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('banner')) seen.push(n.textContent ?? '');
+  }).observe(document, { childList: true, subtree: true });
+}
+
 // A browser that refuses storage: every open of the database ends in an error event.
 function refuseIndexedDb(): void {
   const open = IDBFactory.prototype.open;
@@ -337,6 +346,7 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(deviceFacts, { kind });
   await context.addInitScript(countOwnBacks);
+  await context.addInitScript(keepBanners);
   if (opts.blockStorage) await context.addInitScript(refuseIndexedDb);
 
   const calls: BridgeCall[] = [];

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
-import { banners, connect, front, onScreen, texts, until, type Card } from './steps.ts';
+import { banners, bannersShown, connect, front, onScreen, texts, until, type Card } from './steps.ts';
 import { bubble, hold, openChat, say, someone } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -260,7 +260,7 @@ describe('departures', () => {
     await front(b.page);
     // the open chat is left for the list
     await onScreen(b.page, 'v-list');
-    await until(() => banners(b.page), (t) => t.includes('Chandra deleted their Velty account, so their chat was removed.'), 'the second banner');
+    await until(() => bannersShown(b.page), (t) => t.includes('Chandra deleted their Velty account, so their chat was removed.'), 'the second banner');
     expect(await b.page.locator('#list .row').count()).toBe(0);
     await b.shot('after-departures');
     // the empty Requests tab draws its picture from the same set

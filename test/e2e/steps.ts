@@ -139,6 +139,9 @@ export async function banners(page: Page): Promise<string[]> {
   return page.locator('#banners .banner').allTextContents();
 }
 
+/** Every banner this page has shown since it loaded, also those gone by themselves since. */
+export const bannersShown = (page: Page): Promise<string[]> => page.evaluate(() => [...((window as any).__banners ?? [])]);
+
 export function expectNoFragment(page: Page): void {
   expect(new URL(page.url()).hash).toBe('');
 }
