@@ -199,6 +199,8 @@ describe('an owner and a follower', () => {
     keep(owner);
     use(follower);
     await follow(c);
+    // the posts come in after the sheet has closed
+    await vi.waitFor(() => expect(S.chans[0]?.posts).toHaveLength(10), { timeout: 15_000 });
     // an older post still kept: not among the last 10
     S.chans[0]!.posts.unshift({ id: 'older', t: 'older', at: Date.now() - 2 * HOUR });
     await channels.openChannel(S.chans[0]!);
