@@ -498,7 +498,12 @@ describe.each(backends)('relay on %s', (backend) => {
     await setting('waiting_megabytes', cap);
     try {
       const big: string[] = [];
-      while ((await held()) <= cap * MB) big.push((await send(a, b.p_mb, { p_ct: 'A'.repeat(390_000) })).body);
+      while ((await held()) <= cap * MB) {
+        const r = await send(a, b.p_mb, { p_ct: 'A'.repeat(390_000) });
+        // the relay's own sum, taken meanwhile, can reach the cap first
+        if (r.status !== 200) break;
+        big.push(r.body);
+      }
       await vi.waitFor(async () => expect((await send(a, b.p_mb)).body.message).toContain('slow down'), { timeout: 15_000 });
       // nothing stored was lost; collecting makes room again
       const collected: string[] = [];
