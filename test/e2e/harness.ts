@@ -300,13 +300,19 @@ export async function navigate(page: Page, go: () => Promise<unknown>): Promise<
   }
 }
 
-// A banner that goes by itself may be gone before a busy machine gets to read it: each one shown is kept.
+// A banner that goes by itself may be gone before a busy machine gets to read it: each one shown is
+// kept. Only the banners' own strip is watched (from the end of parsing, before the page's scripts
+// run), so the rest of the page, which benchmarks time, pays nothing for it.
 function keepBanners(): void {
   const seen: string[] = [];
   Object.defineProperty(window, '__banners', { get: () => seen });
-  new MutationObserver((ms) => {
-    for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('banner')) seen.push(n.textContent ?? '');
-  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener('readystatechange', () => {
+    const strip = document.readyState === 'interactive' ? document.getElementById('banners') : null;
+    if (!strip) return;
+    new MutationObserver((ms) => {
+      for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement) seen.push(n.textContent ?? '');
+    }).observe(strip, { childList: true });
+  });
 }
 
 // A browser that refuses storage: every open of the database ends in an error event.
