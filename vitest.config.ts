@@ -15,8 +15,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        // a real browser on a loaded machine now and then loses a frame or a push; one more try
-        test: { name: 'e2e', include: ['test/e2e/**/*.e2e.test.ts'], retry: 1 },
+        // no second tries: a scenario that fails once has a fault to find
+        test: { name: 'e2e', include: ['test/e2e/**/*.e2e.test.ts'] },
       },
     ],
   },

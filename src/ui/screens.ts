@@ -50,11 +50,13 @@ function applyView(view: View): void {
   }
 }
 
+type ViewTransitionLike = { ready?: Promise<unknown>; finished?: Promise<unknown>; updateCallbackDone?: Promise<unknown> };
+
 /** Makes one screen visible, animated where the platform can and the user hasn't asked otherwise. */
 export function show(view: View): void {
   const prev = nav.viewNow;
   nav.viewNow = view;
-  const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
+  const doc = document as Document & { startViewTransition?: (cb: () => void) => ViewTransitionLike | undefined };
   if (typeof doc.startViewTransition !== 'function' || !prev || prev === view || reducedMotion()) {
     applyView(view);
     return;
@@ -70,7 +72,9 @@ export function show(view: View): void {
   };
   const timer = setTimeout(run, VT_WAIT);
   try {
-    doc.startViewTransition(run);
+    const t = doc.startViewTransition(run);
+    // a transition cut short by the next screen change rejects its promises; the view is applied either way
+    for (const p of [t?.ready, t?.finished, t?.updateCallbackDone]) p?.catch(() => undefined);
   } catch {
     run();
   }

@@ -4,7 +4,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server.ts';
 import { EMIT_HOOK, RECORD_BINDING, installFakeBridge, type BridgeCall } from './fake-bridge.ts';
@@ -41,6 +41,8 @@ export interface FakeBridge {
 
 export interface Phone {
   kind: DeviceKind;
+  /** Who holds it, for messages about it: the name it onboarded with, else its kind and number. */
+  label: string;
   context: BrowserContext;
   page: Page;
   bridge: FakeBridge | null;
@@ -99,6 +101,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
       return current;
     },
     async stop() {
+      if (inVitest) allowPageErrors(DOWN, 'the scenario takes the site down itself');
       const s = current;
       current = null;
       await s?.close();
@@ -229,6 +232,79 @@ if (inVitest)
     await Promise.all([...sites].map((s) => s.close()));
   });
 
+// ---- errors in the pages ----
+
+// Every phone's page reports what went wrong in it; a scenario with any such report fails, named by
+// phone. A scenario that provokes one on purpose allows it, saying why.
+type Fault = { phone: string; what: string };
+const faults: Fault[] = [];
+let allowed: { match: RegExp; why: string }[] = [];
+// what a phone reports while the site it talks to is down
+const DOWN = /WebSocket connection to .* failed|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE/;
+
+/** Lets errors matching `match` pass in the current scenario only; `why` says why they are expected. */
+export function allowPageErrors(match: RegExp, why: string): void {
+  if (!why.trim()) throw new Error('Say why the error is expected.');
+  allowed.push({ match, why });
+}
+
+/** Faults reported so far and not yet checked, taken away. */
+export function takePageFaults(): string[] {
+  const out = faults.splice(0).filter((f) => !allowed.some((a) => a.match.test(f.what)));
+  return out.map((f) => `${f.phone}: ${f.what}`);
+}
+
+if (inVitest)
+  afterEach(() => {
+    const found = takePageFaults();
+    allowed = [];
+    if (found.length) throw new Error(`Errors in the pages:\n${found.join('\n')}`);
+  });
+
+// A content-security-policy violation reaches the scenario whether or not the browser logs it.
+function reportPolicyViolations(binding: string): void {
+  if ('__policyWatched' in window) return;
+  Object.defineProperty(window, '__policyWatched', { value: true });
+  const report = (window as unknown as Record<string, (s: string) => void>)[binding];
+  addEventListener('securitypolicyviolation', (e) => report?.(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile || location.pathname}`));
+}
+
+const POLICY_BINDING = '__veltyPolicyViolation';
+// The relay and helper calls answer errors by design; only the site's own files must never fail.
+const CALLS = /^\/(rest|api|realtime|functions)\//;
+
+async function watchFaults(context: BrowserContext, site: Site, who: () => string): Promise<void> {
+  if (!inVitest) return; // benchmarks read no reports
+  const origin = new URL(site.url).origin;
+  const fault = (what: string) => faults.push({ phone: who(), what });
+  context.on('page', (page) => {
+    page.on('pageerror', (e) => fault(`uncaught ${e.name || 'error'}: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      // a failed load is reported below, once, with its address
+      if (/^Failed to load resource/.test(m.text())) return;
+      fault(`console.error: ${m.text()}`);
+    });
+  });
+  const ownFile = (url: string) => {
+    const u = new URL(url);
+    return u.origin === origin && !CALLS.test(u.pathname);
+  };
+  context.on('requestfailed', (r) => {
+    const err = r.failure()?.errorText ?? '';
+    // a navigation or reload cancels what the old page was still loading
+    if (err.includes('ERR_ABORTED') || !ownFile(r.url())) return;
+    fault(`${r.method()} ${new URL(r.url()).pathname} failed: ${err}`);
+  });
+  context.on('response', (r) => {
+    if (r.status() >= 400 && ownFile(r.url())) fault(`${r.request().method()} ${new URL(r.url()).pathname} answered ${r.status()}`);
+  });
+  await context.exposeBinding(POLICY_BINDING, (_src, what: string) => fault(`content-security policy: ${what}`));
+  await context.addInitScript(reportPolicyViolations, POLICY_BINDING);
+}
+
+let phoneCount = 0;
+
 // ---- devices ----
 
 function userAgent(kind: DeviceKind, chrome: string): string {
@@ -276,6 +352,8 @@ function deviceFacts(o: { kind: DeviceKind }): void {
 // The page steps back in its history by itself (closing a sheet), and that step lands a moment later;
 // a reload started before it would be cancelled by it. Counted here so a scenario can wait for it.
 function countOwnBacks(): void {
+  // a window kept from its first blank document runs init scripts again
+  if ('__ownBacks' in window) return;
   let pending = 0;
   const back = History.prototype.back;
   History.prototype.back = function (this: History) {
@@ -304,6 +382,7 @@ export async function navigate(page: Page, go: () => Promise<unknown>): Promise<
 // kept. Only the banners' own strip is watched (from the end of parsing, before the page's scripts
 // run), so the rest of the page, which benchmarks time, pays nothing for it.
 function keepBanners(): void {
+  if ('__banners' in window) return;
   const seen: string[] = [];
   Object.defineProperty(window, '__banners', { get: () => seen });
   document.addEventListener('readystatechange', () => {
@@ -360,6 +439,8 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
     await context.exposeBinding(RECORD_BINDING, (_src, c: BridgeCall) => void calls.push(c));
     await context.addInitScript(installFakeBridge, { launchUrl: opts.launchUrl ?? null, record: RECORD_BINDING, emit: EMIT_HOOK });
   }
+  let who = `${kind} phone ${++phoneCount}`;
+  await watchFaults(context, site, () => who);
   const page = await context.newPage();
 
   let bridge: FakeBridge | null = null;
@@ -381,6 +462,12 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
   const scenario = scenarioName();
   return {
     kind,
+    get label() {
+      return who;
+    },
+    set label(v: string) {
+      who = v;
+    },
     context,
     page,
     bridge,

@@ -78,6 +78,7 @@ export async function onboard(p: Phone, name: string): Promise<void> {
   await p.page.check('#ob-agree');
   await p.page.click('#btn-continue');
   await onScreen(p.page, 'v-list');
+  p.label = name;
 }
 
 /** A new phone of that kind, onboarded under that name and showing the chat list. */
