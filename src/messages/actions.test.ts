@@ -415,9 +415,12 @@ describe('the chat menu', () => {
     expect($('#msgs .ttl').textContent).toBe('⏳ Messages disappear after 7 days');
     pick('7 days').click();
     expect(chatOf(a, b)).toHaveLength(1);
+    // the timer is told without waiting for it: Ben's phone finds it once it reached the relay
     use(b);
-    await sync();
-    expect([ben().ttl, chatOf(b, a).map((m) => m.text)]).toEqual([604800, ['Asha set messages to disappear after 7 days.']]);
+    await vi.waitFor(async () => {
+      await sync();
+      expect([ben().ttl, chatOf(b, a).map((m) => m.text)]).toEqual([604800, ['Asha set messages to disappear after 7 days.']]);
+    });
     // off: the pill goes
     open(a, chatOf(a, b));
     messages.chatMenu(ben());

@@ -1,5 +1,5 @@
 // Wake channels and the live socket, against the real local server's realtime service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../test/server.ts';
 import { S } from '../core/state.ts';
@@ -17,10 +17,7 @@ async function account(name: string): Promise<Account> {
   return { name, mailbox: rid(16), secret: rid(32), priv: k.priv, x: k.x, y: k.y };
 }
 const card = (a: Account): Contact => ({ name: a.name, mailbox: a.mailbox, x: a.x, y: a.y, addedAt: 1 });
-const until = async (f: () => boolean) => {
-  for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(f()).toBe(true);
-};
+const until = (f: () => boolean) => vi.waitFor(() => expect(f()).toBe(true));
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -136,8 +133,11 @@ describe('wake channels', () => {
     await until(() => live.ws?.readyState === WebSocket.OPEN);
     expect(live.backoff).toBe(1000); // a successful open resets it
     stopLive();
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => live.ws?.readyState === WebSocket.CLOSED);
     expect(offline).toBe(1);
-    expect(live.ws?.readyState).toBe(WebSocket.CLOSED);
+    // a reconnect, had one been planned, finds it stopped and opens nothing
+    const closed = live.ws;
+    connectLive(deps);
+    expect(live.ws).toBe(closed);
   });
 });
