@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { bound } from './test/timing.ts';
 
 export default defineConfig({
   test: {
     globalSetup: ['test/global-setup.ts'],
     setupFiles: ['test/setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 120_000,
+    testTimeout: bound(30_000),
+    hookTimeout: bound(120_000),
     // browsers on a busy machine take their time; polls wait for people, not for timers
-    expect: { poll: { timeout: 15_000, interval: 50 } },
+    expect: { poll: { timeout: bound(15_000), interval: 50 } },
     projects: [
       {
         extends: true,

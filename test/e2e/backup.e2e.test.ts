@@ -7,10 +7,11 @@ import { describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
 import { banners, connect, me, onScreen, texts, until, reload } from './steps.ts';
 import { openChat, say, someone, bubble } from './fingers.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 /** Three phones, a 600,000-round key derivation on each side, the accessibility engine on each screen. */
-const LONG = 240_000;
+const LONG = bound(240_000);
 
 const KEY_LINE = ' upgraded their security key. Velty confirmed it came from them, so your chat carries on. Their safety number is new; compare it again if you\'d like.';
 

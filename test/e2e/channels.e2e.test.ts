@@ -12,6 +12,7 @@ import { allowPageErrors, phone, useSite, type Phone } from './harness.ts';
 import { accessible, banners, connect, front, me, onScreen, onboard, readKv, until } from './steps.ts';
 import { openChat, say, someone } from './fingers.ts';
 import { screenVideo } from './camera-file.ts';
+import { bound } from '../timing.ts';
 
 let svc: Awaited<ReturnType<typeof startPushService>>;
 let files: string;
@@ -26,7 +27,7 @@ afterAll(async () => {
 const site = useSite(() => ({ pushAgent: svc.agent, env: { VELTY_TEST_HANDLE: '1', VELTY_PUSH_HOSTS: '127.0.0.1', VELTY_ALARM_POLL_MS: '200' } }));
 
 const HOUR = 3_600_000;
-const SCENARIO = 240_000;
+const SCENARIO = bound(240_000);
 
 /**
  * The browser's push service, which can't be reached from here: the page's push manager hands out

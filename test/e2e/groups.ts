@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Phone, PhoneOptions, Site } from './harness.ts';
 import { accessible, connect, onScreen } from './steps.ts';
 import { someone } from './fingers.ts';
+import { bound } from '../timing.ts';
 
 /** Three phones at once need time on a busy machine. */
 export const THREE_PHONES = 240_000;
@@ -59,7 +60,7 @@ export async function joinFromRequests(p: Phone, group: string, shot?: string): 
 
 /** Checks the page as it stands once what is moving has come to rest (a bubble sliding in reads half-faded). */
 export async function stillAccessible(page: Page, what: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => {});
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: bound(10_000) }).catch(() => {});
   await accessible(page, what);
 }
 

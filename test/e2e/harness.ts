@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server.ts';
+import { bound } from '../timing.ts';
 import { EMIT_HOOK, RECORD_BINDING, installFakeBridge, type BridgeCall } from './fake-bridge.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,7 +17,7 @@ const SHOTS = join(ROOT, '.tmp', 'shots');
 // these tests wait for people, not for timers.
 // Benchmarks use the harness outside the test runner, where none of this applies.
 const inVitest = Boolean(process.env.VITEST);
-if (inVitest) vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+if (inVitest) vi.setConfig({ testTimeout: bound(120_000), hookTimeout: bound(120_000) });
 
 export type DeviceKind = 'iphone-home' | 'iphone-browser' | 'android-browser' | 'computer' | 'android-app';
 export const DEVICE_KINDS: readonly DeviceKind[] = ['iphone-home', 'iphone-browser', 'android-browser', 'computer', 'android-app'];
@@ -143,6 +144,10 @@ export function useSite(opts: SiteOptions | (() => SiteOptions) = {}): Site {
   beforeAll(async () => {
     s = await startSite(typeof opts === 'function' ? opts() : opts);
   });
+  // the browser starts in a hook of its own: a slow launch fails it once, not every scenario of the file
+  beforeAll(async () => {
+    await browser();
+  });
   afterAll(async () => {
     await closeBrowser();
     await s?.close();
@@ -200,6 +205,7 @@ function browser(o: PhoneOptions = {}): Promise<Browser> {
   if (!b) {
     b = chromium.launch({
       executablePath: findChromium(),
+      timeout: bound(180_000),
       headless: true,
       args: [
         '--disable-gpu',
@@ -427,6 +433,8 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
     permissions: ['geolocation'],
     geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 20 },
   });
+  // one bound for every action and wait of Playwright's, so a stuck one names itself before the test's runs out
+  context.setDefaultTimeout(bound(30_000));
   // benches run through tsx, whose transform names inner functions with a helper the page lacks
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(deviceFacts, { kind });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
 import { backFrom, connect, onScreen, person, readKv, settingsPage } from './steps.ts';
 import { bubble, openChat, say } from './fingers.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -52,7 +53,7 @@ async function chooseLanguage(p: Phone, code: string): Promise<void> {
 }
 
 describe('choosing Hindi', () => {
-  it('translates every screen reached, leaves messages alone, and English comes back', { timeout: 180_000 }, async () => {
+  it('translates every screen reached, leaves messages alone, and English comes back', { timeout: bound(180_000) }, async () => {
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'iphone-home', 'Ben');
     await connect(a, b);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { phone, type Phone, type PhoneOptions, useSite } from './harness.ts';
 import { accessible, connect, finger, me, onboard, onScreen, person, texts, until } from './steps.ts';
 import { qrPixels, screenVideo, y4m } from './camera-file.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 const files = mkdtempSync(join(tmpdir(), 'velty-cam-'));
@@ -128,7 +129,7 @@ describe('photos, voice messages and locations', () => {
       expect(await b.page.evaluate(() => (document.getElementById('v-player') as HTMLAudioElement).playbackRate)).toBe(parseFloat(speed));
       await v.locator('.v-bars span.on').first().waitFor();
       // at the end it is reset: play icon, its own length, nothing lit
-      await v.locator('.v-play[aria-label="Play voice message"]').waitFor({ timeout: 20_000 });
+      await v.locator('.v-play[aria-label="Play voice message"]').waitFor({ timeout: bound(20_000) });
       await until(() => v.locator('.v-bars span.on').count(), (n) => n === 0, 'the bars reset');
     }
     // pausing and playing again

@@ -5,9 +5,10 @@ import { phone, useSite, type Phone } from './harness.ts';
 import { banners, knows, leftovers, me, onScreen, texts, until, type Card } from './steps.ts';
 import { bubble, openChat, say, someone } from './fingers.ts';
 import { TERMS_V } from '../../src/core/constants.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
-const LONG = 180_000;
+const LONG = bound(180_000);
 
 /**
  * An account this browser made back when browsers could still run Velty, with one contact: what

@@ -4,12 +4,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowPageErrors, useSite, type Phone } from './harness.ts';
 import { connect, front, onScreen, patchKv, person, readKv, texts, until, reload } from './steps.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
 
 /** Waits until the page's service worker controls it, so a reload can come from what it kept. */
-const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: bound(15_000) });
 
 async function openChat(p: Phone, name: string): Promise<void> {
   await p.page.locator('#list .row', { hasText: name }).click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
 import { accessible, banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage, reload } from './steps.ts';
 import { bubble, openChat, say } from './fingers.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -134,7 +135,7 @@ describe('the Settings screen', () => {
 });
 
 describe('themes', () => {
-  it('every look keeps the list, a chat and the sheets readable in light and dark', { timeout: 240_000 }, async () => {
+  it('every look keeps the list, a chat and the sheets readable in light and dark', { timeout: bound(240_000) }, async () => {
     const [a, b] = await pair();
     await a.page.setViewportSize({ width: 360, height: 780 });
     const names: string[] = [];
@@ -227,7 +228,7 @@ describe('the privacy screen', () => {
     await a.page.locator(bub).tap();
     await expect.poll(() => blurred(bub)).toBe('none');
     // and blurs again after its moment
-    await expect.poll(() => blurred(bub), { timeout: 15_000 }).toBe('blur(7px)');
+    await expect.poll(() => blurred(bub), { timeout: bound(15_000) }).toBe('blur(7px)');
     await a.page.click('#btn-back');
     await expect.poll(() => blurred('#list .r-prev')).toBe('blur(7px)');
     await a.close();

@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
+import { bound } from '../timing.ts';
 import { navigate, phone, type DeviceKind, type Phone, type PhoneOptions, type Site } from './harness.ts';
 
 // Each screen and sheet is checked once per phone and appearance, when a scenario first reaches it.
@@ -13,7 +14,7 @@ async function still(page: Page): Promise<void> {
     .waitForFunction(
       () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
       undefined,
-      { timeout: 5000 },
+      { timeout: bound(5000) },
     )
     .catch(() => {});
 }
@@ -161,7 +162,8 @@ export async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean, what:
     }
   };
   let got = await read();
-  for (let i = 0; i < 150 && !(got && ok(got.v)); i++) {
+  const end = Date.now() + bound(15_000);
+  while (!(got && ok(got.v)) && Date.now() < end) {
     await new Promise((r) => setTimeout(r, 100));
     got = await read();
   }

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
 import { accessible, banners, connect, front, onScreen, until } from './steps.ts';
 import { openChat, someone } from './fingers.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' }, version: '3.7.3' });
 const READY = 'A new version of Velty is ready. Tap here to update.';
@@ -21,7 +22,7 @@ async function checked(page: Page, trigger: () => Promise<unknown>): Promise<voi
   await page.clock.runFor(1000);
 }
 const reloaded = (page: Page) =>
-  page.waitForFunction(() => (window as any).__life === undefined && document.querySelector('#v-list:not([hidden])') !== null, undefined, { timeout: 30_000 });
+  page.waitForFunction(() => (window as any).__life === undefined && document.querySelector('#v-list:not([hidden])') !== null, undefined, { timeout: bound(30_000) });
 
 describe('staying up to date', () => {
   it('an idle page reloads once for a newer version; seeing the same version again only offers it', async () => {

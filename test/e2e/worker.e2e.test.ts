@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { allowPageErrors, phone, useSite } from './harness.ts';
 import { onboard } from './steps.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite();
 
@@ -55,18 +56,18 @@ describe('pushes', () => {
       g.shows = 0;
       g.registration.showNotification = (...a) => show(...a).finally(() => g.shows++);
     });
-    const showsDone = (n: number) => expect.poll(() => sw.evaluate(() => (self as unknown as { shows: number }).shows), { timeout: 15_000 }).toBe(n);
+    const showsDone = (n: number) => expect.poll(() => sw.evaluate(() => (self as unknown as { shows: number }).shows), { timeout: bound(15_000) }).toBe(n);
 
     // something unreadable still shows a plain notification, replaced by the next message's
     await push({ t: 'a', id: 'not an id' });
     await showsDone(1);
-    await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: 'Velty', body: 'Open Velty to see what’s new.', tag: 'msg' }]);
+    await expect.poll(shown, { timeout: bound(15_000) }).toEqual([{ title: 'Velty', body: 'Open Velty to see what’s new.', tag: 'msg' }]);
     await push({ t: 'm' });
     await push({ t: 'a', id: DIGEST });
     await push({ t: 'a', id: REMINDER });
     await showsDone(4);
-    await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(3);
-    await expect.poll(shown, { timeout: 15_000 }).toEqual(
+    await expect.poll(async () => (await shown()).length, { timeout: bound(15_000) }).toBe(3);
+    await expect.poll(shown, { timeout: bound(15_000) }).toEqual(
       expect.arrayContaining([
         { title: 'Velty', body: 'New message', tag: 'msg' },
         { title: 'Velty', body: 'New posts from your channels', tag: 'digest' },
