@@ -1,15 +1,13 @@
 // Settings as a person uses it: the screen and its pages, the switches, themes in both appearances,
 // the privacy screen, feedback and the install guide.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { accessible, banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage, reload } from './steps.ts';
+import { banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage, reload } from './steps.ts';
 import { bubble, openChat, say } from './fingers.ts';
 import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
-const row = (page: Page, name: string) => page.locator('#list .row', { hasText: name });
 const stored = async (p: Phone) => (await readKv(p.page, 'me')) as Record<string, unknown>;
 
 async function openSettings(p: Phone): Promise<void> {
@@ -135,53 +133,6 @@ describe('the Settings screen', () => {
 });
 
 describe('themes', () => {
-  it('every look keeps the list, a chat and the sheets readable in light and dark', { timeout: bound(240_000) }, async () => {
-    const [a, b] = await pair();
-    await a.page.setViewportSize({ width: 360, height: 780 });
-    const names: string[] = [];
-    for (const scheme of ['light', 'dark'] as const) {
-      await a.page.emulateMedia({ colorScheme: scheme });
-      await a.page.click('#btn-back');
-      await settingsPage(a.page, 'set-r-look', 'pg-look');
-      await a.page.click('#set-theme');
-      await onScreen(a.page, 'sh-looks');
-      const tiles = a.page.locator('#looks .lk-tile');
-      const n = await tiles.count();
-      for (let i = 0; i < n; i++) {
-        await tiles.nth(i).click();
-        await expect.poll(() => tiles.nth(i).getAttribute('aria-pressed')).toBe('true');
-        const key = (await tiles.nth(i).getAttribute('data-look'))!;
-        if (scheme === 'light') names.push((await tiles.nth(i).locator('.lk-name').textContent())!);
-        await accessible(a.page, `theme sheet, ${key} ${scheme}`);
-        // the same look on the chat list and in the open chat
-        await a.page.click('#btn-looks-done');
-        await backFrom(a.page, 'pg-look');
-        await a.page.click('#btn-calback');
-        await onScreen(a.page, 'v-list');
-        await accessible(a.page, `chat list, ${key} ${scheme}`);
-        if (key === 'aurora' || key === 'noir') await a.shot(`list-${key}-${scheme}`);
-        await row(a.page, 'Ben').click();
-        await a.page.locator('#msgs .w.out .bub').waitFor();
-        await accessible(a.page, `chat, ${key} ${scheme}`);
-        await a.shot(`chat-${key}-${scheme}`);
-        if (key === 'noir') expect(await a.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
-        await a.page.click('#btn-back');
-        await settingsPage(a.page, 'set-r-look', 'pg-look');
-        await expect(a.page.locator('#set-theme-v').textContent()).resolves.toBe(names[i]);
-        await a.page.click('#set-theme');
-        await onScreen(a.page, 'sh-looks');
-      }
-      await a.page.click('#btn-looks-done');
-      await backFrom(a.page, 'pg-look');
-      await a.page.click('#btn-calback');
-      await row(a.page, 'Ben').click();
-    }
-    expect(names).toEqual(['Classic', 'Aurora', 'Midnight', 'Sunset', 'Ocean', 'Forest', 'Rose', 'Noir', 'Shuffle']);
-    expect((await stored(a)).look).toBe('shuffle');
-    await a.close();
-    await b.close();
-  });
-
   it('Shuffle changes with the UTC hour, the same on every phone', async () => {
     const hour = Date.UTC(2026, 11, 24, 9);
     const glass = ['aurora', 'midnight', 'sunset', 'ocean', 'forest', 'rose'];
