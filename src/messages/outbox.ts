@@ -49,11 +49,15 @@ export function failLine(e: unknown): string {
 
 const msgOf = (o: Outgoing): Message | undefined => S.hist[o.chat]?.find((m) => m.id === o.id);
 
-/** The people a chat's message is sealed for: the contact, or the group's joined members. */
+/**
+ * The people a chat's message is sealed for: the contact, or every other member of the group.
+ * Invited members too: this phone may not have heard yet that one joined, and one who hasn't
+ * yet keeps it for when they do.
+ */
 function recipients(chat: Chat): KeyRec[] {
   if (!isGroup(chat)) return [keyOf(chat.mailbox) ?? { mailbox: chat.mailbox, x: chat.x, y: chat.y }];
   return chat.members
-    .filter((x) => x.j && x.m !== S.me?.mailbox)
+    .filter((x) => x.m !== S.me?.mailbox)
     .map((x) => keyOf(x.m))
     .filter((k): k is KeyRec => k !== null);
 }
