@@ -313,6 +313,13 @@ describe('someone joining while the others write', () => {
     expect(statusOn(b, g, right)).toBe('delivered');
   });
 
+  it('a copy for someone still invited is stored but never pushed, Important or not', async () => {
+    const g = await benInChandraInvited();
+    const own = groupOn(b, g.id)!;
+    const rows = [{ to: a.me.mailbox }, { to: c.me.mailbox }];
+    for (const payload of [{ text: 'hi' }, { text: 'urgent', imp: 1 }]) expect(messages.loudIds(own, payload, rows, ['r1', 'r2'])).toEqual(['r1']);
+  });
+
   it('an invitation keeps only what listed members sent, within its bounds, and a decline takes it all', async () => {
     const g = await benInChandraInvited();
     const stranger = await newPhone('Dev');

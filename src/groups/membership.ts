@@ -71,12 +71,13 @@ export async function joinGroup(inv: GroupInvite): Promise<Group> {
   const mine = S.me!.mailbox;
   let g = groupOf(inv.id);
   if (!g) {
-    const members = inv.members.map((m) => (m.m === mine ? { ...m, j: true } : { ...m }));
-    const fresh: Group = { id: inv.id, mailbox: 'g:' + inv.id, isGroup: true, name: inv.name, admin: inv.admin, createdAt: now(), members, list: [] };
+    // the invitation as it stands now: the admin's list may have come while the join went out
+    const cur = S.ginv.find((x) => x.id === inv.id) ?? inv;
+    const members = cur.members.map((m) => (m.m === mine ? { ...m, j: true } : { ...m }));
+    const fresh: Group = { id: cur.id, mailbox: 'g:' + cur.id, isGroup: true, name: cur.name, admin: cur.admin, createdAt: now(), members, list: [] };
     S.hist[fresh.mailbox] = [];
-    // what came while invited goes first; what arrives meanwhile still joins the invitation, in order
-    await catchUp(fresh, S.ginv.find((x) => x.id === inv.id) ?? inv);
-    S.groups.push(fresh);
+    // what came while invited goes first, in order, and the group takes the invitation's place
+    await catchUp(fresh, cur);
     g = fresh;
   }
   S.ginv = S.ginv.filter((x) => x.id !== inv.id);

@@ -242,9 +242,10 @@ function early(e: EarlyRow): Received | null {
 }
 
 /**
- * Joining: what the invitation kept goes into the new group `g` (not yet among the groups) as if
- * it arrived now, oldest first. Whatever the sync keeps meanwhile is taken too, so nothing is left
- * behind when the group takes over.
+ * Joining: what the invitation kept goes into the new group `g` as if it arrived now, oldest
+ * first; then `g` takes the invitation's place. Whatever the sync keeps meanwhile is taken too,
+ * and the swap happens with nothing awaited after the last look, so nothing is left behind.
+ * The caller stores both lists.
  */
 export async function catchUp(g: Group, inv: GroupInvite): Promise<void> {
   const seen = new Set<string>();
@@ -256,7 +257,8 @@ export async function catchUp(g: Group, inv: GroupInvite): Promise<void> {
     const m = g.members.find((x) => x.m === r.from);
     if (m && r.from !== S.me?.mailbox) await inGroup(g, m, r);
   }
-  delete inv.early;
+  S.groups.push(g);
+  S.ginv = S.ginv.filter((x) => x.id !== g.id);
 }
 
 /** Every payload with a group id; true when the chat list needs redrawing. */

@@ -24,12 +24,16 @@ export function addQuiet(quiet: (to: string, chat: Chat) => boolean): () => void
   return () => void quiets.delete(quiet);
 }
 
-/** The row ids to push: every stored copy when Important, else those of recipients nobody silences. */
+/**
+ * The row ids to push: every stored copy when Important, else those of recipients nobody silences.
+ * A group member still listed as invited is never pushed: their phone keeps the copy unseen until they join.
+ */
 export function loudIds(chat: Chat, payload: Record<string, unknown>, rows: { to: string }[], ids: (string | null)[]): string[] {
   const out: string[] = [];
   ids.forEach((id, i) => {
     if (typeof id !== 'string' || !id) return;
     const to = rows[i]?.to;
+    if (isGroup(chat) && chat.members.some((m) => m.m === to && !m.j)) return;
     if (!payload.imp && to !== undefined && [...quiets].some((q) => q(to, chat))) return;
     out.push(id);
   });
