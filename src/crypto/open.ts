@@ -142,7 +142,7 @@ function others(tried: Set<string>): Try[] {
     add(c.mailbox, keyRec(c.mailbox, c));
   }
   for (const g of [...S.groups, ...S.ginv])
-    for (const m of g.members ?? []) {
+    for (const m of Array.isArray(g.members) ? g.members : []) {
       if (!usable(m.m) || tried.has(m.m) || !usable(m.x) || !usable(m.y)) continue;
       tried.add(m.m);
       add(m.m, keyRec(m.m, m));

@@ -313,6 +313,19 @@ describe('someone joining while the others write', () => {
     expect(statusOn(b, g, right)).toBe('delivered');
   });
 
+  it.each<[string, unknown]>([
+    ['not a list', 'junk'],
+    ['holding entries that are no payloads', [null, { id: 1, at: 2, from: 'x', p: 5 }, { id: 'r', at: 'then', from: 'f'.repeat(32) }]],
+  ])('what a restored invitation keeps may be anything (%s): new payloads are still kept and the join still works', async (_what, junk) => {
+    const g = await benInChandraInvited();
+    use(c);
+    (S.ginv[0] as { early?: unknown }).early = junk;
+    await say(b, g.id, 'Still there?');
+    await collect(c);
+    await groups.joinGroup(S.ginv[0]!);
+    expect(lines(c, g.id)[0]).toBe('Still there?');
+  });
+
   it('a copy for someone still invited is stored but never pushed, Important or not', async () => {
     const g = await benInChandraInvited();
     const own = groupOn(b, g.id)!;

@@ -8,7 +8,7 @@ import { emit } from '../core/events.ts';
 import { addSysLine, pushHist } from '../core/history.ts';
 import { memberName } from '../core/people.ts';
 import { saveGinv, saveGroups } from '../core/store.ts';
-import type { EarlyRow, Group, GroupInvite, GroupMember, Message } from '../core/types.ts';
+import type { Group, GroupInvite, GroupMember, Message } from '../core/types.ts';
 import { keyOf } from '../crypto/index.ts';
 import { inMsg, isMailbox, readGroupId, readListChange, readListSync, readReaction } from '../relay/payload.ts';
 import type { MailRow, Received } from '../relay/sync.ts';
@@ -206,7 +206,7 @@ async function gotMessage(g: Group, r: Received): Promise<boolean> {
 const isContent = (p: Record<string, unknown>): boolean =>
   !has(p.gm) && !p.gj && !p.gd && !p.gl && !has(p.gt) && !has(p.gts) && !anyObj(p.x) && !Array.isArray(p.d);
 
-const sizeOf = (p: Record<string, unknown>): number => JSON.stringify(p).length;
+const sizeOf = (p: unknown): number => (JSON.stringify(p) ?? '').length;
 
 /**
  * A payload from a listed member for a group this phone is only invited to: kept with the
@@ -214,12 +214,13 @@ const sizeOf = (p: Record<string, unknown>): number => JSON.stringify(p).length;
  */
 async function keepEarly(r: Received, inv: GroupInvite): Promise<boolean> {
   const p = r.p;
-  if (p.gj || p.gd || !inv.members.some((m) => m.m === r.from)) return false;
-  const kept = inv.early ?? [];
+  if (p.gj || p.gd || !Array.isArray(inv.members) || !inv.members.some((m) => m?.m === r.from)) return false;
+  // a restored backup may hold anything here
+  const kept = Array.isArray(inv.early) ? inv.early : [];
   const size = sizeOf(p);
-  if (kept.length >= EARLY_MAX || kept.reduce((n, e) => n + sizeOf(e.p), 0) + size > EARLY_CHARS) return false;
+  if (kept.length >= EARLY_MAX || kept.reduce((n, e) => n + sizeOf(e?.p), 0) + size > EARLY_CHARS) return false;
   // a message sealed again after a long wait comes twice; it is kept once
-  if (typeof p.i === 'string' && kept.some((e) => e.from === r.from && e.p.i === p.i)) return false;
+  if (typeof p.i === 'string' && kept.some((e) => e?.from === r.from && e.p?.i === p.i)) return false;
   kept.push({ id: r.row.id, at: typeof r.row.created_at === 'string' ? r.row.created_at : '', from: r.from, p });
   inv.early = kept;
   await saveGinv();
@@ -232,7 +233,7 @@ async function keepEarly(r: Received, inv: GroupInvite): Promise<boolean> {
 }
 
 /** A kept payload as the handlers take it; null when it is no longer usable (too old, or not one). */
-function early(e: EarlyRow): Received | null {
+function early(e: unknown): Received | null {
   if (!isObj(e) || typeof e.id !== 'string' || typeof e.at !== 'string' || !isMailbox(e.from) || !isObj(e.p)) return null;
   const at = Date.parse(e.at);
   if (Number.isFinite(at) && now() - at > EARLY_AGE) return null;
@@ -249,9 +250,11 @@ function early(e: EarlyRow): Received | null {
  */
 export async function catchUp(g: Group, inv: GroupInvite): Promise<void> {
   const seen = new Set<string>();
-  let e: EarlyRow | undefined;
-  while ((e = inv.early?.shift())) {
-    const r = early(e);
+  for (;;) {
+    // read again each time: the sync may have kept more meanwhile
+    const list: unknown[] = Array.isArray(inv.early) ? inv.early : [];
+    if (!list.length) break;
+    const r = early(list.shift());
     if (!r || seen.has(r.row.id)) continue;
     seen.add(r.row.id);
     const m = g.members.find((x) => x.m === r.from);
