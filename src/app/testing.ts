@@ -6,7 +6,7 @@ import { kget, kread, kset, saveContacts, savePlan, writeBehind } from '../core/
 import { loadHist, saveHist } from '../core/history.ts';
 import { openSealed, warmKeys } from '../crypto/index.ts';
 import { setNow } from '../core/time.ts';
-import { sendRaw, myPending } from '../relay/send.ts';
+import { sendRaw, myPending, reconcileSent } from '../relay/send.ts';
 import { sync } from '../relay/sync.ts';
 import { live, joinWakes, wakeTopic } from '../relay/live.ts';
 import { compress } from '../media/index.ts';
@@ -17,7 +17,7 @@ export function exposeForTests(): void {
   (window as unknown as { veltyTest: unknown }).veltyTest = {
     // whether the phone can verify its user, which the app-lock row waits for
     lockSupported,
-    S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
+    S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, reconcileSent, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
     store: { kget, kread, kset, writeBehind },
   };
 }

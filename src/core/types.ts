@@ -228,6 +228,17 @@ export interface GroupInvite {
   admin: string;
   members: GroupMember[];
   ts: number;
+  /** what members sent the group while this phone was only invited, in arrival order, for the join */
+  early?: EarlyRow[];
+}
+
+/** A group payload that arrived before the user joined: its relay row, its sender and what it said. */
+export interface EarlyRow {
+  id: string;
+  /** the row's relay time, as the relay wrote it */
+  at: string;
+  from: string;
+  p: Record<string, unknown>;
 }
 
 /** A contact's live status as the Updates screen keeps it. */

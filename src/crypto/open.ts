@@ -110,20 +110,26 @@ interface Try {
   a: Attempt;
 }
 
-/** The expected people's key pairs, in order; the first few looked up alone, the rest in one pass. */
-function* hinted(exp: string[]): Generator<Try> {
+/**
+ * The expected people's key pairs, in order; the first few looked up alone, the rest in one pass.
+ * Someone keyOf doesn't know (a member of a group the user is only invited to) is left to `others`.
+ */
+function* hinted(exp: string[], tried: Set<string>): Generator<Try> {
   let rest: Map<string, KeyRec> | null = null;
   for (let i = 0; i < exp.length; i++) {
     const mb = exp[i]!;
     const k = i < LOOKUPS ? keyOf(mb) : (rest ??= keysOf(new Set(exp.slice(LOOKUPS)))).get(mb);
     if (k) for (const a of attempts(k)) yield { mb, a };
+    else tried.delete(mb);
   }
 }
 
 /**
  * Everybody else's key pairs, in order: every contact in list order (pending and blocked ones
- * too), then every group member. Contacts come first, so a contact here is what keyOf would
- * return, and the first member entry with a usable key in group order is the one keyOf would find.
+ * too), then every group member, then the members of groups the user is only invited to (what
+ * they write to the group is kept for the join). Contacts come first, so a contact here is what
+ * keyOf would return, and the first member entry with a usable key in group order is the one
+ * keyOf would find.
  */
 function others(tried: Set<string>): Try[] {
   const out: Try[] = [];
@@ -135,8 +141,8 @@ function others(tried: Set<string>): Try[] {
     tried.add(c.mailbox);
     add(c.mailbox, keyRec(c.mailbox, c));
   }
-  for (const g of S.groups)
-    for (const m of g.members ?? []) {
+  for (const g of [...S.groups, ...S.ginv])
+    for (const m of Array.isArray(g.members) ? g.members : []) {
       if (!usable(m.m) || tried.has(m.m) || !usable(m.x) || !usable(m.y)) continue;
       tried.add(m.m);
       add(m.m, keyRec(m.m, m));
@@ -229,7 +235,7 @@ export async function openSealed(row: SealedRow): Promise<{ from: string | null;
   // Whom the phone expects, here, in rounds that grow: a busy chat opens at its first decryption.
   const could = peek(e);
   const tried = new Set<string>([own, '']);
-  const it = hinted(expected(tried));
+  const it = hinted(expected(tried), tried);
   let next = it.next();
   for (let width = 1; !next.done; width = grow(width)) {
     const list: Try[] = [];
@@ -267,7 +273,7 @@ export async function warmKeys(pause: () => Promise<void>): Promise<void> {
   const me = S.me;
   if (!me) return;
   const tried = new Set<string>([me.mailbox, '']);
-  const all = [...hinted(expected(tried)), ...others(tried)]
+  const all = [...hinted(expected(tried), tried), ...others(tried)]
     .slice(0, WARM_MAX)
     .map((t) => t.a)
     .filter((a) => !derivedNow(a.priv, a.x, a.y));

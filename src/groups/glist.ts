@@ -33,7 +33,8 @@ export async function glistOp(op: ListOp & { id: string }): Promise<void> {
   await saveGroups();
   renderGList();
   try {
-    await gsend(g, { gt: op, text: fallbackLine(op, text) });
+    // invited members too, like the group's messages: one who is joining keeps it for the join
+    await gsend(g, { gt: op, text: fallbackLine(op, text) }, true);
   } catch {
     if (S.glistOf === g.id) err(SEND_FAIL);
   }

@@ -14,6 +14,9 @@ import {
 } from '../../test/groups.ts';
 import * as messages from '../messages/index.ts';
 import * as groups from './index.ts';
+import { EARLY_CHARS, EARLY_MAX } from './receive.ts';
+import { reconcileSent, sendBatch } from '../relay/send.ts';
+import { kget } from '../core/store.ts';
 
 let srv: TestServer;
 let a: GPhone;
@@ -249,6 +252,127 @@ describe('answers to an invitation', () => {
     await collect(b);
     expect(groupOn(b, g.id)!.members.find((m) => m.m === c.me.mailbox)!.j).toBe(true);
   });
+});
+
+describe('someone joining while the others write', () => {
+  /** Asha makes Trip of Ben and Chandra; Ben joins and hears of it; Chandra holds only the invitation. */
+  async function benInChandraInvited(): Promise<Group> {
+    use(a);
+    const g = await groups.createGroup('Trip', [S.contacts[0]!, S.contacts[1]!]);
+    await collect(b);
+    await groups.joinGroup(S.ginv[0]!);
+    await collect(a);
+    await collect(b);
+    await collect(c);
+    expect(S.ginv.map((i) => i.id)).toEqual([g.id]);
+    expect(members(b, g)).toEqual([['Asha', true], ['Ben', true], ['Chandra', false]]);
+    return g;
+  }
+  const statusOn = (p: GPhone, g: Group, id: string) => (use(p), S.hist[g.mailbox]!.find((m) => m.id === id)!.status);
+
+  it('what members write before and right after the tap on Join reaches the newcomer, in order and once; the tick waits for every copy', async () => {
+    const g = await benInChandraInvited();
+    const early = await say(b, g.id, 'Are you coming, Chandra?');
+    use(b);
+    expect(S.hist[g.mailbox]!.find((m) => m.id === early)!.sids).toHaveLength(2);
+    use(b);
+    groups.openGList(groupOn(b, g.id)!);
+    await groups.glistOp({ id: 'tent000000001', t: 'Tent', at: null, d: false });
+    // Asha collects, Chandra not yet: not delivered
+    await collect(a);
+    use(b);
+    await reconcileSent();
+    expect(statusOn(b, g, early)).toBe('sent');
+    // the same message sealed again, as an outbox does after a long wait
+    await forge(b, c, { g: g.id, i: early, text: 'Are you coming, Chandra?' });
+    await collect(c);
+    expect([S.groups.length, S.ginv[0]!.early!.map((e) => e.p.text)]).toEqual([0, ['Are you coming, Chandra?', '📋 Added: Tent']]);
+    use(b);
+    await reconcileSent();
+    expect(statusOn(b, g, early)).toBe('delivered');
+
+    // Chandra taps Join; Ben, who hasn't heard of it, writes at once
+    use(c);
+    await groups.joinGroup(S.ginv[0]!);
+    expect(S.ginv).toEqual([]);
+    const right = await say(b, g.id, 'Welcome!');
+    await collect(c);
+    expect(lines(c, g.id)).toEqual([
+      'Are you coming, Chandra?',
+      'Ben added to the list: Tent',
+      "You joined. Messages are end-to-end encrypted. Members who aren't your contacts can't message you privately.",
+      'Welcome!',
+    ]);
+    expect(groupOn(c, g.id)!.list!.map((x) => [x.t, x.by === b.me.mailbox])).toEqual([['Tent', true]]);
+    use(b);
+    await reconcileSent();
+    expect(statusOn(b, g, right)).toBe('sent');
+    await collect(a);
+    use(b);
+    await reconcileSent();
+    expect(statusOn(b, g, right)).toBe('delivered');
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', 'junk'],
+    ['holding entries that are no payloads', [null, { id: 1, at: 2, from: 'x', p: 5 }, { id: 'r', at: 'then', from: 'f'.repeat(32) }]],
+  ])('what a restored invitation keeps may be anything (%s): new payloads are still kept and the join still works', async (_what, junk) => {
+    const g = await benInChandraInvited();
+    use(c);
+    (S.ginv[0] as { early?: unknown }).early = junk;
+    await say(b, g.id, 'Still there?');
+    await collect(c);
+    await groups.joinGroup(S.ginv[0]!);
+    expect(lines(c, g.id)[0]).toBe('Still there?');
+  });
+
+  it('a copy for someone still invited is stored but never pushed, Important or not', async () => {
+    const g = await benInChandraInvited();
+    const own = groupOn(b, g.id)!;
+    const rows = [{ to: a.me.mailbox }, { to: c.me.mailbox }];
+    for (const payload of [{ text: 'hi' }, { text: 'urgent', imp: 1 }]) expect(messages.loudIds(own, payload, rows, ['r1', 'r2'])).toEqual(['r1']);
+  });
+
+  it('an invitation keeps only what listed members sent, within its bounds, and a decline takes it all', async () => {
+    const g = await benInChandraInvited();
+    const stranger = await newPhone('Dev');
+    await forge(stranger, c, { g: g.id, i: 'g' + '1'.repeat(16), text: 'not in the group' });
+    use(b);
+    const k = { mailbox: c.me.mailbox, x: c.me.x, y: c.me.y };
+    const msg = (n: number, text: string) => ({ key: k, payload: { g: g.id, i: 'g' + String(n).padStart(16, '0'), text } });
+    // six photos' worth: the sixth would pass the size kept; then more messages than are kept
+    const big = EARLY_CHARS / 6;
+    for (let n = 0; n < 6; n++) await sendBatch([msg(n, String(n).repeat(big))]);
+    await sendBatch(Array.from({ length: EARLY_MAX }, (_, n) => msg(100 + n, `#${n}`)));
+    // a pass fetches so much at a time
+    while ((await waiting(c)) > 0) await collect(c);
+    const kept = S.ginv[0]!.early!;
+    const texts = kept.map((e) => String(e.p.text));
+    expect([kept.length, texts.filter((t) => t.length === big).length, texts.slice(5, 6), texts.slice(-1), kept.every((e) => e.from === b.me.mailbox)]).toEqual([EARLY_MAX, 5, ['#0'], [`#${EARLY_MAX - 6}`], true]);
+    await groups.declineGroup(S.ginv[0]!);
+    expect(S.ginv).toEqual([]);
+    expect(await kget('ginv')).toEqual([]);
+  });
+});
+
+it('a read receipt from a contact marks only messages in the chat with them, not in a group or another chat', async () => {
+  const g = await makeGroup(a, [b, c]);
+  const inGroup = await say(a, g.id, 'Tent at 8');
+  use(a);
+  const direct = async (to: GPhone, text: string) => {
+    use(a);
+    S.current = S.contacts.find((x) => x.mailbox === to.me.mailbox)!;
+    await messages.send({ text }, { text });
+    const m = S.hist[to.me.mailbox]!.at(-1)!;
+    S.current = null;
+    return m.id;
+  };
+  const toBen = await direct(b, 'Hi Ben');
+  const toChandra = await direct(c, 'Hi Chandra');
+  await forge(b, a, { rd: [inGroup, toChandra, toBen] });
+  await collect(a);
+  const status = (chat: string, id: string) => S.hist[chat]!.find((m) => m.id === id)!.status;
+  expect([status(g.mailbox, inGroup), status(c.me.mailbox, toChandra), status(b.me.mailbox, toBen)]).toEqual(['sent', 'sent', 'read']);
 });
 
 describe('what a changed or hostile phone cannot do', () => {

@@ -30,8 +30,8 @@ export async function tapJoin(inv: GroupInvite, btn: HTMLButtonElement): Promise
 }
 
 function row(inv: GroupInvite): HTMLElement {
-  // the admin is a contact: their own name, else "Someone"
-  const admin = S.contacts.find((c) => c.mailbox === inv.admin && !c.pending)?.name ?? 'Someone';
+  // a connected contact by their own name, else by the name the invitation lists
+  const admin = nameIn(inv.members, inv.admin);
   return reqCard({
     attrs: { class: 'req greq', 'data-g': inv.id },
     avatar: { name: inv.name, cls: 'grp' },

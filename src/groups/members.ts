@@ -2,7 +2,7 @@
 // arrives, names, the group's own lines, and sending one sealed copy per member in one relay call.
 import { S } from '../core/state.ts';
 import { memberName } from '../core/people.ts';
-import type { Group, GroupMember } from '../core/types.ts';
+import type { Contact, Group, GroupMember } from '../core/types.ts';
 import { importPub, keyOf, type KeyRec } from '../crypto/index.ts';
 import { readGroupInvite, type Payload } from '../relay/payload.ts';
 import { sendBatch } from '../relay/send.ts';
@@ -33,6 +33,9 @@ export async function keysImport(members: GroupMember[]): Promise<boolean> {
 export const wireMembers = (ms: GroupMember[]) => ms.map(({ m, n, x, y, j }) => ({ m, n, x, y, j }));
 
 export const groupOf = (id: string): Group | undefined => S.groups.find((g) => g.id === id);
+
+/** A contact the user is connected with: accepted and not blocked. */
+export const connected = (mailbox: string): Contact | undefined => S.contacts.find((c) => c.mailbox === mailbox && !c.pending && !c.blocked);
 
 /** A member's name by a list that is not (or no longer) the group's own: an old one, an invitation's. */
 export const nameIn = (members: GroupMember[], mailbox: string): string => memberName({ members }, mailbox);

@@ -11,12 +11,10 @@ import { now } from '../core/time.ts';
 import type { Contact, Group, GroupInvite, GroupMember } from '../core/types.ts';
 import { keyOf } from '../crypto/index.ts';
 import { sendBatch, sendRaw } from '../relay/send.ts';
-import { broadcastMembers, groupOf, gsend, NAME_MAX, wireMembers } from './members.ts';
+import { broadcastMembers, connected, groupOf, gsend, NAME_MAX, wireMembers } from './members.ts';
+import { catchUp } from './receive.ts';
 
 const pickMember = (c: Contact): GroupMember => ({ m: c.mailbox, n: c.name, x: c.x, y: c.y, j: false });
-
-/** A contact the user is connected with: accepted and not blocked. */
-export const connected = (mailbox: string): Contact | undefined => S.contacts.find((c) => c.mailbox === mailbox && !c.pending && !c.blocked);
 
 const keyFor = (c: Contact) => keyOf(c.mailbox) ?? { mailbox: c.mailbox, x: c.x, y: c.y };
 
@@ -73,10 +71,14 @@ export async function joinGroup(inv: GroupInvite): Promise<Group> {
   const mine = S.me!.mailbox;
   let g = groupOf(inv.id);
   if (!g) {
-    const members = inv.members.map((m) => (m.m === mine ? { ...m, j: true } : { ...m }));
-    g = { id: inv.id, mailbox: 'g:' + inv.id, isGroup: true, name: inv.name, admin: inv.admin, createdAt: now(), members, list: [] };
-    S.groups.push(g);
-    S.hist[g.mailbox] = [];
+    // the invitation as it stands now: the admin's list may have come while the join went out
+    const cur = S.ginv.find((x) => x.id === inv.id) ?? inv;
+    const members = cur.members.map((m) => (m.m === mine ? { ...m, j: true } : { ...m }));
+    const fresh: Group = { id: cur.id, mailbox: 'g:' + cur.id, isGroup: true, name: cur.name, admin: cur.admin, createdAt: now(), members, list: [] };
+    S.hist[fresh.mailbox] = [];
+    // what came while invited goes first, in order, and the group takes the invitation's place
+    await catchUp(fresh, cur);
+    g = fresh;
   }
   S.ginv = S.ginv.filter((x) => x.id !== inv.id);
   await saveGroups();

@@ -11,6 +11,7 @@ import { armed } from '../ui/armed.ts';
 import { setAvatar } from '../ui/avatar.ts';
 import { banner, sheet } from '../ui/screens.ts';
 import { Menu, chatBack, clearChat, renderChat } from '../messages/index.ts';
+import { openRemSheet } from '../planner/index.ts';
 import { leaveGroup, removeMember } from './membership.ts';
 import { openPicker } from './picker.ts';
 
@@ -83,6 +84,15 @@ export const groupMenuOpen = (): boolean => byId('sh-group')?.hidden === false;
 
 /** The entries this feature owns. */
 export function initGroupMenu(): void {
+  groupItems.add('reminder', {
+    id: 'gm-rem',
+    label: () => '⏰ Set a reminder',
+    run: (g, ctx) => {
+      ctx.close();
+      // a group that took the user out can't be shared into: the reminder stays theirs alone
+      openRemSheet({ contact: g.removed ? null : g, share: true, text: '' });
+    },
+  });
   groupItems.add('add', {
     id: 'gm-add',
     label: () => 'Add people',

@@ -1,25 +1,31 @@
 // Everything that arrives with a group id, in one fixed order: invitations, payloads about groups
 // this phone only has an invitation for, member lists, answers, leaving, list changes, the whole
 // list, reactions, deletes, and messages. Only the admin's lists count, only for their group.
+// What members send while the user is still invited is kept with the invitation, for the join.
 import { S } from '../core/state.ts';
-import { SECOND, now } from '../core/time.ts';
+import { HOUR, SECOND, now } from '../core/time.ts';
 import { emit } from '../core/events.ts';
 import { addSysLine, pushHist } from '../core/history.ts';
 import { memberName } from '../core/people.ts';
 import { saveGinv, saveGroups } from '../core/store.ts';
-import type { Group, GroupMember, Message } from '../core/types.ts';
+import type { Group, GroupInvite, GroupMember, Message } from '../core/types.ts';
 import { keyOf } from '../crypto/index.ts';
 import { inMsg, isMailbox, readGroupId, readListChange, readListSync, readReaction } from '../relay/payload.ts';
-import type { Received } from '../relay/sync.ts';
+import type { MailRow, Received } from '../relay/sync.ts';
+import { sendRaw } from '../relay/send.ts';
 import { banner } from '../ui/screens.ts';
 import { applyReaction, deleteIds, removeTheirs } from '../messages/index.ts';
-import { broadcastMembers, groupOf, gsend, keysImport, nameIn, validGroup } from './members.ts';
+import { broadcastMembers, connected, groupOf, gsend, keysImport, nameIn, validGroup } from './members.ts';
 import { applyGt, wireList, type ListOp } from './list.ts';
-import { connected } from './membership.ts';
 import { listChanged } from './glist.ts';
 
 const INVITED_MS = 8 * SECOND;
 const ID_MAX = 40;
+/** What an invitation keeps for the join, at most: payloads, and their size in characters. */
+export const EARLY_MAX = 100;
+export const EARLY_CHARS = 1_500_000;
+/** Older than this a kept payload would be refused by the sync too, so it goes. */
+const EARLY_AGE = 72 * HOUR;
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const anyObj = (v: unknown): boolean => typeof v === 'object' && v !== null;
@@ -53,9 +59,8 @@ async function gotInvite(r: Received, id: string): Promise<boolean> {
 }
 
 /** A `gm` from the admin of a group this phone only has an invitation for: it follows, or goes when the user is out. */
-async function updateInvite(r: Received, id: string): Promise<boolean> {
-  const inv = S.ginv.find((x) => x.id === id);
-  if (!inv || inv.admin !== r.from || !has(r.p.gm)) return false;
+async function updateInvite(r: Received, inv: GroupInvite): Promise<boolean> {
+  if (inv.admin !== r.from) return false;
   const v = await checked({ n: gnOr(r.p.gn, inv.name), ms: r.p.gm }, r.from, false);
   if (v && v.members.some((m) => m.m === S.me!.mailbox)) {
     inv.members = v.members;
@@ -187,12 +192,76 @@ async function gotMessage(g: Group, r: Received): Promise<boolean> {
   // PING and Important mean nothing in a group
   delete m.pg;
   delete m.imp;
-  await pushHist(g.mailbox, m);
+  // one message sealed again (a long wait in an outbox, or kept while invited) shows once
+  const twice = (S.hist[g.mailbox] ?? []).some((x) => x.dir === 'in' && x.from === from && String(x.id) === String(m.id));
+  if (!twice) await pushHist(g.mailbox, m);
   const list = r.acks.get(from) ?? [];
   list.push(row.id);
   r.acks.set(from, list);
-  if (S.current?.mailbox !== g.mailbox) S.unread[g.mailbox] = (S.unread[g.mailbox] ?? 0) + 1;
-  return true;
+  if (!twice && S.current?.mailbox !== g.mailbox) S.unread[g.mailbox] = (S.unread[g.mailbox] ?? 0) + 1;
+  return !twice;
+}
+
+/** Whether a group payload is a message (what the sender's tick waits on), not a control. */
+const isContent = (p: Record<string, unknown>): boolean =>
+  !has(p.gm) && !p.gj && !p.gd && !p.gl && !has(p.gt) && !has(p.gts) && !anyObj(p.x) && !Array.isArray(p.d);
+
+const sizeOf = (p: unknown): number => (JSON.stringify(p) ?? '').length;
+
+/**
+ * A payload from a listed member for a group this phone is only invited to: kept with the
+ * invitation, within its bounds, for the join. A message counts as collected for its sender.
+ */
+async function keepEarly(r: Received, inv: GroupInvite): Promise<boolean> {
+  const p = r.p;
+  if (p.gj || p.gd || !Array.isArray(inv.members) || !inv.members.some((m) => m?.m === r.from)) return false;
+  // a restored backup may hold anything here
+  const kept = Array.isArray(inv.early) ? inv.early : [];
+  const size = sizeOf(p);
+  if (kept.length >= EARLY_MAX || kept.reduce((n, e) => n + sizeOf(e?.p), 0) + size > EARLY_CHARS) return false;
+  // a message sealed again after a long wait comes twice; it is kept once
+  if (typeof p.i === 'string' && kept.some((e) => e?.from === r.from && e.p?.i === p.i)) return false;
+  kept.push({ id: r.row.id, at: typeof r.row.created_at === 'string' ? r.row.created_at : '', from: r.from, p });
+  inv.early = kept;
+  await saveGinv();
+  if (isContent(p)) {
+    const list = r.acks.get(r.from) ?? [];
+    list.push(r.row.id);
+    r.acks.set(r.from, list);
+  }
+  return false;
+}
+
+/** A kept payload as the handlers take it; null when it is no longer usable (too old, or not one). */
+function early(e: unknown): Received | null {
+  if (!isObj(e) || typeof e.id !== 'string' || typeof e.at !== 'string' || !isMailbox(e.from) || !isObj(e.p)) return null;
+  const at = Date.parse(e.at);
+  if (Number.isFinite(at) && now() - at > EARLY_AGE) return null;
+  const row: MailRow = { id: e.id.slice(0, ID_MAX), kind: 'msg', from_mb: null, iv: '', ct: '', created_at: e.at };
+  const opened = { msg: e.p, sess: false, oldMine: false, oldTheirs: false, mine: S.me!.priv };
+  return { row, from: e.from, c: S.contacts.find((c) => c.mailbox === e.from) ?? null, k: keyOf(e.from), p: e.p, opened, acks: new Map(), send: sendRaw };
+}
+
+/**
+ * Joining: what the invitation kept goes into the new group `g` as if it arrived now, oldest
+ * first; then `g` takes the invitation's place. Whatever the sync keeps meanwhile is taken too,
+ * and the swap happens with nothing awaited after the last look, so nothing is left behind.
+ * The caller stores both lists.
+ */
+export async function catchUp(g: Group, inv: GroupInvite): Promise<void> {
+  const seen = new Set<string>();
+  for (;;) {
+    // read again each time: the sync may have kept more meanwhile
+    const list: unknown[] = Array.isArray(inv.early) ? inv.early : [];
+    if (!list.length) break;
+    const r = early(list.shift());
+    if (!r || seen.has(r.row.id)) continue;
+    seen.add(r.row.id);
+    const m = g.members.find((x) => x.m === r.from);
+    if (m && r.from !== S.me?.mailbox) await inGroup(g, m, r);
+  }
+  S.groups.push(g);
+  S.ginv = S.ginv.filter((x) => x.id !== g.id);
 }
 
 /** Every payload with a group id; true when the chat list needs redrawing. */
@@ -204,7 +273,15 @@ export async function handleGroupMsg(r: Received): Promise<boolean> {
   if (has(p.gi)) return gotInvite(r, id);
   const g = groupOf(id);
   const m = g?.members.find((x) => x.m === r.from);
-  if (!g || !m) return updateInvite(r, id);
+  if (g && m) return inGroup(g, m, r);
+  const inv = g ? undefined : S.ginv.find((x) => x.id === id);
+  if (!inv) return false;
+  return has(p.gm) ? updateInvite(r, inv) : keepEarly(r, inv);
+}
+
+/** A payload from member `m` of group `g`, after the invitation steps. */
+async function inGroup(g: Group, m: GroupMember, r: Received): Promise<boolean> {
+  const p = r.p;
   if (has(p.gm)) return gotMembers(g, r);
   if (p.gj || p.gd) return gotAnswer(g, r);
   if (p.gl) return gotLeave(g, r);

@@ -156,14 +156,14 @@ describe('the group menu', () => {
     expect(texts('#gm-members .gm-name')).toEqual(['You', 'Ben', 'Chandra']);
     expect(texts('#gm-members .gm-who')).toEqual(['YouAdmin', 'Ben', 'ChandraInvited']);
     expect(texts('#gm-members button')).toEqual(['Remove', 'Remove']);
-    expect(texts('#gm-items button')).toEqual(['Add people', 'Clear chat on this phone', 'Leave group']);
+    expect(texts('#gm-items button')).toEqual(['⏰ Set a reminder', 'Add people', 'Clear chat on this phone', 'Leave group']);
     // Ben runs nothing, and Chandra is no contact of his
     use(b);
     groups.openGroupMenu(groupOn(b, g.id)!);
     expect(texts('#gm-members .gm-name')).toEqual(['Asha', 'You', 'Chandra']);
     expect(texts('#gm-members .gm-tags')).toEqual(['Admin', 'Not your contact']);
     expect(document.querySelectorAll('#gm-members button')).toHaveLength(0);
-    expect(texts('#gm-items button')).toEqual(['Clear chat on this phone', 'Leave group']);
+    expect(texts('#gm-items button')).toEqual(['⏰ Set a reminder', 'Clear chat on this phone', 'Leave group']);
     // Add people opens the picker in place of the menu
     use(a);
     groups.openGroupMenu(groupOn(a, g.id)!);
@@ -224,7 +224,7 @@ describe('the group menu', () => {
     const before = [await waiting(a), await waiting(b)];
     groups.openGroupMenu(groupOn(c, g.id)!);
     expect(document.querySelectorAll('#gm-members button')).toHaveLength(0);
-    expect(texts('#gm-items button')).toEqual(['Clear chat on this phone', 'Delete this group']);
+    expect(texts('#gm-items button')).toEqual(['⏰ Set a reminder', 'Clear chat on this phone', 'Delete this group']);
     click('#gm-leave');
     expect($('#gm-leave').textContent).toBe('Tap again to delete it from this phone');
     click('#gm-leave');
@@ -260,7 +260,7 @@ describe('invitations on the Requests tab', () => {
     expect([S.ginv.length, S.current!.name]).toEqual([0, 'Trip']);
   });
 
-  it('the admin is no contact any more: Join says so and the invitation stays', async () => {
+  it('the admin is no contact any more: named by the invitation\'s list; Join says so and the invitation stays', async () => {
     use(a);
     await groups.createGroup('Trip', [S.contacts[0]!]);
     await collect(b);
@@ -268,7 +268,7 @@ describe('invitations on the Requests tab', () => {
     document.getElementById('banners')!.replaceChildren();
     const box = document.createElement('div');
     groups.renderGroupInvites(box);
-    expect(box.querySelector('.req-title')!.textContent).toBe('Someone added you to Trip');
+    expect(box.querySelector('.req-title')!.textContent).toBe('Asha added you to Trip');
     [...box.querySelectorAll('button')].find((x) => x.textContent === 'Join')!.click();
     await settled(() => shownBanners().length > 0);
     expect(shownBanners().at(-1)).toEqual(['The person who added you is no longer your contact.', 'banner warn']);

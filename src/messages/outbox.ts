@@ -24,12 +24,16 @@ export function addQuiet(quiet: (to: string, chat: Chat) => boolean): () => void
   return () => void quiets.delete(quiet);
 }
 
-/** The row ids to push: every stored copy when Important, else those of recipients nobody silences. */
+/**
+ * The row ids to push: every stored copy when Important, else those of recipients nobody silences.
+ * A group member still listed as invited is never pushed: their phone keeps the copy unseen until they join.
+ */
 export function loudIds(chat: Chat, payload: Record<string, unknown>, rows: { to: string }[], ids: (string | null)[]): string[] {
   const out: string[] = [];
   ids.forEach((id, i) => {
     if (typeof id !== 'string' || !id) return;
     const to = rows[i]?.to;
+    if (isGroup(chat) && chat.members.some((m) => m.m === to && !m.j)) return;
     if (!payload.imp && to !== undefined && [...quiets].some((q) => q(to, chat))) return;
     out.push(id);
   });
@@ -49,11 +53,15 @@ export function failLine(e: unknown): string {
 
 const msgOf = (o: Outgoing): Message | undefined => S.hist[o.chat]?.find((m) => m.id === o.id);
 
-/** The people a chat's message is sealed for: the contact, or the group's joined members. */
+/**
+ * The people a chat's message is sealed for: the contact, or every other member of the group.
+ * Invited members too: this phone may not have heard yet that one joined, and one who hasn't
+ * yet keeps it for when they do.
+ */
 function recipients(chat: Chat): KeyRec[] {
   if (!isGroup(chat)) return [keyOf(chat.mailbox) ?? { mailbox: chat.mailbox, x: chat.x, y: chat.y }];
   return chat.members
-    .filter((x) => x.j && x.m !== S.me?.mailbox)
+    .filter((x) => x.m !== S.me?.mailbox)
     .map((x) => keyOf(x.m))
     .filter((k): k is KeyRec => k !== null);
 }

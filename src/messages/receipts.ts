@@ -43,10 +43,10 @@ async function readNow(): Promise<void> {
   sendRaw(k, { rd: ids.slice(-RD_SEND) }).catch(() => {});
 }
 
-/** A receipt from a contact: their phone showed these messages. */
+/** A receipt from a contact: their phone showed these messages, which can only be in the chat with them. */
 export async function gotReceipt(r: FromContact): Promise<void> {
   if (S.me?.noReceipts) return;
-  for (const id of readIds(r.p.rd, RD_TAKE) ?? []) await setStatus(id, 'read');
+  for (const id of readIds(r.p.rd, RD_TAKE) ?? []) await setStatus(id, 'read', r.c.mailbox);
 }
 
 /** The "Read receipts" switch: off, this phone neither sends receipts nor shows the contact's. */

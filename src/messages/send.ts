@@ -14,15 +14,15 @@ import { holdOf } from './hold.ts';
 
 export { failLine } from './outbox.ts';
 
-/** The keys of a group's joined members, the user left out. */
+/** The keys of a group's members, invited ones included (as for its messages), the user left out. */
 function memberKeys(g: Group): KeyRec[] {
   return g.members
-    .filter((x) => x.j && x.m !== S.me?.mailbox)
+    .filter((x) => x.m !== S.me?.mailbox)
     .map((x) => keyOf(x.m))
     .filter((k): k is KeyRec => k !== null);
 }
 
-/** Sends a payload that is no message (a reaction, a delete) to a contact or a group's joined members. */
+/** Sends a payload that is no message (a reaction, a delete) to a contact or a group's members. */
 export async function sendTo(chat: Chat, payload: Record<string, unknown>): Promise<void> {
   if (isGroup(chat)) await sendBatch(memberKeys(chat).map((key) => ({ key, payload: { ...payload, g: chat.id } })));
   else await sendRaw(keyOf(chat.mailbox) ?? { mailbox: chat.mailbox, x: chat.x, y: chat.y }, payload);

@@ -3,7 +3,7 @@
 import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
 import { emit } from '../core/events.ts';
-import { findMsg, loadEvery, loadWaiting, saveHist } from '../core/history.ts';
+import { findMsg, histLoaded, loadEvery, loadHist, loadWaiting, saveHist } from '../core/history.ts';
 import type { Message, MessageStatus } from '../core/types.ts';
 import { CT_MAX, sealFor, type KeyRec } from '../crypto/index.ts';
 import { rpc } from './rpc.ts';
@@ -78,9 +78,10 @@ export async function pushMany(ids: (string | null)[]): Promise<void> {
 
 /**
  * Moves an outgoing message's tick forward (never back). Found among the chats read so far it
- * happens at once; otherwise the rest are read first.
+ * happens at once; otherwise the rest are read first. With `chat`, only that chat's messages count.
  */
-export function setStatus(id: string, status: MessageStatus): Promise<void> {
+export function setStatus(id: string, status: MessageStatus, chat?: string): Promise<void> {
+  if (chat !== undefined) return setStatusIn(String(id), status, chat);
   const hit = findMsg(String(id));
   if (hit) return Promise.resolve(mark(hit, status));
   if (!S.unloaded.size) return Promise.resolve();
@@ -91,6 +92,12 @@ export function setStatus(id: string, status: MessageStatus): Promise<void> {
     },
     () => {},
   );
+}
+
+async function setStatusIn(id: string, status: MessageStatus, chat: string): Promise<void> {
+  if (!histLoaded(chat)) await loadHist(chat).catch(() => {});
+  const m = S.hist[chat]?.find((x) => String(x.id) === id);
+  if (m) mark({ mailbox: chat, m }, status);
 }
 
 function mark(hit: { mailbox: string; m: Message }, status: MessageStatus): void {
@@ -131,8 +138,10 @@ export async function reconcileSent(): Promise<void> {
     let changed = false;
     for (const m of list) {
       if (m.dir !== 'out' || m.status !== 'sent') continue;
-      const copies = (m.sids ?? [m.id]).filter((x) => asked.has(x));
-      if (!copies.length || copies.some((x) => still.has(x))) continue;
+      // delivered once every copy was asked about and none still waits: a copy left out of the
+      // question (past the window) is not known to be collected
+      const copies = m.sids ?? [m.id];
+      if (!copies.length || copies.some((x) => !asked.has(x) || still.has(x))) continue;
       m.status = 'delivered';
       changed = true;
       emit('status', { mailbox, m });

@@ -2,14 +2,14 @@
 // and every message, reaction and delete reaches everyone, though Ben and Chandra aren't contacts.
 import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
-import { until } from './steps.ts';
+import { onScreen, until } from './steps.ts';
 import { bubble, chips, hold, say } from './fingers.ts';
 import { THREE_PHONES, groupMenu, stillAccessible, sysLines, threePeople, tripOfThree } from './groups.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
 describe('a group of three', () => {
-  it('made, joined, and everyone reads everyone; a reaction and a delete reach all', async () => {
+  it('made, joined, and everyone reads everyone; a reaction, a delete and a reminder from the menu reach all', async () => {
     const t = await threePeople(site, { b: { colorScheme: 'dark' }, c: { width: 360 } });
     const { a, b, c } = t;
     await tripOfThree(t, 'Trip', true);
@@ -61,7 +61,7 @@ describe('a group of three', () => {
     await b.shot('group-menu-dark-390');
     await groupMenu(a);
     expect(await a.page.locator('#gm-members button').allTextContents()).toEqual(['Remove', 'Remove']);
-    expect(await a.page.locator('#gm-items button').allTextContents()).toEqual(['💼 Mark as Work group', 'Add people', 'Clear chat on this phone', 'Leave group']);
+    expect(await a.page.locator('#gm-items button').allTextContents()).toEqual(['⏰ Set a reminder', '💼 Mark as Work group', 'Add people', 'Clear chat on this phone', 'Leave group']);
     await a.shot('group-menu-390');
     await a.page.keyboard.press('Escape');
     await a.page.locator('#sh-group').waitFor({ state: 'hidden' });
@@ -72,6 +72,27 @@ describe('a group of three', () => {
     await row.waitFor();
     expect(await row.locator('.r-prev').textContent()).toBe('You: I will');
     await b.shot('list-with-group-dark-390');
+
+    // a reminder from the group menu, shared with everyone by default
+    await groupMenu(a);
+    await a.page.click('#gm-rem');
+    await onScreen(a.page, 'sh-rem');
+    expect(await a.page.isVisible('#sh-group')).toBe(false);
+    expect(await a.page.textContent('#rem-share-l')).toBe("Also add to everyone's calendar in Trip");
+    expect(await a.page.isChecked('#rem-share')).toBe(true);
+    await a.page.fill('#rem-text', 'Pack the tent');
+    await a.page.locator('#rem-quick button', { hasText: 'Tomorrow 9 AM' }).click();
+    await a.page.click('#btn-rem-save');
+    await a.page.locator('#sh-rem').waitFor({ state: 'hidden' });
+    await a.page.locator('#msgs .w.out .rem-t', { hasText: 'Pack the tent' }).waitFor();
+    expect(await a.page.locator('#msgs .w.out .rem-n').last().textContent()).toBe("Added to everyone's calendar");
+    await c.page.locator('#msgs .w.in .rem-t', { hasText: 'Pack the tent' }).waitFor();
+    expect(await c.page.locator('#msgs .w.in .rem-n').last().textContent()).toBe('Added to your calendar');
+    await until(
+      () => c.page.evaluate(() => (window as any).veltyTest.S.reminders.map((r: { text: string; who: string }) => [r.text, r.who])),
+      (l) => l.some(([text, who]: string[]) => text === 'Pack the tent' && who === 'Asha in Trip'),
+      "on Chandra's planner, from Asha in Trip",
+    );
     for (const p of [a, b, c]) await p.close();
   }, THREE_PHONES);
 });

@@ -39,7 +39,7 @@ describe('the admin leaves', () => {
     expect(await b.page.locator('#gm-members .gm-name').allTextContents()).toEqual(['You', 'Chandra']);
     expect(await b.page.locator('#gm-members .gm-tags').allTextContents()).toEqual(['Admin', 'Not your contact']);
     expect(await b.page.locator('#gm-members button').allTextContents()).toEqual(['Remove']);
-    expect(await b.page.locator('#gm-items button').allTextContents()).toEqual(['💼 Mark as Work group', 'Add people', 'Clear chat on this phone', 'Leave group']);
+    expect(await b.page.locator('#gm-items button').allTextContents()).toEqual(['⏰ Set a reminder', '💼 Mark as Work group', 'Add people', 'Clear chat on this phone', 'Leave group']);
     await b.shot('new-admin-dark-360');
     await b.page.keyboard.press('Escape');
     await groupMenu(c);

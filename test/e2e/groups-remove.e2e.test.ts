@@ -37,7 +37,14 @@ describe('taking someone out', () => {
     await c.page.keyboard.press('Escape');
     await groupMenu(c);
     expect(await c.page.locator('#gm-members button').count()).toBe(0);
-    expect(await c.page.locator('#gm-items button').allTextContents()).toEqual(['Clear chat on this phone', 'Delete this group']);
+    expect(await c.page.locator('#gm-items button').allTextContents()).toEqual(['⏰ Set a reminder', 'Clear chat on this phone', 'Delete this group']);
+    // a reminder still can be set, for herself alone: the group can't be shared into
+    await c.page.click('#gm-rem');
+    await onScreen(c.page, 'sh-rem');
+    expect(await c.page.isHidden('#rem-share-row')).toBe(true);
+    await c.page.keyboard.press('Escape');
+    await c.page.locator('#sh-rem').waitFor({ state: 'hidden' });
+    await groupMenu(c);
 
     // Ben sees her go and writes on; she doesn't get it
     await line(b, 'Chandra is no longer in the group.');
