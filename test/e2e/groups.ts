@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone, PhoneOptions, Site } from './harness.ts';
-import { accessible, connect, onScreen } from './steps.ts';
+import { accessible, connect, onScreen, until } from './steps.ts';
 import { someone } from './fingers.ts';
 import { bound } from '../timing.ts';
 
@@ -71,6 +71,12 @@ export const joined = (page: Page, n: number) => page.locator('#chat-sub', { has
 export async function tripOfThree(t: Three, name = 'Trip', shots = false): Promise<void> {
   await newGroup(t.a, name, ['Ben', 'Chandra'], shots ? 'picker-390' : undefined);
   await joinFromRequests(t.b, name, shots ? 'requests-dark-390' : undefined);
+  // Asha's list saying Ben joined reaches Chandra's invitation first, so her chat starts as the scenarios read it
+  await until(
+    () => t.c.page.evaluate((g) => (window as any).veltyTest.S.ginv.find((i: any) => i.name === g)?.members.find((m: any) => m.n === 'Ben')?.j === true, name),
+    Boolean,
+    "Ben's join on Chandra's invitation",
+  );
   await joinFromRequests(t.c, name, shots ? 'requests-360' : undefined);
   await Promise.all([t.a, t.b, t.c].map((p) => joined(p.page, 3)));
 }
