@@ -14,7 +14,7 @@ import { rpc } from '../relay/rpc.ts';
 import { live, stopLive } from '../relay/live.ts';
 import { banner, sheet, errLine } from '../ui/screens.ts';
 import { buildPackage, type AccountPackage } from './backup.ts';
-import { checkPackage, install, type Checked } from './restore.ts';
+import { checkPackage, install, takeOverAlarms, type Checked } from './restore.ts';
 import { wipeHere } from './wipe.ts';
 import { freshKey } from './upgrade.ts';
 import { checkUser } from './lock.ts';
@@ -279,6 +279,7 @@ export async function receiveMove(id: string, key: string): Promise<'moved' | 'd
   stopLive();
   await kclear();
   await install(checked);
+  await takeOverAlarms(checked);
   await kset('mvdone', id);
   await rpc('finish_transfer', { p_id: id }).catch(() => {});
   sset('velty-moved', pkgName);
