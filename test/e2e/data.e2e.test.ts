@@ -38,6 +38,7 @@ describe('your data', () => {
     const a = await person(site, 'iphone-home', 'Asha');
     await yourData(a.page);
     const own = await whereShown(a.page);
+    await a.shot('where-own');
     expect(own).toContainEqual([
       "Message server · this site's own server",
       'Holds encrypted messages only until the other phone picks them up, then deletes them. Nothing waits longer than 24 hours. Accounts unused for 180 days are deleted.',
