@@ -28,16 +28,21 @@ describe('local server', () => {
     let s = await startTestServer({ dataDir });
     expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
     const cfg = await (await fetch(`${s.url}/config.json`)).json();
-    expect(cfg).toMatchObject({ relay: s.url, origin: s.url, anonKey: s.anonKey, openBrowsers: false });
+    expect(cfg).toMatchObject({ relay: s.url, origin: s.url, anonKey: s.anonKey, openBrowsers: false, hosting: { relay: null, page: null } });
     expect(cfg.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(cfg.shorteners).toHaveLength(11);
     expect(cfg.anonKey.split('.')).toHaveLength(3);
     await s.rpc('register', a);
     await s.close();
 
-    s = await startTestServer({ dataDir, env: { VELTY_OPEN_BROWSERS: '1' } });
+    s = await startTestServer({ dataDir, env: { VELTY_OPEN_BROWSERS: '1', VELTY_HOSTING_RELAY: 'Hetzner, Falkenstein, Germany', VELTY_HOSTING_PAGE: 'Netlify' } });
     const again = await (await fetch(`${s.url}/config.json`)).json();
-    expect(again).toMatchObject({ anonKey: cfg.anonKey, vapidPublicKey: cfg.vapidPublicKey, openBrowsers: true });
+    expect(again).toMatchObject({
+      anonKey: cfg.anonKey,
+      vapidPublicKey: cfg.vapidPublicKey,
+      openBrowsers: true,
+      hosting: { relay: 'Hetzner, Falkenstein, Germany', page: 'Netlify' },
+    });
     expect((await s.rpc('my_data', a)).status).toBe(200);
     await s.close();
   });

@@ -167,6 +167,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
       maps: { osm: 'https://www.openstreetmap.org/', apple: 'https://maps.apple.com/' },
       shorteners: SHORTENERS,
       openBrowsers: s.openBrowsers,
+      hosting: s.hosting,
       apk: apkPublished({ distDir: s.distDir, publicDir: s.publicDir }),
       ...(s.testHandle ? { testHandle: true } : {}),
       version: o.version,

@@ -243,17 +243,27 @@ describe.each(backends)('relay on %s', (backend) => {
     expect(await state()).toBe('waiting');
     expect((await s.rpc('take_transfer', { p_id: id })).body).toBe(blob);
     expect(await state()).toBe('taken');
+    // the app declined it: handed back, the same link works once more
+    await s.rpc('release_transfer', { p_id: id });
+    expect(await state()).toBe('waiting');
+    expect((await s.rpc('take_transfer', { p_id: id })).body).toBe(blob);
+    expect(await state()).toBe('taken');
     const again = await s.rpc('take_transfer', { p_id: id });
     expect(again.status).toBe(409);
     expect(again.body.message).toContain('already used');
     await s.rpc('finish_transfer', { p_id: id });
     expect(await state()).toBe('done');
     expect((await q('select ct from velty.transfers where id = $1', [id]))[0].ct).toBeNull();
+    // a finished move is not handed back
+    await s.rpc('release_transfer', { p_id: id });
+    expect(await state()).toBe('done');
     const late = (await s.rpc('put_transfer', { ...a, p_ct: blob })).body;
     await q(`update velty.transfers set expires_at = now() - interval '1 second' where id = $1`, [late]);
     expect((await s.rpc('transfer_state', { ...a, p_id: late })).body).toBe('expired');
     const expired = await s.rpc('take_transfer', { p_id: late });
     expect(expired.body.message).toContain('expired');
+    await s.rpc('release_transfer', { p_id: late });
+    expect((await s.rpc('transfer_state', { ...a, p_id: late })).body).toBe('expired');
     expect((await s.rpc('take_transfer', { p_id: 'A'.repeat(24) })).body.message).toContain('expired');
     // someone else's transfer is none of their business
     expect((await s.rpc('transfer_state', { ...(await reg()), p_id: id })).body).toBe('expired');
@@ -362,6 +372,12 @@ describe.each(backends)('relay on %s', (backend) => {
     expect(rows.map((r: any) => new Date(r.at).toISOString())).toEqual(['2030-01-02T08:00:00.000Z']);
     await s.rpc('cancel_reminder', { ...b, p_id: id });
     expect(await q('select 1 from velty.alarms where mb = $1', [b.p_mb])).toEqual([]);
+    // a restored phone clears what the account's other phones registered, and only the account's
+    for (const [who, n] of [[a, 3], [b, 2]] as const)
+      for (let i = 0; i < n; i++) await s.rpc('add_reminder', { ...who, p_id: crypto.randomUUID(), p_at: '2030-01-01T08:00:00.000Z' });
+    expect((await s.rpc('clear_reminders', { ...b, p_secret: a.p_secret })).status).toBe(403);
+    expect((await s.rpc('clear_reminders', b)).status).toBeLessThan(300);
+    expect((await q('select mb from velty.alarms where mb in ($1, $2)', [a.p_mb, b.p_mb])).map((r: any) => r.mb)).toEqual([a.p_mb, a.p_mb, a.p_mb]);
     await s.rpc('delete_my_push', b);
     expect(await q('select 1 from velty.push_subs where mb = $1', [b.p_mb])).toEqual([]);
   });

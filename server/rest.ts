@@ -8,9 +8,9 @@ import { Busy, type Budget } from './guard.ts';
 export const RELAY_PROCEDURES = [
   'register', 'send_mail', 'send_mail_batch', 'fetch_mail3', 'ack_mail', 'pending_ids', 'unsend_ids',
   'my_data', 'delete_my_push', 'delete_my_codes', 'delete_account', 'save_push', 'add_reminder',
-  'cancel_reminder', 'create_code', 'claim_code', 'set_block', 'report', 'send_feedback',
+  'cancel_reminder', 'clear_reminders', 'create_code', 'claim_code', 'set_block', 'report', 'send_feedback',
   'create_channel', 'post_channel', 'unpost_channel', 'delete_channel', 'channel_info', 'channel_feed',
-  'report_channel', 'put_transfer', 'transfer_state', 'take_transfer', 'finish_transfer',
+  'report_channel', 'put_transfer', 'transfer_state', 'take_transfer', 'release_transfer', 'finish_transfer',
 ] as const;
 
 const KB = 1024;

@@ -33,3 +33,21 @@ describe('processes and connections', () => {
     expect(perWorker(read({ VELTY_MAX_CONNECTIONS_PER_ADDRESS: '10' }), 15).maxConnectionsPerAddress).toBe(4);
   });
 });
+
+describe('where the site is hosted', () => {
+  it.each([
+    [{}, { relay: null, page: null }],
+    [{ VELTY_HOSTING_RELAY: '  Hetzner, Falkenstein, Germany ', VELTY_HOSTING_PAGE: 'Netlify' }, { relay: 'Hetzner, Falkenstein, Germany', page: 'Netlify' }],
+    [{ VELTY_HOSTING_RELAY: '   ' }, { relay: null, page: null }],
+    [{ VELTY_HOSTING_PAGE: 'x'.repeat(80) }, { relay: null, page: 'x'.repeat(80) }],
+  ])('%j → %j', (env, hosting) => {
+    expect(read(env).hosting).toEqual(hosting);
+  });
+
+  it.each([
+    ['VELTY_HOSTING_RELAY', 'x'.repeat(81)],
+    ['VELTY_HOSTING_PAGE', 'two\nlines'],
+  ])('refuses %s=%j', (name, v) => {
+    expect(() => read({ [name]: v })).toThrow(new RegExp(name));
+  });
+});

@@ -21,6 +21,8 @@ export interface Settings {
   publicOrigin: string | null;
   /** A relay elsewhere (a hosted Supabase project, say) that the page uses instead of this server. */
   relay: { url: string; anonKey: string } | null;
+  /** Where the relay and the page are hosted, in the operator's words, for the page's "Your data". */
+  hosting: { relay: string | null; page: string | null };
   openBrowsers: boolean;
   testHandle: boolean;
   corsOrigins: string[];
@@ -81,6 +83,18 @@ function readRelay(env: NodeJS.ProcessEnv): { url: string; anonKey: string } | n
   return { url: origin(url, 'VELTY_RELAY_URL'), anonKey: key };
 }
 
+/** How long a hosting description may be: a few words on one line of the data sheet. */
+export const HOSTING_MAX = 80;
+
+function hostingText(v: string | undefined, name: string): string | null {
+  const t = (v ?? '').trim();
+  if (!t) return null;
+  if (t.length > HOSTING_MAX || /[\u0000-\u001f\u007f]/.test(t)) {
+    throw new Error(`${name} must be one line of at most ${HOSTING_MAX} characters, such as "Hetzner, Falkenstein, Germany".`);
+  }
+  return t;
+}
+
 // Connections to Postgres for all the processes of one server together, when not set (each
 // process also keeps one for LISTEN): within the 100 a Postgres server takes by default, with
 // room for another server and tools. Commits wait for the disk, so calls need connections of
@@ -105,6 +119,10 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     dbPool: int(env.VELTY_DB_POOL, Math.max(2, Math.ceil(DB_CONNECTIONS / (env.DATABASE_URL ? workers : 1))), 'VELTY_DB_POOL', 1, 1000),
     publicOrigin,
     relay: readRelay(env),
+    hosting: {
+      relay: hostingText(env.VELTY_HOSTING_RELAY, 'VELTY_HOSTING_RELAY'),
+      page: hostingText(env.VELTY_HOSTING_PAGE, 'VELTY_HOSTING_PAGE'),
+    },
     openBrowsers: env.VELTY_OPEN_BROWSERS === '1',
     // lets end-to-end tests reach the app's own functions; never for a real site
     testHandle: env.VELTY_TEST_HANDLE === '1',

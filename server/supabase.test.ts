@@ -148,6 +148,7 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
       await call('delete_my_push', as(a));
       await call('add_reminder', { ...as(a), p_id: reminder, p_at: new Date(Date.now() + 3_600_000).toISOString() });
       await call('cancel_reminder', { ...as(a), p_id: reminder });
+      await call('clear_reminders', as(a));
       await call('create_code', { ...as(a), p_id: code, p_payload: joined, p_days: 7 });
       expect(await call('claim_code', { p_id: code })).toBe(joined);
       await call('delete_my_codes', as(a));
@@ -163,6 +164,8 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
       await call('delete_channel', { ...as(a), p_id: ch });
       const transfer = (await call('put_transfer', { ...as(a), p_ct: joined }))!;
       expect(await call('transfer_state', { ...as(a), p_id: transfer })).toBe('waiting');
+      expect(await call('take_transfer', { p_id: transfer })).toBe(joined);
+      await call('release_transfer', { p_id: transfer });
       expect(await call('take_transfer', { p_id: transfer })).toBe(joined);
       await call('finish_transfer', { p_id: transfer });
       await call('delete_account', { ...as(b), p_notify: [a.mb] });

@@ -89,7 +89,7 @@ create index if not exists codes_expires on velty.codes (expires_at);
 create table if not exists velty.transfers (
   id         text primary key,
   mb         text not null references velty.accounts (mb) on delete cascade,
-  ct         text,                          -- emptied once taken
+  ct         text,                          -- emptied once done or expired
   state      text not null default 'waiting',
   created_at timestamptz not null default now(),
   expires_at timestamptz not null

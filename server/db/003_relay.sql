@@ -318,6 +318,15 @@ begin
   delete from velty.alarms where mb = p_mb and id = p_id::uuid;
 end $$;
 
+-- A restored phone takes over the account: the alarms another phone registered go, and it
+-- registers its own again.
+create or replace function public.clear_reminders(p_mb text, p_secret text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.auth(p_mb, p_secret);
+  delete from velty.alarms where mb = p_mb;
+end $$;
+
 -- Invite codes --------------------------------------------------------------------------------
 
 create or replace function public.create_code(p_mb text, p_secret text, p_id text, p_payload text, p_days integer)
@@ -569,7 +578,8 @@ begin
     where id = p_id and state = 'waiting' and expires_at > now()
     for update
   )
-  update velty.transfers t set state = 'taken', ct = null
+  -- kept until finished or expired: the app may decline and hand the move back
+  update velty.transfers t set state = 'taken'
   from old where t.id = old.id
   returning old.ct into v_ct;
   if v_ct is not null then
@@ -582,6 +592,15 @@ begin
   end if;
   raise exception using message = 'This move link has expired. Start the move again on the other device.',
     errcode = 'PT410';
+end $$;
+
+-- The app declined the account it took: the same link works again, until it expires.
+create or replace function public.release_transfer(p_id text) returns void
+language plpgsql security definer set search_path = velty, pg_temp as $$
+begin
+  perform velty.need(p_id ~ '^[A-Za-z0-9_-]{24}$', 'A transfer id is 24 characters long.');
+  update velty.transfers set state = 'waiting'
+  where id = p_id and state = 'taken' and ct is not null and expires_at > now();
 end $$;
 
 create or replace function public.finish_transfer(p_id text) returns void

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kb, readMyData } from './data.ts';
+import { kb, readMyData, whereRows } from './data.ts';
 
 describe('sizes', () => {
   it.each([
@@ -44,4 +44,25 @@ describe("the relay's my_data answer", () => {
     ['a number', 1700000000000],
     ['too long', '2026-12-01T10:00:00+00:00'.padEnd(41, ' ')],
   ])('a sign-up time that is %s shows as unknown', (_what, since) => expect(readMyData({ since })!.since).toBeNull());
+});
+
+describe('where the data lives', () => {
+  const site = { relay: '', page: '', relayUrl: 'https://velty.example', origin: 'https://velty.example' };
+  const at = (rows: [string, string][], lead: string) => rows.find(([h]) => h.startsWith(lead))!;
+  it.each([
+    ['one server, nothing named', site, "Message server · this site's own server", "App delivery · this site's own server", /^This site's server writes no logs/],
+    ['the hosts named', { ...site, relay: 'Hetzner, Falkenstein', page: 'Netlify' }, 'Message server · Hetzner, Falkenstein', 'App delivery · Netlify', /^The hosting companies/],
+    ['a relay elsewhere, unnamed', { ...site, relayUrl: 'https://abc.supabase.co' }, 'Message server · abc.supabase.co', "App delivery · this site's own server", /^The hosting companies/],
+  ])('%s', (_what, h, relay, page, logs) => {
+    const rows = whereRows(h);
+    expect(rows).toHaveLength(7);
+    expect(at(rows, 'Message server')[0]).toBe(relay);
+    expect(at(rows, 'App delivery')[0]).toBe(page);
+    expect(at(rows, 'Technical logs')[1]).toMatch(logs);
+  });
+
+  it('says the page never gets the messages only when they go elsewhere', () => {
+    expect(at(whereRows(site), 'App delivery')[1]).toBe("Serves the app's files, from the same server that holds the messages.");
+    expect(at(whereRows({ ...site, relayUrl: 'https://abc.supabase.co' }), 'App delivery')[1]).toBe("Serves the app's files. It never receives your messages.");
+  });
 });

@@ -6,6 +6,7 @@ import { loadEvery, saveHist } from '../core/history.ts';
 import { emit } from '../core/events.ts';
 import { $, el } from '../core/dom.ts';
 import { swReady } from '../core/bridge.ts';
+import { CFG } from '../core/config.ts';
 import { rpc } from '../relay/rpc.ts';
 import { unsendWaiting } from '../relay/send.ts';
 import { sheet } from '../ui/screens.ts';
@@ -13,18 +14,53 @@ import { armed } from '../ui/armed.ts';
 import { fmt } from '../ui/format.ts';
 import { deleteAccount } from './delete.ts';
 
-const WHERE: readonly (readonly [string, string])[] = [
-  ['This phone', 'Your private key, contacts, chats and photos. They never leave this phone unencrypted.'],
-  [
-    'Message server · Mumbai, India',
-    'Supabase (AWS ap-south-1). Holds encrypted messages only until the other phone picks them up, then deletes them. Nothing waits longer than 24 hours. Accounts unused for 180 days are deleted.',
-  ],
-  ['Reminders', 'Your phone keeps the text. The server keeps only a random id and the time, so it can wake your phone.'],
-  ['Feedback · same server', 'Only what you type in Send feedback, plus your phone type. Not end-to-end encrypted. Deleted with your account.'],
-  ['App delivery · Vercel', "Serves the app's files. It never receives your messages."],
-  ['Notifications · Google or Apple', 'They only carry “you have a new message”. Never the text, a photo, or who sent it.'],
-  ['Technical logs', "Our hosting providers keep short security logs, such as IP addresses, for a few days. The app can't see or delete those."],
-];
+/** What the site says of where it is hosted (config.json), and where its relay is. */
+export interface Hosting {
+  relay: string;
+  page: string;
+  relayUrl: string;
+  origin: string;
+}
+
+const hostOf = (u: string): string => {
+  try {
+    return new URL(u).host;
+  } catch {
+    return '';
+  }
+};
+
+const OWN = "this site's own server";
+const RELAY_TEXT =
+  'Holds encrypted messages only until the other phone picks them up, then deletes them. Nothing waits longer than 24 hours. Accounts unused for 180 days are deleted.';
+
+/**
+ * "Where your data lives": the hosts as the operator named them. Unnamed, a relay on this site is
+ * this site's own server, and one elsewhere is named by its address; nothing is claimed about a
+ * company nobody named.
+ */
+export function whereRows(h: Hosting): [string, string][] {
+  const here = hostOf(h.relayUrl) === hostOf(h.origin);
+  const relayAt = h.relay || (here ? OWN : hostOf(h.relayUrl) || 'the relay');
+  const pageAt = h.page || OWN;
+  return [
+    ['This phone', 'Your private key, contacts, chats and photos. They never leave this phone unencrypted.'],
+    [`Message server · ${relayAt}`, RELAY_TEXT],
+    ['Reminders', 'Your phone keeps the text. The server keeps only a random id and the time, so it can wake your phone.'],
+    ['Feedback · same server', 'Only what you type in Send feedback, plus your phone type. Not end-to-end encrypted. Deleted with your account.'],
+    [
+      `App delivery · ${pageAt}`,
+      here ? "Serves the app's files, from the same server that holds the messages." : "Serves the app's files. It never receives your messages.",
+    ],
+    ['Notifications · Google or Apple', 'They only carry “you have a new message”. Never the text, a photo, or who sent it.'],
+    [
+      'Technical logs',
+      h.relay || h.page || !here
+        ? "The hosting companies behind this site may keep short security logs, such as IP addresses. The app can't see or delete those."
+        : "This site's server writes no logs of what you do. To slow down abuse it counts calls from each network address, kept only as a hash and forgotten within a day.",
+    ],
+  ];
+}
 const DELETE_TEXT =
   "Removes your account and everything about you from the server, wipes this phone, and removes you from your contacts' phones. Copies someone already screenshotted or forwarded can't be recalled. A backup can't bring a deleted account back.";
 const NO_SERVER = "Couldn't reach the server. Check your internet and open this again.";
@@ -203,7 +239,8 @@ export async function openYourData(): Promise<void> {
   if (n !== drawing) return;
 
   body.append(section('Where your data lives'));
-  for (const [h, t] of WHERE) body.append(el('div', { class: 'dlive' }, el('b', { text: h }), el('p', { text: t })));
+  const where = whereRows({ ...CFG.hosting, relayUrl: CFG.relay, origin: CFG.origin || location.origin });
+  for (const [h, t] of where) body.append(el('div', { class: 'dlive' }, el('b', { text: h }), el('p', { text: t })));
 
   const server = el('div', { id: 'data-server', class: 'dbox' }, el('p', { class: 'dtext', text: 'Checking…' }));
   body.append(section('On the server right now'), server);

@@ -1,11 +1,11 @@
 // The app lock: a lock screen passed with the phone's own fingerprint, face or PIN (a platform
 // passkey in a browser, the native plugin in the app). It changes nothing about encryption.
 import { S } from '../core/state.ts';
-import { saveMe, sget, sset } from '../core/store.ts';
+import { saveMe } from '../core/store.ts';
 import { $, byId } from '../core/dom.ts';
-import { NATIVE, velty } from '../core/bridge.ts';
+import { NATIVE, onAppState, velty } from '../core/bridge.ts';
 import { b64, unb64 } from '../core/encode.ts';
-import { SECOND } from '../core/time.ts';
+import { MINUTE, SECOND, now } from '../core/time.ts';
 import { addBackGuard, banner } from '../ui/screens.ts';
 
 const ON = 'App lock is on. Velty asks to unlock each time you open it.';
@@ -13,6 +13,8 @@ const OFF = 'App lock is off.';
 const UNCHANGED = "App lock wasn't changed.";
 const FAILED = 'Not unlocked. Tap Unlock to try again. Locked out? Restore from your backup after clearing Velty\'s data.';
 const ASK_FOR = 60 * SECOND;
+/** Away from the screen longer than this, the app asks again when it comes back. */
+export const AWAY_MAX = MINUTE;
 /** Credential ids are at most 1023 bytes; one stored longer than its base64 is not ours. */
 const ID_MAX = 1400;
 /** The authenticator data's flag that says the user was verified, not only present. */
@@ -173,7 +175,6 @@ export async function lockNow(): Promise<void> {
   try {
     await checkUser();
     cover(false);
-    sset('velty-unlocked', '1');
   } catch {
     err.textContent = FAILED;
     err.hidden = false;
@@ -183,13 +184,32 @@ export async function lockNow(): Promise<void> {
   }
 }
 
-/** At start: a locked account stays covered until unlocked, once per session. */
+/**
+ * At start: a locked account stays covered until unlocked. Every start asks, a reload too:
+ * anything the page could store to say "unlocked" anyone holding the phone could store as well.
+ */
 export function lockAtStart(): void {
-  if (S.me?.lock && sget('velty-unlocked') !== '1') void lockNow();
+  if (S.me?.lock) void lockNow();
+}
+
+let awayAt: number | null = null;
+
+/** The app left the screen, or came back: back after more than a minute, it asks again. */
+function away(gone: boolean): void {
+  if (gone) {
+    awayAt ??= now();
+    return;
+  }
+  const since = awayAt;
+  awayAt = null;
+  if (since !== null && now() - since > AWAY_MAX) void lockNow();
 }
 
 export function initLock(): void {
   $('btn-unlock').addEventListener('click', () => void lockNow());
+  document.addEventListener('visibilitychange', () => away(document.visibilityState === 'hidden'));
+  // the app's web view may not tell the page it went to the background
+  onAppState((active) => away(!active));
   // on the lock screen the phone's back button leaves the app
   addBackGuard(locked);
 }

@@ -150,7 +150,7 @@ describe('a move link that is refused', () => {
     expect(document.getElementById('sh-movein')!.hidden).toBe(false);
   });
 
-  it('declined: names both accounts, changes nothing here, and the link is spent', async () => {
+  it('declined: names both accounts, changes nothing here, and hands the move back for the link to work again', async () => {
     const ask = answer(false);
     const t = await transfer();
     const before = stored();
@@ -158,7 +158,15 @@ describe('a move link that is refused', () => {
     expect(ask).toHaveBeenCalledWith('Move the Velty account “Asha” into this app? Only do this with your own account. Meera will be signed out of this phone.');
     expect(stored()).toBe(before);
     expect(S.me).toBe(meera);
-    await expect(account.moveFromLink(t.link)).rejects.toThrow('already used');
+    expect(await rpc('transfer_state', { p_mb: asha.mailbox, p_secret: asha.secret, p_id: t.id })).toBe('waiting');
+    expect(await account.moveFromLink(t.link)).toBe('declined');
+    expect(ask).toHaveBeenCalledTimes(2);
+  });
+
+  it('a link whose key opens nothing hands the move back too', async () => {
+    const t = await transfer(KEY);
+    await expect(account.moveFromLink(t.link)).rejects.toThrow("Couldn't move the account.");
+    expect(await rpc('transfer_state', { p_mb: asha.mailbox, p_secret: asha.secret, p_id: t.id })).toBe('waiting');
   });
 });
 

@@ -14,7 +14,7 @@ import { rpc } from '../relay/rpc.ts';
 import { live, stopLive } from '../relay/live.ts';
 import { banner, sheet, errLine } from '../ui/screens.ts';
 import { buildPackage, type AccountPackage } from './backup.ts';
-import { checkPackage, install } from './restore.ts';
+import { checkPackage, install, takeOverAlarms, type Checked } from './restore.ts';
 import { wipeHere } from './wipe.ts';
 import { freshKey } from './upgrade.ts';
 import { checkUser } from './lock.ts';
@@ -33,6 +33,12 @@ const APP_ID = 'app.velty.messenger';
 export const NOT_MOVE_LINK = "That isn't a move link. In the browser, tap Move my account, then Copy the move link.";
 const PACK_FAILED = "Couldn't pack your account. Check your internet and try again.";
 const LOCKED = 'Unlock with your fingerprint, face or PIN to move.';
+// what the app's onboarding offers: "Already have an account?", then "Move it from the browser"
+const COPIED = 'Copied. In the app tap Already have an account?, then Move it from the browser, and paste it. Works once, for 30 minutes.';
+const TAKEN = 'Finish in the Velty app.';
+
+/** The note that goes with the link, shown again when the app hands the move back. */
+let linkNote = '';
 
 /** The package's JSON, small enough for one transfer: photos and voice go first, then old messages. */
 export function moveText(pkg: AccountPackage): string {
@@ -161,13 +167,13 @@ export async function packMove(): Promise<void> {
     copy.onclick = () =>
       void navigator.clipboard
         .writeText(link)
-        .then(() => mvNote('Copied. In the app tap Moving from the browser? and paste it. Works once, for 30 minutes.'))
+        .then(() => mvNote(COPIED))
         .catch(() => mvNote(link));
     if (isAndroid) {
       const open = $<HTMLAnchorElement>('btn-mv-open');
       open.href = `intent://${location.host}/${frag}#Intent;scheme=https;package=${APP_ID};end`;
       open.hidden = false;
-      mvNote('Tap Open in the Velty app. This page wipes itself once the app has your account.');
+      linkNote = 'Tap Open in the Velty app. This page wipes itself once the app has your account.';
     } else {
       try {
         const img = $<HTMLImageElement>('mv-qr');
@@ -177,8 +183,9 @@ export async function packMove(): Promise<void> {
       } catch {
         /* the link can still be copied */
       }
-      mvNote("Scan this with your Android phone's camera. It opens Velty and moves your account. Works once, for 30 minutes.");
+      linkNote = "Scan this with your Android phone's camera. It opens Velty and moves your account. Works once, for 30 minutes.";
     }
+    mvNote(linkNote);
     stopPoll();
     S.mvPoll = setInterval(() => void checkMove(), POLL_EVERY);
   } catch {
@@ -202,8 +209,9 @@ export async function checkMove(): Promise<void> {
     return;
   }
   if (S.mvId !== id) return;
-  if (state === 'waiting') return;
-  if (state === 'taken') return void mvNote('Finish in the Velty app.');
+  // back to waiting: the app declined, and the link still works
+  if (state === 'waiting') return void ($('mv-note').textContent === TAKEN && mvNote(linkNote));
+  if (state === 'taken') return void mvNote(TAKEN);
   stopPoll();
   S.mvId = null;
   const hideAll = () => {
@@ -238,9 +246,9 @@ const CONFIRM = (name: string, here: string | null) =>
 
 /**
  * Takes the account behind a move link: asks, then replaces whatever is here and reloads
- * ("moved": nothing else may run). "declined" leaves the account here as it was; "here" means this
- * app shares the browser's storage. Fails with the relay's message, or before anything here
- * changed when the package is unusable.
+ * ("moved": nothing else may run). "declined" leaves the account here as it was and hands the
+ * move back, so the link works again; "here" means this app shares the browser's storage. Fails
+ * with the relay's message, or before anything here changed when the package is unusable.
  */
 export async function receiveMove(id: string, key: string): Promise<'moved' | 'declined' | 'here'> {
   if ((await kget('mvpend')) === id) {
@@ -252,14 +260,26 @@ export async function receiveMove(id: string, key: string): Promise<'moved' | 'd
     return 'here';
   }
   const blob = await rpc<unknown>('take_transfer', { p_id: id });
-  const checked = await checkPackage(await openMove(blob, key));
+  // nothing installed: the move goes back to the relay, and the same link works again
+  const handBack = () => rpc('release_transfer', { p_id: id }).catch(() => {});
+  let checked: Checked;
+  try {
+    checked = await checkPackage(await openMove(blob, key));
+  } catch (e) {
+    await handBack();
+    throw e;
+  }
   // already cut; a name left empty still needs a word to show
   const pkgName = checked.me.name || '?';
-  if (!window.confirm(CONFIRM(pkgName, S.me ? S.me.name : null))) return 'declined';
+  if (!window.confirm(CONFIRM(pkgName, S.me ? S.me.name : null))) {
+    await handBack();
+    return 'declined';
+  }
   // no sync may write into the store while it is replaced
   stopLive();
   await kclear();
   await install(checked);
+  await takeOverAlarms(checked);
   await kset('mvdone', id);
   await rpc('finish_transfer', { p_id: id }).catch(() => {});
   sset('velty-moved', pkgName);

@@ -4,10 +4,12 @@ import { S } from '../core/state.ts';
 import { kset, saveMe } from '../core/store.ts';
 import { $, el } from '../core/dom.ts';
 import { unb64 } from '../core/encode.ts';
-import { SECOND } from '../core/time.ts';
+import { SECOND, now } from '../core/time.ts';
 import type { Account, OwnHours } from '../core/types.ts';
 import { KEY_MAX } from '../crypto/index.ts';
 import { isMailbox, isObj, readKey } from '../relay/payload.ts';
+import { rpc } from '../relay/rpc.ts';
+import { alarm, type Alarmed } from '../planner/index.ts';
 import { banner, sheet, errLine } from '../ui/screens.ts';
 import { IT_MAX, IT_MIN, passKey } from './backup.ts';
 
@@ -120,6 +122,33 @@ export async function install(c: Checked): Promise<void> {
   for (const [mb, h] of c.hist) await kset('hist:' + mb, h);
 }
 
+const REM_TEXT_MAX = 200;
+const REPS = ['day', 'week', 'month'];
+
+/**
+ * This phone takes over the account's alarms: whatever the old phone registered (its digest's
+ * week, reminders made after the backup) goes from the relay, or it would ring here as a reminder
+ * nobody knows of; the restored reminders still ahead are registered again from this phone.
+ */
+export async function takeOverAlarms(c: Checked): Promise<void> {
+  await rpc('clear_reminders', { p_mb: c.me.mailbox, p_secret: c.me.secret }).catch(() => {});
+  const list = c.lists.find(([k]) => k === 'reminders')?.[1] as Record<string, unknown>[] | undefined;
+  if (!list?.length) return;
+  const t = now();
+  for (const r of list) {
+    if (typeof r.id !== 'string' || typeof r.at !== 'number' || !(r.at > t) || r.done === true) continue;
+    const a: Alarmed = {
+      id: r.id,
+      at: r.at,
+      text: typeof r.text === 'string' && r.text ? r.text.slice(0, REM_TEXT_MAX) : 'Reminder',
+      rep: typeof r.rep === 'string' && REPS.includes(r.rep) ? (r.rep as Alarmed['rep']) : null,
+    };
+    await alarm(a, true);
+    r.scheduled = a.scheduled === true;
+  }
+  await kset('reminders', list);
+}
+
 /** Installs a package; fails, before writing anything, when it is unusable. */
 export async function applyBackup(pkg: unknown): Promise<void> {
   await install(await checkPackage(pkg));
@@ -216,6 +245,7 @@ export async function restoreText(text: string, pass: string, deps: RestoreDeps)
     rsErr(e instanceof Error ? e.message : NEWER);
     return false;
   }
+  await takeOverAlarms(checked);
   sheet('sh-restore', false);
   await deps.start();
   banner(`Restored. Welcome back, ${checked.me.name}.`, 'good', 6 * SECOND);

@@ -22,6 +22,7 @@ describe('readConfig', () => {
       maps: { osm: 'https://www.openstreetmap.org/', apple: 'https://maps.apple.com/' },
       shorteners: ['bit.ly', 't.co'],
       openBrowsers: true,
+      hosting: { relay: '', page: '' },
       apk: false,
       version: '3.7.3',
       testHandle: false,
@@ -34,6 +35,15 @@ describe('readConfig', () => {
     expect(readConfig({ ...good, testHandle: 'true' }).testHandle).toBe(false);
     expect(readConfig({ ...good, testHandle: true }).testHandle).toBe(true);
     expect([readConfig({ ...good, apk: 1 }).apk, readConfig({ ...good, apk: true }).apk]).toEqual([false, true]);
+  });
+
+  it.each([
+    [{ relay: ' Hetzner, Falkenstein ', page: 'Netlify' }, { relay: 'Hetzner, Falkenstein', page: 'Netlify' }],
+    [{ relay: 'x'.repeat(81), page: 'two\nlines' }, { relay: '', page: '' }],
+    [{ relay: 7, page: null }, { relay: '', page: '' }],
+    ['Vercel', { relay: '', page: '' }],
+  ])('reads the hosting %j as %j', (hosting, read) => {
+    expect(readConfig({ ...good, hosting }).hosting).toEqual(read);
   });
 
   it.each([

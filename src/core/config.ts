@@ -9,6 +9,8 @@ export interface Config {
   maps: { osm: string; apple: string };
   shorteners: string[];
   openBrowsers: boolean;
+  /** where the relay and the page are hosted, in the operator's words; empty when not said */
+  hosting: { relay: string; page: string };
   /** this site publishes the Android app at /download/velty.apk */
   apk: boolean;
   version: string;
@@ -24,6 +26,7 @@ export const CFG: Config = {
   maps: { osm: '', apple: '' },
   shorteners: [],
   openBrowsers: false,
+  hosting: { relay: '', page: '' },
   apk: false,
   version: '',
   testHandle: false,
@@ -46,6 +49,13 @@ function webUrl(v: unknown): string | null {
 /** A base address without its trailing slash, so paths can be appended. */
 const baseUrl = (v: unknown): string | null => webUrl(v)?.replace(/\/+$/, '') ?? null;
 
+const HOSTING_MAX = 80;
+/** One line of the operator's words, or empty. */
+const oneLine = (v: unknown): string => {
+  const t = typeof v === 'string' ? v.trim() : '';
+  return t.length <= HOSTING_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : '';
+};
+
 /** Checks a parsed config.json; throws on anything the app cannot run without. */
 export function readConfig(raw: unknown): Config {
   if (!raw || typeof raw !== 'object') throw new Error('config.json is not an object');
@@ -56,6 +66,7 @@ export function readConfig(raw: unknown): Config {
   if (!relay || !origin || !anonKey) throw new Error('config.json lacks the relay, origin or key');
   const maps = (o.maps && typeof o.maps === 'object' ? o.maps : {}) as Record<string, unknown>;
   const hosts = Array.isArray(o.shorteners) ? o.shorteners : [];
+  const hosting = (o.hosting && typeof o.hosting === 'object' ? o.hosting : {}) as Record<string, unknown>;
   return {
     relay,
     anonKey,
@@ -67,6 +78,7 @@ export function readConfig(raw: unknown): Config {
       .map((h) => h.toLowerCase())
       .slice(0, 100),
     openBrowsers: o.openBrowsers === true,
+    hosting: { relay: oneLine(hosting.relay), page: oneLine(hosting.page) },
     apk: o.apk === true,
     version: str(o.version, 40) ?? '',
     testHandle: o.testHandle === true,

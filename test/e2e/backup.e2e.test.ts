@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
-import { banners, connect, me, onScreen, texts, until, reload } from './steps.ts';
+import { banners, connect, me, onScreen, readKv, settingsPage, texts, until, reload } from './steps.ts';
 import { openChat, say, someone, bubble } from './fingers.ts';
 import { bound } from '../timing.ts';
 
@@ -116,6 +116,73 @@ describe('backup and restore', () => {
     await bubble(again, 'welcome back').waitFor();
     expect((await contactOf(ravi, a.mailbox))!.keyAlert).toBeUndefined();
     expect((await texts(ravi, a.mailbox)).filter((t) => t.includes(KEY_LINE))).toHaveLength(1);
+  }, LONG);
+
+  it("a restored phone takes over the account's alarms: the old phone's digest week leaves the relay, none rings unknown", async () => {
+    // Chandra's channel, followed by Asha, whose phone keeps a week of digest alarms on the relay
+    const chandra = await someone(site, 'iphone-home', 'Chandra');
+    await chandra.page.click('#btn-upd');
+    await onScreen(chandra.page, 'v-upd');
+    await chandra.page.getByRole('button', { name: '+ New channel' }).click();
+    await onScreen(chandra.page, 'sh-newch');
+    await chandra.page.fill('#nc-name', 'Choir');
+    await chandra.page.fill('#nc-about', 'Rehearsals');
+    await chandra.page.click('#btn-nc-go');
+    await onScreen(chandra.page, 'sh-chan');
+    const ch = await chandra.page.evaluate(() => (window as any).veltyTest.S.chans[0] as { id: string; k: string });
+    await chandra.page.click('#btn-ch-done');
+    const asha = await someone(site, 'iphone-home', 'Asha');
+    await asha.context.grantPermissions(['notifications'], { origin: site.url });
+    await asha.page.goto(`${site.url}/#c=${ch.id}.${ch.k}`);
+    await onScreen(asha.page, 'sh-follow');
+    await asha.page.click('#btn-fo-go');
+    await onScreen(asha.page, 'v-upd');
+    const digests = async (p: Phone) => (await until(() => readKv(p.page, 'dg') as Promise<{ id: string }[] | undefined>, (v) => (v?.length ?? 0) >= 6, 'the digest alarms'))!;
+    const old = (await digests(asha)).map((a) => a.id);
+    // and a reminder her phone filed from Chandra's question
+    await connect(asha, chandra);
+    await chandra.page.click('#btn-calback');
+    await openChat(chandra, 'Asha');
+    await say(chandra, 'Can you pick up the tickets tomorrow at 10?');
+    const reminders = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.reminders.map((r: { id: string; scheduled?: boolean }) => ({ id: r.id, scheduled: r.scheduled })));
+    const [rem] = await until(() => reminders(asha), (l) => l.length === 1 && l[0]!.scheduled === true, 'the reminder registered');
+    const a = await me(asha);
+    const onRelay = async () => (await site.server.db.query<{ id: string }>('select id::text as id from velty.alarms where mb = $1', [a.mailbox])).map((r) => r.id).sort();
+    expect(await onRelay()).toEqual([...old, rem!.id].sort());
+
+    // backed up from Settings, then the phone is lost
+    await reload(asha.page);
+    await settingsPage(asha.page, 'set-r-acct', 'pg-acct');
+    await asha.page.click('#set-backup');
+    await onScreen(asha.page, 'sh-backup');
+    await asha.page.fill('#bk-pass', 'seven quiet maple lanterns');
+    await asha.page.fill('#bk-pass2', 'seven quiet maple lanterns');
+    const downloading = asha.page.waitForEvent('download', { timeout: LONG });
+    await asha.page.click('#btn-bk-go');
+    const path = join(mkdtempSync(join(tmpdir(), 'velty-backup-')), (await downloading).suggestedFilename());
+    await (await downloading).saveAs(path);
+    await asha.close();
+
+    // the new phone, restored from the file, with notifications allowed
+    const again = await phone(site, 'iphone-home');
+    await again.context.grantPermissions(['notifications'], { origin: site.url });
+    await again.open('/');
+    await onScreen(again.page, 'v-onboard');
+    await again.page.click('#btn-have');
+    await again.page.click('#btn-restore');
+    await onScreen(again.page, 'sh-restore');
+    await again.page.setInputFiles('#rs-file', path);
+    await again.page.fill('#rs-pass', 'seven quiet maple lanterns');
+    await again.page.click('#btn-rs-go');
+    await onScreen(again.page, 'v-list');
+    await until(() => banners(again.page), (b) => b.includes('Restored. Welcome back, Asha.'), 'the welcome back');
+    const mine = (await digests(again)).map((x) => x.id);
+    // only what this phone knows is on the relay: every push it gets is one it can name
+    await until(onRelay, (ids) => ids.length === mine.length + 1, 'one week of alarms and the reminder on the relay');
+    expect(await onRelay()).toEqual([...mine, rem!.id].sort());
+    expect(mine.some((id) => old.includes(id))).toBe(false);
+    // the reminder came along, registered again by this phone
+    expect(await reminders(again)).toEqual([{ id: rem!.id, scheduled: true }]);
   }, LONG);
 
   it('in the app the file goes to the phone through the app itself', async () => {

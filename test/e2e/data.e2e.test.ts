@@ -2,7 +2,7 @@
 // and deleting the account, which its contacts and groups see on their own phones.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useSite } from './harness.ts';
+import { startSite, useSite } from './harness.ts';
 import { banners, bannersShown, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage, reload } from './steps.ts';
 import { openChat, say } from './fingers.ts';
 import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
@@ -29,7 +29,50 @@ async function yourData(page: Page): Promise<void> {
   await onScreen(page, 'sh-data');
 }
 
+/** The "Where your data lives" rows: heading and text. */
+const whereShown = (page: Page) =>
+  page.locator('#data-body .dlive').evaluateAll((rows) => rows.map((r) => [r.querySelector('b')!.textContent, r.querySelector('p')!.textContent]));
+
 describe('your data', () => {
+  it("says where this site keeps the data: its own server, unless the operator named the hosts", async () => {
+    const a = await person(site, 'iphone-home', 'Asha');
+    await yourData(a.page);
+    const own = await whereShown(a.page);
+    await a.shot('where-own');
+    expect(own).toContainEqual([
+      "Message server · this site's own server",
+      'Holds encrypted messages only until the other phone picks them up, then deletes them. Nothing waits longer than 24 hours. Accounts unused for 180 days are deleted.',
+    ]);
+    expect(own).toContainEqual(["App delivery · this site's own server", "Serves the app's files, from the same server that holds the messages."]);
+    expect(own).toContainEqual([
+      'Technical logs',
+      "This site's server writes no logs of what you do. To slow down abuse it counts calls from each network address, kept only as a hash and forgotten within a day.",
+    ]);
+    // no company or city this site has nothing to do with
+    expect(JSON.stringify(own)).not.toMatch(/Mumbai|Supabase|AWS|Vercel/);
+    await a.close();
+
+    const named = await startSite({ env: { VELTY_HOSTING_RELAY: 'Hetzner, Falkenstein, Germany', VELTY_HOSTING_PAGE: 'Hetzner, the same machine' } });
+    try {
+      const b = await person(named, 'iphone-home', 'Ben');
+      await yourData(b.page);
+      const rows = await whereShown(b.page);
+      expect(rows.map(([h]) => h)).toEqual([
+        'This phone',
+        'Message server · Hetzner, Falkenstein, Germany',
+        'Reminders',
+        'Feedback · same server',
+        'App delivery · Hetzner, the same machine',
+        'Notifications · Google or Apple',
+        'Technical logs',
+      ]);
+      expect(rows.at(-1)![1]).toBe("The hosting companies behind this site may keep short security logs, such as IP addresses. The app can't see or delete those.");
+      await b.close();
+    } finally {
+      await named.close();
+    }
+  });
+
   it('counts what the relay and the phone hold, and each clean-up changes what the relay holds', async () => {
     const [a, b] = await Promise.all([person(site, 'iphone-home', 'Asha'), person(site, 'iphone-home', 'Ben')]);
     const [asha, ben] = await connect(a, b);

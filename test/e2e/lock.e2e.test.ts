@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type DeviceKind, type Phone } from './harness.ts';
-import { banners, onboard, onScreen, readKv, until, settingsPage, reload } from './steps.ts';
+import { banners, behind, front, onboard, onScreen, readKv, until, settingsPage, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -93,11 +93,6 @@ describe('the app lock', () => {
     await p.page.locator('#lock').waitFor({ state: 'hidden' });
     expect(await covered(p.page)).toBe(false);
     await onScreen(p.page, 'v-list');
-    // a reload within the session does not lock again (nobody could pass it now)
-    await r.owner(false);
-    await reload(p.page);
-    await onScreen(p.page, 'v-list');
-    expect(await lockShows(p.page)).toBe(false);
 
     // an authenticator that answers without verifying anyone opens nothing
     await r.owner(true);
@@ -111,6 +106,45 @@ describe('the app lock', () => {
     await reopen(p);
     await onScreen(p.page, 'lock');
     expect(await covered(p.page)).toBe(true);
+  });
+
+  it('asks again at every start and after more than a minute away; nothing stored skips it', async () => {
+    const p = await person('iphone-home', 'Dev');
+    const r = await reader(p);
+    expect(await setLock(p.page, true)).toBe(true);
+    await p.page.clock.install();
+    // a reload is a start like any other, whatever the session holds
+    await r.owner(false);
+    for (const flag of [null, '1']) {
+      await p.page.evaluate((f) => (f ? sessionStorage.setItem('velty-unlocked', f) : undefined), flag);
+      await reload(p.page);
+      await onScreen(p.page, 'lock');
+      await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+      expect(await covered(p.page)).toBe(true);
+    }
+    await r.owner(true);
+    await p.page.click('#btn-unlock');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
+    await onScreen(p.page, 'v-list');
+
+    // a glance at another app and straight back: no need to ask
+    await r.owner(false);
+    await behind(p.page, true);
+    await p.page.clock.fastForward(50_000);
+    await front(p.page);
+    expect(await lockShows(p.page)).toBe(false);
+    expect(await covered(p.page)).toBe(false);
+    // away for more than a minute: back in front, it asks, and a stranger's finger opens nothing
+    await behind(p.page, true);
+    await p.page.clock.fastForward(61_000);
+    await front(p.page);
+    await onScreen(p.page, 'lock');
+    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+    expect(await covered(p.page)).toBe(true);
+    await r.owner(true);
+    await p.page.click('#btn-unlock');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
+    expect(await covered(p.page)).toBe(false);
   });
 
   it('goes off only after the owner’s unlock', async () => {
@@ -150,6 +184,13 @@ describe('the app lock', () => {
     await until(unlocks, (n) => n === 2, 'the unlock asked at start');
     await p.page.locator('#lock').waitFor({ state: 'hidden' });
     await onScreen(p.page, 'v-list');
+    // the app in the background for more than a minute, as the app itself tells it
+    await p.page.clock.install();
+    await p.bridge!.emit('App', 'appStateChange', { isActive: false });
+    await p.page.clock.fastForward(90_000);
+    await p.bridge!.emit('App', 'appStateChange', { isActive: true });
+    await until(unlocks, (n) => n === 3, 'the unlock asked on coming back');
+    await p.page.locator('#lock').waitFor({ state: 'hidden' });
 
     // refused at the phone's prompt: the lock stays, and back leaves the app instead of opening it
     await p.page.evaluate(() => localStorage.setItem('fake-bridge-unlock-refused', '1'));

@@ -9,6 +9,7 @@ import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 const LONG = bound(180_000);
+const COPIED = 'Copied. In the app tap Already have an account?, then Move it from the browser, and paste it. Works once, for 30 minutes.';
 
 /**
  * An account this browser made back when browsers could still run Velty, with one contact: what
@@ -163,7 +164,7 @@ describe('moving to the app', () => {
     await desk.page.click('#btn-mv');
     await desk.page.locator('#mv-qr').waitFor();
     await desk.page.click('#btn-mv-copy');
-    await until(() => desk.page.textContent('#mv-note'), (t) => t === 'Copied. In the app tap Moving from the browser? and paste it. Works once, for 30 minutes.', 'the copy');
+    await until(() => desk.page.textContent('#mv-note'), (t) => t === COPIED, 'the copy');
     const copied = await desk.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/\/#mv=[A-Za-z0-9_-]{24}\.[A-Za-z0-9_-]{43}$/);
     const app = await phone(site, 'android-app');
@@ -180,6 +181,62 @@ describe('moving to the app', () => {
     expect((await me(app)).mailbox).toBe(a.mailbox);
     await until(() => desk.page.textContent('#mv-text'), (t) => t === 'Your account is in the Velty app now, and everything was wiped from this computer. Open Velty from your home screen.', 'the computer done');
     expect(await leftovers(desk)).toEqual({ databases: [], local: 0, session: 0, caches: [], workers: 0 });
+  }, LONG);
+});
+
+describe('a move the app declines', () => {
+  it('leaves the link working: the browser keeps the account, and moves it when the app says yes', async () => {
+    const ravi = await someone(site, 'iphone-home', 'Ravi');
+    const browser = await phone(site, 'android-browser');
+    const a = await oldBrowserAccount(browser, 'Asha', await me(ravi));
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await browser.open('/');
+    await onScreen(browser.page, 'v-move');
+    await browser.page.click('#btn-mv');
+    await browser.page.locator('#btn-mv-copy').waitFor();
+    await browser.page.click('#btn-mv-copy');
+    await until(() => browser.page.textContent('#mv-note'), (t) => t === COPIED, 'the copy');
+    const link = await browser.page.evaluate(() => navigator.clipboard.readText());
+
+    // the app, as the note says: "Already have an account?", then "Move it from the browser"
+    const app = await phone(site, 'android-app');
+    const answers = [false, true];
+    const asked: string[] = [];
+    app.page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answers.shift() ? d.accept() : d.dismiss());
+    });
+    await app.open('/');
+    await onScreen(app.page, 'v-onboard');
+    const paste = async () => {
+      await app.page.getByRole('button', { name: 'Already have an account?' }).click();
+      await onScreen(app.page, 'sh-have');
+      await app.page.getByRole('button', { name: 'Move it from the browser' }).click();
+      await onScreen(app.page, 'sh-movein');
+      await app.page.fill('#mi-link', link);
+      await app.page.click('#btn-mi-go');
+    };
+    await paste();
+    await until(async () => asked.length, (n) => n === 1, 'the question');
+    // no: nothing here, nothing spent, and the browser still holds the account
+    await until(() => site.server.db.query<{ state: string }>('select state from velty.transfers where mb = $1', [a.mailbox]), (r) => r[0]?.state === 'waiting', 'the move handed back');
+    // the sheet goes with the answer, saying nothing went wrong
+    await app.page.locator('#sh-movein').waitFor({ state: 'hidden' });
+    expect(await app.page.isHidden('#mi-err')).toBe(true);
+    expect(await app.page.evaluate(() => (window as any).veltyTest.S.me)).toBeNull();
+    expect(await browser.page.textContent('#mv-title')).toBe('Velty now lives in the app');
+    expect((await leftovers(browser)).databases).toEqual(['velty']);
+    expect(await browser.page.textContent('#mv-note')).not.toBe('Finish in the Velty app.');
+
+    // the same link, and yes this time
+    await onScreen(app.page, 'v-onboard');
+    await paste();
+    await onScreen(app.page, 'v-list');
+    await until(() => banners(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
+    expect(asked).toHaveLength(2);
+    expect((await me(app)).mailbox).toBe(a.mailbox);
+    await until(() => browser.page.textContent('#mv-title'), (t) => t === 'Moved to the app', 'the browser done');
+    expect(await leftovers(browser)).toEqual({ databases: [], local: 0, session: 0, caches: [], workers: 0 });
   }, LONG);
 });
 
