@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPushService, type Subscriber } from '../push-service.ts';
-import { allowPageErrors, phone, useSite, type Phone } from './harness.ts';
+import { phone, useSite, type Phone } from './harness.ts';
 import { accessible, banners, connect, front, me, onScreen, onboard, readKv, until } from './steps.ts';
 import { openChat, say, someone } from './fingers.ts';
 import { screenVideo } from './camera-file.ts';
@@ -313,7 +313,6 @@ describe('notifications', () => {
   });
 
   it("allowed, but the browser's own push service is out of reach: it says so and saves nothing", { timeout: SCENARIO }, async () => {
-    allowPageErrors(/does not support the Push API in incognito mode/, 'Chromium says so itself when the page asks its push service, which test contexts (incognito) lack');
     const g = await phone(site, 'iphone-home');
     await g.context.clearPermissions();
     await g.open('/');

@@ -254,9 +254,14 @@ export function allowPageErrors(match: RegExp, why: string): void {
   allowed.push({ match, why });
 }
 
+// What the test browser itself says, in every scenario that gets there, and never the page's fault.
+const BROWSER_NOTES: { match: RegExp; why: string }[] = [
+  { match: /does not support the Push API in incognito mode/, why: "Chromium's own note when a page asks its push service: test contexts are always incognito" },
+];
+
 /** Faults reported so far and not yet checked, taken away. */
 export function takePageFaults(): string[] {
-  const out = faults.splice(0).filter((f) => !allowed.some((a) => a.match.test(f.what)));
+  const out = faults.splice(0).filter((f) => ![...BROWSER_NOTES, ...allowed].some((a) => a.match.test(f.what)));
   return out.map((f) => `${f.phone}: ${f.what}`);
 }
 

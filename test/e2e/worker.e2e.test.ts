@@ -1,6 +1,6 @@
 // The service worker turns each push into a notification that names nobody and shows no text.
 import { describe, expect, it } from 'vitest';
-import { allowPageErrors, phone, useSite } from './harness.ts';
+import { phone, useSite } from './harness.ts';
 import { onboard } from './steps.ts';
 import { bound } from '../timing.ts';
 
@@ -11,7 +11,6 @@ const REMINDER = '7d1e2f3a-4b5c-4d6e-9f0a-b1c2d3e4f5a6';
 
 describe('pushes', () => {
   it('show a content-free notification for a message, a digest and a reminder', async () => {
-    allowPageErrors(/does not support the Push API in incognito mode/, 'Chromium says so itself when the page asks its push service, which test contexts (incognito) lack');
     const p = await phone(site, 'iphone-home');
     await p.context.grantPermissions(['notifications'], { origin: site.url });
     await p.open('/');
