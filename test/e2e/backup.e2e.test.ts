@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
-import { banners, connect, me, onScreen, readKv, settingsPage, texts, until, reload } from './steps.ts';
+import { bannersShown, connect, me, onScreen, readKv, settingsPage, texts, until, reload } from './steps.ts';
 import { openChat, say, someone, bubble } from './fingers.ts';
 import { bound } from '../timing.ts';
 
@@ -103,7 +103,7 @@ describe('backup and restore', () => {
     await again.page.fill('#rs-pass', phrase);
     await again.page.click('#btn-rs-go');
     await onScreen(again.page, 'v-list');
-    await until(() => banners(again.page), (b) => b.includes('Restored. Welcome back, Asha.'), 'the welcome back');
+    await until(() => bannersShown(again.page), (b) => b.includes('Restored. Welcome back, Asha.'), 'the welcome back');
     expect(await me(again)).toEqual({ ...fresh });
     expect(await texts(again, r.mailbox)).toContain('before the backup');
 
@@ -175,7 +175,7 @@ describe('backup and restore', () => {
     await again.page.fill('#rs-pass', 'seven quiet maple lanterns');
     await again.page.click('#btn-rs-go');
     await onScreen(again.page, 'v-list');
-    await until(() => banners(again.page), (b) => b.includes('Restored. Welcome back, Asha.'), 'the welcome back');
+    await until(() => bannersShown(again.page), (b) => b.includes('Restored. Welcome back, Asha.'), 'the welcome back');
     const mine = (await digests(again)).map((x) => x.id);
     // only what this phone knows is on the relay: every push it gets is one it can name
     await until(onRelay, (ids) => ids.length === mine.length + 1, 'one week of alarms and the reminder on the relay');

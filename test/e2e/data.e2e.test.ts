@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, useSite } from './harness.ts';
-import { banners, bannersShown, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage, reload } from './steps.ts';
+import { bannersShown, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage, reload } from './steps.ts';
 import { openChat, say } from './fingers.ts';
 import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
 
@@ -244,7 +244,7 @@ describe('your data', () => {
     // unused for 180 days, say: the relay removed it
     await relay('delete_account', { ...acct(asha), p_notify: [] });
     await a.page.evaluate(() => (window as any).veltyTest.sync());
-    await until(() => banners(a.page), (x) => x.some((t) => t.startsWith('This account no longer exists on the server')), 'the gone banner');
+    await until(() => bannersShown(a.page), (x) => x.some((t) => t.startsWith('This account no longer exists on the server')), 'the gone banner');
     await yourData(a.page);
     await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
     await a.page.click('#btn-data-delete');

@@ -2,7 +2,7 @@
 // says so on their phone, and the group goes on.
 import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
-import { banners, onScreen, until } from './steps.ts';
+import { bannersShown, onScreen, until } from './steps.ts';
 import { bubble, say } from './fingers.ts';
 import { THREE_PHONES, groupMenu, joined, line, threePeople, tripOfThree } from './groups.ts';
 
@@ -23,7 +23,7 @@ describe('the admin leaves', () => {
     expect(await a.page.isVisible('#sh-group')).toBe(true);
     await a.page.click('#gm-leave');
     await onScreen(a.page, 'v-list');
-    expect(await banners(a.page)).toContain('You left Trip.');
+    await until(() => bannersShown(a.page), (shown) => shown.includes('You left Trip.'), 'the banner');
     await a.page.locator('#list .row', { hasText: 'Trip' }).waitFor({ state: 'detached' });
 
     await line(b, 'Asha left.');

@@ -2,7 +2,7 @@
 // too, whose group turns read-only until they delete it.
 import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
-import { banners, onScreen } from './steps.ts';
+import { bannersShown, onScreen, until } from './steps.ts';
 import { bubble, say } from './fingers.ts';
 import { THREE_PHONES, groupList, groupMenu, joined, line, threePeople, tripOfThree } from './groups.ts';
 
@@ -58,7 +58,7 @@ describe('taking someone out', () => {
     expect(await c.page.textContent('#gm-leave')).toBe('Tap again to delete it from this phone');
     await c.page.click('#gm-leave');
     await onScreen(c.page, 'v-list');
-    expect(await banners(c.page)).toContain('You left Trip.');
+    await until(() => bannersShown(c.page), (shown) => shown.includes('You left Trip.'), 'the banner');
     await c.page.locator('#list .row', { hasText: 'Trip' }).waitFor({ state: 'detached' });
     for (const p of [a, b, c]) await p.close();
   }, THREE_PHONES);

@@ -3,7 +3,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { phone, type Phone, useSite } from './harness.ts';
-import { banners, front, onboard, onScreen, person, texts, until, reload } from './steps.ts';
+import { bannersShown, front, onboard, onScreen, person, texts, until, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -102,7 +102,7 @@ describe('two people connect', () => {
     // Asha: the request arrives, the invite sheet closes, the Requests tab opens by itself
     const row = await requestRow(a, 'Ben');
     expect(await a.page.locator('#sh-invite').isHidden()).toBe(true);
-    expect(await banners(a.page)).toContain('Ben opened your invite and wants to connect. Accept or decline below.');
+    await until(() => bannersShown(a.page), (shown) => shown.includes('Ben opened your invite and wants to connect. Accept or decline below.'), 'the banner');
     expect(await a.page.locator('#tab-reqs').getAttribute('aria-selected')).toBe('true');
     await a.shot('requests-light');
     await row.getByRole('button', { name: 'Accept' }).click();
@@ -112,7 +112,7 @@ describe('two people connect', () => {
 
     // Ben: Asha's acceptance connects him
     await synced(b, () => contacts(b), (c) => c[0]?.pending === undefined, 'Ben connected');
-    expect(await banners(b.page)).toContain('Asha accepted your request.');
+    await until(() => bannersShown(b.page), (shown) => shown.includes('Asha accepted your request.'), 'the banner');
     // and they chat: Ben writes, Asha reads, Ben's marks move on
     const chatRow = (p: Phone, name: string) => p.page.locator('#list .row', { hasText: name });
     await b.page.locator('#sh-offer').waitFor({ state: 'hidden' });
@@ -219,7 +219,7 @@ describe('two people connect', () => {
     const row = await requestRow(a, 'Ben');
     await a.shot('requests-dark');
     await row.getByRole('button', { name: 'Decline' }).click();
-    await until(() => banners(a.page), (t) => t.includes("Ben was declined. They can't reach you."), 'the decline banner');
+    await until(() => bannersShown(a.page), (t) => t.includes("Ben was declined. They can't reach you."), 'the decline banner');
     expect(await a.page.locator('.req').count()).toBe(0);
     expect(await contacts(a)).toEqual([]);
     const bm = await mine(b);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type DeviceKind, type Phone } from './harness.ts';
-import { banners, behind, front, onboard, onScreen, readKv, until, settingsPage, reload } from './steps.ts';
+import { banners, bannersShown, behind, front, onboard, onScreen, readKv, until, settingsPage, reload } from './steps.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -76,7 +76,7 @@ describe('the app lock', () => {
     const r = await reader(p);
     expect(await lockOffered(p.page)).toBe(true);
     expect(await setLock(p.page, true)).toBe(true);
-    expect(await banners(p.page)).toContain(ON);
+    await until(() => bannersShown(p.page), (shown) => shown.includes(ON), 'the banner');
     expect(await storedLock(p.page)).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) });
 
     // someone else's finger: the lock screen stays, the chats behind it can't be reached
@@ -163,11 +163,11 @@ describe('the app lock', () => {
     await p.page.locator('#lock').waitFor({ state: 'hidden' });
     await r.owner(false);
     expect(await setLock(p.page, false)).toBe(false);
-    expect(await banners(p.page)).toContain(UNCHANGED);
+    await until(() => bannersShown(p.page), (shown) => shown.includes(UNCHANGED), 'the banner');
     expect(await storedLock(p.page)).toBeTruthy();
     await r.owner(true);
     expect(await setLock(p.page, false)).toBe(true);
-    expect(await banners(p.page)).toContain(OFF);
+    await until(() => bannersShown(p.page), (shown) => shown.includes(OFF), 'the banner');
     expect(await storedLock(p.page)).toBeUndefined();
     await reopen(p);
     await onScreen(p.page, 'v-list');

@@ -2,7 +2,7 @@
 // takes it, the browser wipes itself, and contacts carry on with the app.
 import { describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
-import { banners, knows, leftovers, me, onScreen, texts, until, type Card } from './steps.ts';
+import { bannersShown, knows, leftovers, me, onScreen, texts, until, type Card } from './steps.ts';
 import { bubble, openChat, say, someone } from './fingers.ts';
 import { TERMS_V } from '../../src/core/constants.ts';
 import { bound } from '../timing.ts';
@@ -85,7 +85,7 @@ describe('moving to the app', () => {
     });
     await app.open('/');
     await onScreen(app.page, 'v-list');
-    await until(() => banners(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
+    await until(() => bannersShown(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
     expect(asked).toEqual(['Move the Velty account “Asha” into this app? Only do this with your own account.']);
     const moved = await me(app);
     expect(moved).toMatchObject({ name: 'Asha', mailbox: a.mailbox, secret: a.secret });
@@ -126,7 +126,7 @@ describe('moving to the app', () => {
       void d.accept();
     });
     await app.bridge!.openUrl(`${site.url}/${frag}`);
-    await until(() => banners(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
+    await until(() => bannersShown(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
     expect(asked).toEqual(['Move the Velty account “Asha” into this app? Only do this with your own account. Kiran will be signed out of this phone.']);
     expect(await me(app)).toMatchObject({ name: 'Asha', mailbox: a.mailbox });
     expect(await app.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: { name: string }) => c.name))).toEqual(['Kiran']);
@@ -177,7 +177,7 @@ describe('moving to the app', () => {
     await app.page.fill('#mi-link', `Here: ${copied} (from my laptop)`);
     await app.page.click('#btn-mi-go');
     await onScreen(app.page, 'v-list');
-    await until(() => banners(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
+    await until(() => bannersShown(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
     expect((await me(app)).mailbox).toBe(a.mailbox);
     await until(() => desk.page.textContent('#mv-text'), (t) => t === 'Your account is in the Velty app now, and everything was wiped from this computer. Open Velty from your home screen.', 'the computer done');
     expect(await leftovers(desk)).toEqual({ databases: [], local: 0, session: 0, caches: [], workers: 0 });
@@ -232,7 +232,7 @@ describe('a move the app declines', () => {
     await onScreen(app.page, 'v-onboard');
     await paste();
     await onScreen(app.page, 'v-list');
-    await until(() => banners(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
+    await until(() => bannersShown(app.page), (b) => b.includes('Moved. Welcome to the app, Asha.'), 'the welcome');
     expect(asked).toHaveLength(2);
     expect((await me(app)).mailbox).toBe(a.mailbox);
     await until(() => browser.page.textContent('#mv-title'), (t) => t === 'Moved to the app', 'the browser done');
@@ -252,12 +252,12 @@ describe('a move link that does not work', () => {
     };
     await meera.open('/' + (await spent('used')));
     await onScreen(meera.page, 'v-list');
-    await until(() => banners(meera.page), (b) => b.includes('This move link was already used. Start the move again on the other device.'), 'the refusal at start');
+    await until(() => bannersShown(meera.page), (b) => b.includes('This move link was already used. Start the move again on the other device.'), 'the refusal at start');
     expect(await me(meera)).toEqual(m);
     expect(await meera.page.isVisible('#v-onboard')).toBe(false);
     // while running
     await meera.page.evaluate((h) => (location.hash = h), await spent('expired'));
-    await until(() => banners(meera.page), (b) => b.includes('This move link has expired. Start the move again on the other device.'), 'the refusal while running');
+    await until(() => bannersShown(meera.page), (b) => b.includes('This move link has expired. Start the move again on the other device.'), 'the refusal while running');
     expect(new URL(meera.page.url()).hash).toBe('');
     expect(await me(meera)).toEqual(m);
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
-import { banners, bannersShown, connect, front, onScreen, texts, until, type Card } from './steps.ts';
+import { bannersShown, connect, front, onScreen, texts, until, type Card } from './steps.ts';
 import { bubble, hold, openChat, say, someone } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -76,7 +76,7 @@ describe('profiles', () => {
     await a.page.fill('#pf-name', '  Asha Rao  ');
     await a.page.click('#btn-pf-save');
     await a.page.locator('#sh-profile').waitFor({ state: 'hidden' });
-    await until(() => banners(a.page), (t) => t.includes('Profile updated for your contacts.'), 'the profile banner');
+    await until(() => bannersShown(a.page), (t) => t.includes('Profile updated for your contacts.'), 'the profile banner');
     expect(await a.page.getAttribute('#me-av img', 'src')).toBe('avatars/robot.webp');
 
     // Ben's list and Ben's chat header
@@ -148,7 +148,7 @@ describe('blocking', () => {
     await b.shot('blocked-composer');
     await b.page.click('#btn-back');
     await onScreen(b.page, 'v-list');
-    expect(await banners(b.page)).toContain('Asha is blocked. Nothing they send reaches you.');
+    await until(() => bannersShown(b.page), (shown) => shown.includes('Asha is blocked. Nothing they send reaches you.'), 'the banner');
     await openChat(b, 'Asha');
 
     // Asha can't tell; the relay keeps nothing for Ben
@@ -200,7 +200,7 @@ describe('reports', () => {
     await b.shot('report-sheet');
     await b.page.click('#btn-rp-send');
     await b.page.locator('#sh-report').waitFor({ state: 'hidden' });
-    await until(() => banners(b.page), (t) => t.includes('Thanks. Your report reached the Velty team.'), 'the thanks');
+    await until(() => bannersShown(b.page), (t) => t.includes('Thanks. Your report reached the Velty team.'), 'the thanks');
     let got = await reportsBy(cb);
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ target: ca.mailbox, reason: 'spam' });
@@ -247,7 +247,7 @@ describe('departures', () => {
     // what the account screen does when Asha deletes her account
     expect((await site.server.rpc('delete_account', { p_mb: ca.mailbox, p_secret: ca.secret, p_notify: [cb.mailbox] })).status).toBeLessThan(300);
     await front(b.page);
-    await until(() => banners(b.page), (t) => t.includes('Asha deleted their Velty account, so their chat was removed.'), 'the departure banner');
+    await until(() => bannersShown(b.page), (t) => t.includes('Asha deleted their Velty account, so their chat was removed.'), 'the departure banner');
     expect(await b.page.isVisible('#v-chat')).toBe(true);
     await b.page.click('#btn-back');
     await onScreen(b.page, 'v-list');

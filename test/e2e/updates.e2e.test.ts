@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite } from './harness.ts';
-import { accessible, banners, connect, front, onScreen, until } from './steps.ts';
+import { accessible, banners, bannersShown, connect, front, onScreen, until } from './steps.ts';
 import { openChat, someone } from './fingers.ts';
 import { bound } from '../timing.ts';
 
@@ -43,7 +43,7 @@ describe('staying up to date', () => {
     expect(await a.page.evaluate(() => sessionStorage.getItem('velty-upd'))).toBe('3.7.10');
     // the reload did not bring it (this page is still 3.7.3): start-up offers it instead of reloading again
     await mark(a.page);
-    await until(() => banners(a.page), (b) => b.includes(READY), 'the update banner');
+    await until(() => bannersShown(a.page), (b) => b.includes(READY), 'the update banner');
     await accessible(a.page, 'the chat list with the update banner');
     await checked(a.page, () => a.page.clock.fastForward('30:00'));
     expect(await sameLife(a.page)).toBe(true);
@@ -64,7 +64,7 @@ describe('staying up to date', () => {
     // coming back to the app looks too
     await checked(a.page, () => front(a.page));
     // the banner waits under the chat list's header
-    await until(() => banners(a.page), (x) => x.includes(READY), 'the update banner');
+    await until(() => bannersShown(a.page), (x) => x.includes(READY), 'the update banner');
     expect(await sameLife(a.page)).toBe(true);
     expect(await a.page.inputValue('#msg-input')).toBe('Half a thought');
     await a.page.click('#btn-back');
