@@ -116,3 +116,18 @@ describe('the floors of the page', () => {
     expect(fault(rel, imp!)).toContain(says);
   });
 });
+
+describe('the map in docs/ARCHITECTURE.md', () => {
+  const map = readFileSync(resolve(SRC, '..', 'docs', 'ARCHITECTURE.md'), 'utf8');
+
+  it('names every folder of src/', () => {
+    const folders = readdirSync(SRC).filter((n) => statSync(join(SRC, n)).isDirectory());
+    for (const f of folders) expect(map, `docs/ARCHITECTURE.md says nothing of src/${f}/`).toContain(`\`src/${f}/\``);
+  });
+
+  it('lists the features in the order the imports keep', () => {
+    const listed = [...map.matchAll(/^\d+\. `src\/(\w+)\/`/gm)].map((m) => m[1]);
+    expect(listed).toEqual(FEATURES);
+  });
+});
+
