@@ -78,7 +78,7 @@ export async function autoPlan(chat: Chat, m: Message): Promise<void> {
   const n = note;
   toast(`${catInfo(task.cat).e} Added to Planner: ${n.title}`, 'Undo', () => {
     void deleteNote(n).then(() => (m.planned === n.id ? linkMsg(chat, m, null) : undefined));
-  });
+  }, true);
 }
 
 /** Looks once at each new message of a chat: a shared reminder, then a task. */
