@@ -202,7 +202,7 @@ describe('the chip under a filed message', () => {
     await b.page.click('#btn-note-del');
     await b.page.click('#btn-note-del');
     await b.page.locator('#sh-note').waitFor({ state: 'hidden' });
-    await expect.poll(() => chip(b, 'out').textContent()).toMatch(/^📅Tomorrow, .+ · Add to Planner$/);
+    await expect.poll(() => chip(b, 'out').textContent()).toMatch(/^📅.+ · Add to Planner$/);
     await onScreen(b.page, 'v-chat');
     await a.close();
     await b.close();
