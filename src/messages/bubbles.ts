@@ -129,6 +129,16 @@ function remLine(rem: NonNullable<Message['rem']>, out: boolean): HTMLElement {
   );
 }
 
+// The bubble last drawn for each message: an outgoing one is renamed by the relay while its
+// sending is still awaited, so its id alone can miss the bubble on screen for a moment.
+const drawn = new WeakMap<Message, HTMLElement>();
+
+/** The bubble drawn for this message, while it is on the page. */
+export function drawnBubble(m: Message): HTMLElement | null {
+  const b = drawn.get(m);
+  return b?.isConnected ? b : null;
+}
+
 /** The element for one history entry: a system line, a gesture row, or a bubble in its wrapper. */
 export function bubble(m: Message): HTMLElement {
   if (m.dir === 'sys') return el('div', { class: 'sys', 'data-id': m.id, text: m.text });
@@ -157,5 +167,6 @@ export function bubble(m: Message): HTMLElement {
   if (m.text) b.append(...chipsOf(m));
   b.append(statusEl(m));
   gestures(b, m);
+  drawn.set(m, b);
   return el('div', { class: `w ${m.dir}` }, b, reactions(m), out && m.status === 'failed' ? failedActs(m) : null);
 }

@@ -7,7 +7,7 @@ import { DEFAULT_TTL } from '../core/constants.ts';
 import { SECOND } from '../core/time.ts';
 import { isGroup, type Chat, type Message } from '../core/types.ts';
 import { dayLabel, drawPlan } from '../ui/format.ts';
-import { bubble, statusEl } from './bubbles.ts';
+import { bubble, drawnBubble, statusEl } from './bubbles.ts';
 
 /** Entries drawn at once when a chat opens; older ones follow in idle chunks. */
 export const FIRST = 40;
@@ -191,7 +191,7 @@ const wrapOf = (b: HTMLElement) => (b.parentElement?.classList.contains('w') ? b
 
 /** Replaces one bubble on screen with a freshly built one. */
 export function refreshBubble(m: Message): void {
-  const b = findBubble(m.id);
+  const b = drawnBubble(m) ?? findBubble(m.id);
   if (b) wrapOf(b).replaceWith(bubble(m));
 }
 

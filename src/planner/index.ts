@@ -10,7 +10,7 @@ import { addBubbleChip, chatItems, msgItems } from '../messages/index.ts';
 import { initSheets, openNote, openRemSheet } from './sheets.ts';
 import { makeNote } from './notes.ts';
 import { renderCal } from './calendar.ts';
-import { lookAt, planChip, planFromMsg } from './smart.ts';
+import { followPlan, lookAt, planChip, planFromMsg } from './smart.ts';
 import { smartAt } from './when.ts';
 import { dayKey } from './fmt.ts';
 
@@ -95,6 +95,7 @@ export function init(): void {
   $('btn-cal-rem').addEventListener('click', remFromPlanner);
   // the Planner follows every change; under an open note it waits for the note to close
   on('plan', () => {
+    followPlan();
     if (nav.viewNow !== 'v-cal') return;
     if ($('sh-note').hidden) renderCal();
     else dirty = true;

@@ -78,7 +78,7 @@ export async function autoPlan(chat: Chat, m: Message): Promise<void> {
   const n = note;
   toast(`${catInfo(task.cat).e} Added to Planner: ${n.title}`, 'Undo', () => {
     void deleteNote(n).then(() => (m.planned === n.id ? linkMsg(chat, m, null) : undefined));
-  });
+  }, true);
 }
 
 /** Looks once at each new message of a chat: a shared reminder, then a task. */
@@ -118,6 +118,17 @@ export async function planFromMsg(m: Message, at: number | null): Promise<void> 
   } else banner(timed ? `Added to your Planner for ${shortWhen(at!, now())}.` : 'Pinned to your notes.', '', BANNER_MS);
 }
 
+// The message behind each chip drawn done, so the chip can follow its note when that goes.
+const doneChips = new WeakMap<Element, Message>();
+
+/** Bubbles on screen whose chip says done while their note is gone are drawn again, offering it anew. */
+export function followPlan(): void {
+  for (const c of document.querySelectorAll('.plan-chip.done')) {
+    const m = doneChips.get(c);
+    if (m && !noteById(m.planned)) refreshBubble(m);
+  }
+}
+
 /** The chip under a bubble with text: done, a spotted time still ahead, or a checklist to pin. */
 export function planChip(m: Message): HTMLElement | null {
   // a shared reminder is on the calendar already; its text is only for older phones
@@ -132,6 +143,7 @@ export function planChip(m: Message): HTMLElement | null {
   }
   const [icon, label] = note ? ['✓', 'In your Planner'] : at !== null ? ['📅', `${shortWhen(at, t)} · Add to Planner`] : ['📌', 'Pin as note'];
   const b = el('button', { type: 'button', class: 'bub-chip plan-chip' + (note ? ' done' : '') }, el('span', { class: 'pc-i', 'aria-hidden': 'true', text: icon }), el('span', { text: label }));
+  if (note) doneChips.set(b, m);
   // a tap is the chip's alone; holding it is holding the bubble, which opens the message menu
   b.addEventListener('click', (e) => {
     e.stopPropagation();

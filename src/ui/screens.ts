@@ -329,10 +329,13 @@ export function tapBanner(text: string, kind: BannerKind, onTap: () => void): HT
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The one toast bar; each call replaces it and it hides 5 s after the latest call. */
-export function toast(text: string, action?: string, fn?: () => void): void {
+/**
+ * The one toast bar; each call replaces it and it hides 5 s after the latest call. A `secret`
+ * text holds a message's words, which the privacy screen covers.
+ */
+export function toast(text: string, action?: string, fn?: () => void, secret = false): void {
   const t = $('toast');
-  t.replaceChildren(el('span', { class: 'toast-text', text }));
+  t.replaceChildren(el('span', { class: 'toast-text' + (secret ? ' secret' : ''), text }));
   if (action) {
     const b = el('button', { type: 'button', class: 'toast-act', text: action });
     b.addEventListener('click', () => {

@@ -157,3 +157,54 @@ describe('the planner between two phones', () => {
     await b.close();
   }, TWO_PHONES);
 });
+
+describe('the chip under a filed message', () => {
+  it('says "In your Planner" on both phones once the smart planner files the message, and offers it again once the task is deleted', async () => {
+    const a = await someone(site, 'iphone-home', 'Asha');
+    const b = await someone(site, 'iphone-home', 'Ben');
+    const [ca] = await connect(a, b);
+    // a long chat, so storing it takes the phone a moment
+    await b.page.evaluate((mb) => {
+      const t = (window as any).veltyTest;
+      const now = Date.now();
+      t.S.hist[mb] = Array.from({ length: 3000 }, (_, i) => ({ id: 'm' + i, dir: i % 2 ? 'in' : 'out', ts: now - (3000 - i) * 60_000, text: `an older line ${i} `.repeat(8), status: 'read' }));
+    }, ca.mailbox);
+    await openChat(a, 'Ben');
+    await openChat(b, 'Asha');
+    const ask = 'Can you call the plumber tomorrow at 10?';
+    // the relay's answer naming the message comes while Ben's phone stores the task's link to it
+    await b.page.evaluate((mb) => {
+      const real = window.fetch;
+      const linked = () => new Promise<void>((done) => {
+        const ch = new MessageChannel();
+        const end = Date.now() + 10_000;
+        ch.port1.onmessage = () => ((window as any).veltyTest.S.hist[mb].at(-1)?.planned || Date.now() > end ? done() : ch.port2.postMessage(0));
+        ch.port2.postMessage(0);
+      });
+      window.fetch = async (...args: Parameters<typeof fetch>) => {
+        const res = await real(...args);
+        if (String(args[0]).endsWith('/rpc/send_mail')) await linked();
+        return res;
+      };
+    }, ca.mailbox);
+    await say(b, ask);
+    // his own message has a time, so Ben's phone files it too, and its chip says so at once
+    await b.page.locator('#toast', { hasText: 'Added to Planner: Call the plumber tomorrow at 10' }).waitFor();
+    const chip = (p: typeof a, dir: 'in' | 'out') => p.page.locator(`#msgs .w.${dir}`, { hasText: ask }).locator('.plan-chip');
+    await expect.poll(() => chip(b, 'out').textContent()).toBe('✓In your Planner');
+    await expect.poll(() => chip(a, 'in').textContent()).toBe('✓In your Planner');
+    await b.shot('sender-chip-filed');
+    await onScreen(b.page, 'v-chat');
+
+    // deleted from the chip's note, the task is gone and the chip offers it again
+    await chip(b, 'out').click();
+    await onScreen(b.page, 'sh-note');
+    await b.page.click('#btn-note-del');
+    await b.page.click('#btn-note-del');
+    await b.page.locator('#sh-note').waitFor({ state: 'hidden' });
+    await expect.poll(() => chip(b, 'out').textContent()).toMatch(/^📅.+ · Add to Planner$/);
+    await onScreen(b.page, 'v-chat');
+    await a.close();
+    await b.close();
+  }, TWO_PHONES);
+});

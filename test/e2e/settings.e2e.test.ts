@@ -1,6 +1,7 @@
 // Settings as a person uses it: the screen and its pages, the switches, themes in both appearances,
 // the privacy screen, feedback and the install guide.
 import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
 import { banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage, reload } from './steps.ts';
 import { bubble, openChat, say } from './fingers.ts';
@@ -184,6 +185,48 @@ describe('the privacy screen', () => {
     await expect.poll(() => blurred('#list .r-prev')).toBe('blur(7px)');
     await a.close();
     await b.close();
+  });
+  it('covers the words the planner filed from messages: the notes strip, the today line, the cards and day rows', async () => {
+    // a morning, so a task for the evening is today's
+    const morning = new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate(), 10).getTime();
+    const [a, b] = await Promise.all(['Asha', 'Ben'].map(async (name) => {
+      const p = await phone(site, 'iphone-home');
+      await p.page.clock.install({ time: morning });
+      await p.open('/');
+      await onboard(p, name);
+      return p;
+    }));
+    await connect(a!, b!);
+    await settingsPage(a!.page, 'set-r-priv', 'pg-priv');
+    await a!.page.click('#set-blur-row');
+    await until(() => stored(a!), (m) => m.blur === true, 'blur stored');
+    await backFrom(a!.page, 'pg-priv');
+    await a!.page.click('#btn-calback');
+    await onScreen(a!.page, 'v-list');
+    await openChat(b!, 'Asha');
+    await say(b!, 'Can you call the plumber at 6 pm?');
+    await say(b!, 'Please get groceries');
+    const filter = (l: Locator) => l.evaluate((e) => getComputedStyle(e).filter);
+    // the toast that files a task names it, covered too; its Undo stays readable
+    const filed = a!.page.locator('#toast', { hasText: 'Added to Planner: ' });
+    expect([await filter(filed.locator('.toast-text')), await filter(filed.locator('.toast-act'))]).toEqual(['blur(7px)', 'none']);
+    await until(() => a!.page.evaluate(() => (window as any).veltyTest.S.notes.length), (n) => n === 2, 'both filed');
+    const filters = (sel: string) => a!.page.locator(sel).evaluateAll((l) => [...new Set(l.map((e) => getComputedStyle(e).filter))]);
+    await expect.poll(() => filters('#today')).toEqual(['blur(7px)']);
+    expect(await a!.page.textContent('#today')).toMatch(/Call the plumber at 6 pm/);
+    expect(await filters('#notes-strip .nc-title')).toEqual(['blur(7px)']);
+    // what kind of note it is and whom it came from stay readable
+    expect(await filters('#notes-strip .nc-cat, #notes-strip .nc-foot')).toEqual(['none']);
+    await a!.shot('private-home');
+    await a!.page.click('#btn-cal');
+    await onScreen(a!.page, 'v-cal');
+    expect(await a!.page.locator('.ngrid .ncard').count()).toBe(2);
+    expect(await filters('.ngrid .nc-title')).toEqual(['blur(7px)']);
+    expect(await filters('.dr .dr-title')).toEqual(['blur(7px)']);
+    expect(await filters('.dr .dr-time, .dr .dr-sub, .ngrid .nc-at')).toEqual(['none']);
+    await a!.shot('private-planner');
+    await a!.close();
+    await b!.close();
   });
 });
 
