@@ -197,6 +197,11 @@ describe.each(backends)('relay on %s', (backend) => {
     await q(`update velty.mail set created_at = now() - interval '24 hours 1 minute' where id = $1`, [old]);
     expect((await s.rpc('fetch_mail3', b)).body.map((r: any) => r.id)).toEqual([fresh]);
     expect((await s.rpc('pending_ids', { ...a, p_ids: [old, fresh] })).body).toEqual([fresh]);
+    // the table itself forgets it at 24 hours, not only what a fetch shows; a row a minute younger stays
+    const edge = (await send(a, b.p_mb)).body;
+    await q(`update velty.mail set created_at = now() - interval '23 hours 59 minutes' where id = $1`, [edge]);
+    await q('select velty.cleanup()');
+    expect((await q('select id::text as id from velty.mail where id = any($1::uuid[])', [[old, fresh, edge]])).map((r: any) => r.id).sort()).toEqual([edge, fresh].sort());
     await q(`update velty.accounts set seen_at = now() - interval '181 days' where mb = $1`, [b.p_mb]);
     const gone = await s.rpc('fetch_mail3', b);
     expect(gone.status).toBe(403);
