@@ -59,4 +59,16 @@ describe('replay guard', () => {
     expect(S.seen).toEqual({});
     expect(guard(A, p)).toBe('drop'); // too old by its own send time now
   });
+
+  it.each([
+    ['a year ahead', T + 365 * 24 * H],
+    ['the largest number', Number.MAX_VALUE],
+    ['infinity', Infinity],
+  ])('a send time %s keeps its entry no longer than the fastest honest clock could', async (_, s) => {
+    expect(guard(A, { n: 'far', s })).toBe('noted');
+    expect(S.seen[`${A}:far`]).toBe(T + REPLAY_AGE);
+    setNow(() => T + 2 * REPLAY_AGE + 1);
+    await pruneSeen();
+    expect(S.seen).toEqual({});
+  });
 });
