@@ -27,11 +27,14 @@ import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
 
-export const STORAGE_WARN =
-  'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
+const STORAGE_WEB = 'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
+// on an iPhone it is Private Browsing that keeps nothing
+const STORAGE_IOS = 'This browser is blocking storage, so your account will be lost when you close it. Open the link in Safari, outside Private Browsing.';
+export const STORAGE_WARN = isIOS ? STORAGE_IOS : STORAGE_WEB;
 const IOS_PUSH = 'On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.';
 const BACKUP_APP = 'Back up your account, so losing or changing this phone never costs you your contacts. Tap here.';
 const BACKUP_WEB = 'Back up your account, so clearing Chrome or losing this phone never costs you your contacts. Tap here.';
+const BACKUP_IOS = 'Back up your account, so clearing Safari or losing this phone never costs you your contacts. Tap here.';
 const GONE =
   'This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.';
 
@@ -127,7 +130,7 @@ export function goLive(): void {
 
 /** The lasting offer to back up, until the first backup; tapping it opens the backup sheet. */
 function offerBackup(): void {
-  const b = tapBanner(NATIVE ? BACKUP_APP : BACKUP_WEB, '', () => {
+  const b = tapBanner(NATIVE ? BACKUP_APP : isIOS ? BACKUP_IOS : BACKUP_WEB, '', () => {
     b.remove();
     openBackup();
   });
