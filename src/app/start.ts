@@ -136,6 +136,16 @@ function offerBackup(): void {
   });
 }
 
+/** A language chosen in Settings restarted the app: back to the Appearance page it was chosen on. */
+function backToLanguage(): void {
+  const from = sget('velty-lang');
+  if (!from) return;
+  sset('velty-lang', null);
+  if (from !== 'set-lang') return;
+  $('btn-set').click();
+  $('set-r-look').click();
+}
+
 let wired = false;
 
 /** What the app does with the facts its floors tell, once. */
@@ -169,6 +179,7 @@ export async function start(): Promise<void> {
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
   await ensureNotes();
   renderList();
+  backToLanguage();
   // a digest waiting from before lights the Updates tab's dot
   updDot();
   bg(async () => {

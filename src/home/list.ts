@@ -42,10 +42,10 @@ export function greeting(d = new Date()): string {
 /** The line under the greeting: only "All caught up" when nothing waits and the relay answers. */
 export function unreadLine(): string {
   const n = Object.values(S.unread).filter((v) => v > 0).length;
-  if (n) return `${n} unread chat${n > 1 ? 's' : ''}`;
+  if (n) return n === 1 ? '1 unread chat' : `${n} unread chats`;
   const t = clock();
   const waiting = S.requests.filter((q) => typeof q?.ts === 'number' && t - q.ts < INVITE_DAYS * DAY).length + S.ginv.length;
-  if (waiting) return `${waiting} waiting in Requests`;
+  if (waiting) return waiting === 1 ? '1 waiting in Requests' : `${waiting} waiting in Requests`;
   if (net.state === 'connecting') return 'Checking for new messages…';
   if (net.state === 'down') return "Can't check for new messages right now.";
   return 'All caught up';
