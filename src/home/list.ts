@@ -47,7 +47,7 @@ export function unreadLine(): string {
   const waiting = S.requests.filter((q) => typeof q?.ts === 'number' && t - q.ts < INVITE_DAYS * DAY).length + S.ginv.length;
   if (waiting) return waiting === 1 ? '1 waiting in Requests' : `${waiting} waiting in Requests`;
   if (net.state === 'connecting') return 'Checking for new messages…';
-  if (net.state === 'down') return "Can't check for new messages right now.";
+  if (net.state === 'down') return "Can't check for messages now";
   return 'All caught up';
 }
 

@@ -31,7 +31,8 @@ describe('the chat list header', () => {
     await b.context.setOffline(true);
     await front(b.page);
     await b.page.locator('#net', { hasText: 'Reconnecting…' }).waitFor();
-    await expect(sub(b)).resolves.toBe("Can't check for new messages right now.");
+    await expect(sub(b)).resolves.toBe("Can't check for messages now");
+    await b.shot('offline-line');
     await onScreen(b.page, 'v-list');
     await b.context.setOffline(false);
     await front(b.page);
