@@ -294,6 +294,11 @@ describe.each(backends)('relay on %s', (backend) => {
     const eleventh = await s.rpc('post_channel', { ...a, p_ch: ch, p_iv: iv(), p_ct: ct() });
     expect(eleventh.status).toBe(429);
     expect(eleventh.body.message).toContain('10 times');
+    // the window rolls: the refusal names when the first of the ten is a day old, to the second rounded up
+    const [{ first }] = await q(`select min(created_at) as first from velty.channel_posts where ch = $1`, [ch]);
+    const free = new Date(Math.ceil((new Date(first).getTime() + 86_400_000) / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+    expect(eleventh.body.message).toBe(`You've posted 10 times in 24 hours. You can post again at ${free}.`);
+    expect(eleventh.body.code).toBe('PT429');
     const otherPost = (await s.rpc('post_channel', { ...a, p_ch: other, p_iv: iv(), p_ct: ct() })).body;
     const feed = (await s.rpc('channel_feed', { p_chs: [ch], p_since: before })).body;
     expect(feed.map((r: any) => r.id)).toEqual(posts);

@@ -6,6 +6,7 @@ import { loadEvery } from '../core/history.ts';
 import { $, el } from '../core/dom.ts';
 import { b64 } from '../core/encode.ts';
 import { NATIVE, velty } from '../core/bridge.ts';
+import { isIOS } from '../core/env.ts';
 import { SECOND, now } from '../core/time.ts';
 import type { Message } from '../core/types.ts';
 import { sheet, errLine } from '../ui/screens.ts';
@@ -124,10 +125,13 @@ export async function sealBackup(pkg: AccountPackage, pass: string, iterations =
 
 // ---- the sheet ----
 
-const INTRO =
-  "Saves your account, contacts and groups in one file, locked with a passphrase only you know. If this phone is lost or Chrome's data is cleared, restore it and your contacts reconnect without new invites.";
-const KEEP =
-  'Nobody can reset this passphrase, not even us. Without it the backup can\'t be opened. Keep the file somewhere private, like your Google Drive or a USB stick.';
+const INTRO_WEB = "Saves your account, contacts and groups in one file, locked with a passphrase only you know. If this phone is lost or Chrome's data is cleared, restore it and your contacts reconnect without new invites.";
+const INTRO_IOS = "Saves your account, contacts and groups in one file, locked with a passphrase only you know. If this phone is lost or Safari's data is cleared, restore it and your contacts reconnect without new invites.";
+const KEEP_WEB = "Nobody can reset this passphrase, not even us. Without it the backup can't be opened. Keep the file somewhere private, like your Google Drive or a USB stick.";
+const KEEP_IOS = "Nobody can reset this passphrase, not even us. Without it the backup can't be opened. Keep the file somewhere private, like iCloud Drive in the Files app or a USB stick.";
+// an iPhone has no Chrome data to lose and no Google Drive to offer: its own places instead
+const INTRO = isIOS ? INTRO_IOS : INTRO_WEB;
+const KEEP = isIOS ? KEEP_IOS : KEEP_WEB;
 const FRESH_KEY = 'A backup comes with a fresh security key';
 const FRESH_TEXT =
   "Your key can't be copied out of this phone, so each backup makes a new one. Your contacts' apps switch over automatically and show a note that your safety number changed. Keep only your newest backup.";
@@ -272,7 +276,10 @@ export async function createBackup(): Promise<void> {
     me.backupAt = pkg.at;
     await saveMe();
     saveBackupFile().catch(() => {});
-    let msg = `Backup saved to your Downloads (${kb(data.length)}). Move it somewhere private.`;
+    // Safari on an iPhone keeps downloads in the Files app
+    let msg = isIOS
+      ? `Backup saved to Downloads in the Files app (${kb(data.length)}). Move it somewhere private, like iCloud Drive${shareable() ? ', or tap Share file' : ''}.`
+      : `Backup saved to your Downloads (${kb(data.length)}). Move it somewhere private.`;
     if (me.prev?.length && behind.length)
       msg += ` Not yet switched to your new key: ${behind.join(', ')}. Make another backup after they've opened Velty, or they'll need a new invite if you ever restore.`;
     note(msg);

@@ -4,13 +4,17 @@ import { S } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
 import { $, el, svgIcon } from '../core/dom.ts';
 import { NATIVE, swReady } from '../core/bridge.ts';
+import { isIOS } from '../core/env.ts';
 import { askPush, nativePush, pushState, pushSupported, vapidBytes, type PushState } from '../core/push.ts';
 import { SECOND } from '../core/time.ts';
 import { rpc } from '../relay/rpc.ts';
 import { banner } from '../ui/screens.ts';
 
 export const ON = 'Notifications are on. They never show message text.';
-export const OFF = "Notifications are off. You can turn them on later in your browser's site settings.";
+const OFF_WEB = "Notifications are off. You can turn them on later in your browser's site settings.";
+// a home-screen app's notifications are switched in the iPhone's own settings
+const OFF_IOS = "Notifications are off. You can turn them on later in your iPhone's Settings › Notifications › Velty.";
+export const OFF = isIOS ? OFF_IOS : OFF_WEB;
 export const FAILED = "Couldn't turn on notifications on this browser.";
 
 const TOKEN_MAX = 4096;

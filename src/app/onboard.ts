@@ -17,7 +17,10 @@ import { openMoveIn, openRestore, restore } from '../account/index.ts';
 import { INCOMPLETE, pend } from './links.ts';
 import { start } from './start.ts';
 
-export const NO_CRYPTO = "This browser can't do encryption. Open the link in a recent Chrome, Safari or Firefox.";
+const NO_CRYPTO_WEB = "This browser can't do encryption. Open the link in a recent Chrome, Safari or Firefox.";
+// every browser on an iPhone is Safari underneath: only a newer iPhone system helps
+const NO_CRYPTO_IOS = "This browser can't do encryption. Update your iPhone, then open the link in Safari.";
+export const NO_CRYPTO = isIOS ? NO_CRYPTO_IOS : NO_CRYPTO_WEB;
 const SERVER_DOWN = "Couldn't reach the server. Check your internet and tap Start again.";
 
 /** Shows (or hides, with null) the one error line under both steps. */

@@ -27,11 +27,14 @@ import { pend } from './links.ts';
 import { openTerms, termsDue } from './terms.ts';
 import { prune } from './housekeep.ts';
 
-export const STORAGE_WARN =
-  'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
+const STORAGE_WEB = 'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
+// on an iPhone it is Private Browsing that keeps nothing
+const STORAGE_IOS = 'This browser is blocking storage, so your account will be lost when you close it. Open the link in Safari, outside Private Browsing.';
+export const STORAGE_WARN = isIOS ? STORAGE_IOS : STORAGE_WEB;
 const IOS_PUSH = 'On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.';
 const BACKUP_APP = 'Back up your account, so losing or changing this phone never costs you your contacts. Tap here.';
 const BACKUP_WEB = 'Back up your account, so clearing Chrome or losing this phone never costs you your contacts. Tap here.';
+const BACKUP_IOS = 'Back up your account, so clearing Safari or losing this phone never costs you your contacts. Tap here.';
 const GONE =
   'This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.';
 
@@ -127,10 +130,20 @@ export function goLive(): void {
 
 /** The lasting offer to back up, until the first backup; tapping it opens the backup sheet. */
 function offerBackup(): void {
-  const b = tapBanner(NATIVE ? BACKUP_APP : BACKUP_WEB, '', () => {
+  const b = tapBanner(NATIVE ? BACKUP_APP : isIOS ? BACKUP_IOS : BACKUP_WEB, '', () => {
     b.remove();
     openBackup();
   });
+}
+
+/** A language chosen in Settings restarted the app: back to the Appearance page it was chosen on. */
+function backToLanguage(): void {
+  const from = sget('velty-lang');
+  if (!from) return;
+  sset('velty-lang', null);
+  if (from !== 'set-lang') return;
+  $('btn-set').click();
+  $('set-r-look').click();
 }
 
 let wired = false;
@@ -166,6 +179,7 @@ export async function start(): Promise<void> {
   if (!flags.idb || !flags.persistent) banner(STORAGE_WARN, 'warn');
   await ensureNotes();
   renderList();
+  backToLanguage();
   // a digest waiting from before lights the Updates tab's dot
   updDot();
   bg(async () => {

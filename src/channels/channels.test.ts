@@ -7,7 +7,8 @@ import { shownBanners, usePage } from '../../test/dom.ts';
 import { S, resetState } from '../core/state.ts';
 import { CFG } from '../core/config.ts';
 import { env } from '../core/env.ts';
-import { HOUR, setNow } from '../core/time.ts';
+import { DAY, HOUR, MINUTE, setNow } from '../core/time.ts';
+import { hhmm } from '../ui/format.ts';
 import type { Account, Channel } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
 import * as messages from '../messages/index.ts';
@@ -132,15 +133,19 @@ describe('an owner and a follower', () => {
     setNow(null);
   });
 
-  it('the eleventh post of a day is refused with its sentence; a lost connection says so', async () => {
+  it('the eleventh post in 24 hours is refused with the time the oldest of the ten leaves the window; a lost connection says so', async () => {
     use(owner);
     const c = await createChannel('Shop');
+    // the first of the ten went out 23 hours and 10 minutes ago: posting works again in 50 minutes, not tomorrow
     await srv.db.query(
-      "insert into velty.channel_posts (id, ch, iv, ct) select gen_random_uuid(), $1, 'AAAAAAAAAAAAAAAA', 'QUJD' from generate_series(1, 10)",
+      "insert into velty.channel_posts (id, ch, iv, ct, created_at) select gen_random_uuid(), $1, 'AAAAAAAAAAAAAAAA', 'QUJD', now() - (case when i = 1 then interval '23 hours 10 minutes' else interval '1 minute' end) from generate_series(1, 10) i",
       [c.id],
     );
+    const [{ at }] = (await srv.db.query('select min(created_at) as at from velty.channel_posts where ch = $1', [c.id])) as { at: Date | string }[];
+    const free = Math.ceil((new Date(at).getTime() + DAY) / MINUTE) * MINUTE;
     await post('One more');
-    expect($('#ch-err').textContent).toBe("You've posted 10 times today. Try again tomorrow.");
+    const day = new Date(free).toDateString() === new Date().toDateString() ? '' : 'tomorrow ';
+    expect($('#ch-err').textContent).toBe(`You've posted 10 times in 24 hours. You can post again ${day}at ${hhmm(free)}.`);
     expect($<HTMLButtonElement>('#btn-ch-post').disabled).toBe(false);
     await offline(() => post('Offline'));
     expect($('#ch-err').textContent).toBe("Couldn't post. Check your internet.");

@@ -4,7 +4,8 @@ import { S, resetState } from '../core/state.ts';
 import { chanLink } from '../core/links.ts';
 import { HOUR, MINUTE, DAY } from '../core/time.ts';
 import type { Account, Channel } from '../core/types.ts';
-import { ago, agoT, chKey, chanFields, digestPosts, dgTime, hasDigest, lastDigest, newIds, postText, readMeta, readRow, trim, unreadIn } from './model.ts';
+import { hhmm } from '../ui/format.ts';
+import { ago, agoT, chKey, chanFields, digestPosts, dgTime, hasDigest, lastDigest, limitLine, newIds, nextPostAt, postText, readMeta, readRow, trim, unreadIn } from './model.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 const KEY = 'A'.repeat(42) + 'w';
@@ -148,5 +149,26 @@ describe('what the relay hands back', () => {
     const c = chan({ posts: [{ id: 'b', t: 'b', at: t - HOUR }, { id: 'old', t: 'old', at: t - 8 * DAY }, { id: 'a', t: 'a', at: t - 2 * HOUR }] });
     trim(c, t);
     expect(c.posts.map((p) => p.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('the posting limit, a rolling 24 hours', () => {
+  const t = at(9, 0);
+  const posts = (ages: number[]) => ages.map((a, i) => ({ id: String(i), t: 'p', at: t - a }));
+  const ten = (oldest: number) => posts([oldest, ...Array(9).fill(MINUTE)]);
+  it.each([
+    ['the relay names the time', 'You can post again at 2026-06-10T03:30:00Z.', [], Date.parse('2026-06-10T03:30:00Z')],
+    ['no time from the relay: a day after the oldest of my last ten', "You've posted 10 times today.", ten(23 * HOUR), t + HOUR],
+    ['an eleventh older than a day does not count', 'refused', [...ten(20 * HOUR), ...posts([25 * HOUR])], t + 4 * HOUR],
+    ['a relay time further than a day is no answer', 'again at 2030-01-01T00:00:00Z', ten(22 * HOUR), t + 2 * HOUR],
+    ['fewer than ten known: nobody can tell', 'refused', ten(2 * HOUR).slice(1), null],
+  ] as const)('%s', (_, refusal, mine, want) => {
+    expect(nextPostAt(refusal, mine, t)).toBe(want);
+  });
+
+  it('says the minute it works again, rounded up, and tomorrow when it is tomorrow', () => {
+    expect(limitLine(t + HOUR + 1, t)).toBe(`You've posted 10 times in 24 hours. You can post again at ${hhmm(t + HOUR + MINUTE)}.`);
+    expect(limitLine(at(8, 59, 1), at(10, 0))).toContain('again tomorrow at ');
+    expect(limitLine(null, t)).toBe("You've posted 10 times in 24 hours. Try again later.");
   });
 });

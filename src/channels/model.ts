@@ -2,8 +2,9 @@
 import { S } from '../core/state.ts';
 import { env } from '../core/env.ts';
 import { b64url, rid, unb64url } from '../core/encode.ts';
-import { MINUTE, WEEK, now } from '../core/time.ts';
+import { DAY, MINUTE, WEEK, now } from '../core/time.ts';
 import type { Channel, ChannelPost } from '../core/types.ts';
+import { dayKey, hhmm } from '../ui/format.ts';
 
 export const NAME_MAX = 60;
 export const ABOUT_MAX = 300;
@@ -146,4 +147,30 @@ export function readRow(r: unknown): FeedRow | null {
 /** Drops posts past their week and puts the rest oldest first. */
 export function trim(c: Channel, t = now()): void {
   c.posts = c.posts.filter((p) => t - p.at <= POST_LIFE).sort((a, b) => a.at - b.at);
+}
+
+/** Posts a channel takes in any 24 hours. */
+export const POSTS_PER_DAY = 10;
+export const LIMIT_LATER = "You've posted 10 times in 24 hours. Try again later.";
+const RELAY_TIME = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z\b/;
+
+/**
+ * When the relay takes the next post, the window being a rolling day: the time its refusal names,
+ * else a day after the oldest of the owner's own last ten posts; null when neither tells.
+ */
+export function nextPostAt(refusal: string, posts: readonly ChannelPost[], t = now()): number | null {
+  const m = RELAY_TIME.exec(refusal);
+  const at = m ? Date.parse(m[0]) : NaN;
+  // a time outside the day it can be about is no answer
+  if (Number.isFinite(at) && at > t - DAY && at <= t + DAY) return at;
+  const recent = posts.map((p) => p.at).filter((a) => a > t - DAY && a <= t).sort((a, b) => b - a);
+  return recent.length >= POSTS_PER_DAY ? recent[POSTS_PER_DAY - 1]! + DAY : null;
+}
+
+/** The refusal's line: when posting works again, to the minute (rounded up, so it is true). */
+export function limitLine(at: number | null, t = now()): string {
+  if (at === null) return LIMIT_LATER;
+  const up = Math.ceil(at / MINUTE) * MINUTE;
+  const day = dayKey(up) === dayKey(t) ? '' : 'tomorrow ';
+  return `You've posted 10 times in 24 hours. You can post again ${day}at ${hhmm(up)}.`;
 }

@@ -9,14 +9,13 @@ import { armed } from '../ui/armed.ts';
 import { banner, nav, sheet, toast, errLine } from '../ui/screens.ts';
 import { qrImage } from '../contacts/index.ts';
 import { updDot } from '../presence/index.ts';
-import { FOLLOW_MAX, LINK_FAIL, agoT, chanFields, postText, ago, chLink, digestPosts, dgTime, newIds, unreadIn } from './model.ts';
+import { FOLLOW_MAX, LINK_FAIL, agoT, chanFields, postText, ago, chLink, digestPosts, dgTime, limitLine, newIds, nextPostAt, unreadIn } from './model.ts';
 import { createOnRelay, deleteOnRelay, fetchChannels, openMeta, postOnRelay, reportOnRelay, unpostOnRelay } from './feed.ts';
 import { ensureDigest } from './digest.ts';
 
 export const EMPTY =
   'Follow your school, society or favourite shop with their channel link. Posts arrive once a day in your digest, never as separate alerts.';
 export const TOO_MANY = 'You can follow up to 50 channels.';
-export const LIMIT = "You've posted 10 times today. Try again tomorrow.";
 export const POST_FAIL = "Couldn't post. Check your internet.";
 export const CREATE_FAIL = "Couldn't create it. Check your internet.";
 export const DELETE_FAIL = "Couldn't reach the server. Try again.";
@@ -168,7 +167,7 @@ async function post(btn: HTMLButtonElement): Promise<void> {
     redraw();
   } catch (e) {
     const m = e instanceof Error ? e.message : '';
-    errLine('ch-err', m.includes('10 times') ? LIMIT : POST_FAIL);
+    errLine('ch-err', m.includes('10 times') ? limitLine(nextPostAt(m, c.posts)) : POST_FAIL);
   } finally {
     btn.disabled = false;
   }

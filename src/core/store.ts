@@ -222,7 +222,7 @@ export const saveInvites = () => kset('invites', S.invites);
 export const saveRequests = () => kset('requests', S.requests);
 export const saveOutbox = () => kset('outbox', S.outbox);
 // Per-session values: survive a reload, end with the tab. Failures are ignored.
-export type SessionKey = 'velty-launch' | 'velty-moved' | 'velty-upd';
+export type SessionKey = 'velty-launch' | 'velty-moved' | 'velty-upd' | 'velty-lang';
 
 export function sget(key: SessionKey): string | null {
   try {

@@ -46,12 +46,16 @@ function row(g: Group, it: GroupListItem, i: number): HTMLElement {
   box.checked = it.d;
   box.disabled = Boolean(g.removed);
   box.addEventListener('change', () => void glistOp({ id: it.id, t: it.t, at: it.at ?? null, d: box.checked }));
-  const meta = memberName(g, it.by) + (typeof it.at === 'number' ? ' · due ' + shortWhen(it.at, now()) : '');
+  // "You" is the app's word; anyone else's name is as they wrote it
+  const who = memberName(g, it.by);
+  const by = it.by === S.me?.mailbox ? el('span', { text: who }) : el('span', { class: 'notr', translate: 'no', text: who });
+  const due = typeof it.at === 'number' ? [' · due ' + shortWhen(it.at, now())] : [];
   const body = el(
     'label',
     { class: 'gl-body', for: `gl-c-${i}` },
-    el('span', { id: tid, class: 'gl-t', text: it.t }),
-    el('span', { class: 'gl-meta', text: meta }),
+    // the item is people's words, kept as written in any language
+    el('span', { id: tid, class: 'gl-t notr', translate: 'no', text: it.t }),
+    el('span', { class: 'gl-meta' }, by, ...due),
   );
   const li = el('li', { class: 'gl-item' + (it.d ? ' done' : ''), 'data-id': it.id }, box, body);
   if (!g.removed) {

@@ -9,10 +9,20 @@ import { initFan } from './fan.ts';
 import { home, initList, renderHome, renderList } from './list.ts';
 import { renderNotes } from '../planner/index.ts';
 import { initTabs } from './tabs.ts';
-import { setNet } from './pill.ts';
+import { connecting as pillConnecting, setNet as pillNet } from './pill.ts';
 
 export { renderList } from './list.ts';
-export { connecting, setNet } from './pill.ts';
+
+/** The pill, and the line under the greeting that must not promise more than the pill. */
+export function setNet(online: boolean): void {
+  pillNet(online);
+  renderHome();
+}
+
+export function connecting(): void {
+  pillConnecting();
+  renderHome();
+}
 
 /** Registers everything, once the page is there. */
 export function init(): void {

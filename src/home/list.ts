@@ -5,7 +5,7 @@ import { INVITE_DAYS } from '../core/constants.ts';
 import { saveContacts, saveGroups } from '../core/store.ts';
 import { memberName } from '../core/people.ts';
 import { histView } from '../core/history.ts';
-import { DAY, SECOND } from '../core/time.ts';
+import { DAY, SECOND, now as clock } from '../core/time.ts';
 import { isGroup, type Chat, type Message } from '../core/types.ts';
 import { sheet, toast } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
@@ -17,6 +17,7 @@ import { renderGroupInvites } from '../groups/index.ts';
 import { nextToday, renderNotes } from '../planner/index.ts';
 import { renderSpaces, stEmoji, stOf, stRing, stWord, toggleWorkChat, wh } from '../presence/index.ts';
 import { openFan } from './fan.ts';
+import { net } from './pill.ts';
 
 export const home = { homeTab: 'chats' as 'chats' | 'reqs', hadReq: 0, searching: false, drawing: 0 };
 
@@ -38,9 +39,16 @@ export function greeting(d = new Date()): string {
   return 'Good evening';
 }
 
+/** The line under the greeting: only "All caught up" when nothing waits and the relay answers. */
 export function unreadLine(): string {
   const n = Object.values(S.unread).filter((v) => v > 0).length;
-  return n ? `${n} unread chat${n > 1 ? 's' : ''}` : 'All caught up';
+  if (n) return n === 1 ? '1 unread chat' : `${n} unread chats`;
+  const t = clock();
+  const waiting = S.requests.filter((q) => typeof q?.ts === 'number' && t - q.ts < INVITE_DAYS * DAY).length + S.ginv.length;
+  if (waiting) return waiting === 1 ? '1 waiting in Requests' : `${waiting} waiting in Requests`;
+  if (net.state === 'connecting') return 'Checking for new messages…';
+  if (net.state === 'down') return "Can't check for messages now";
+  return 'All caught up';
 }
 
 /** Greeting, unread summary and the today line. */

@@ -3,6 +3,7 @@
 import { S } from '../core/state.ts';
 import { $, byId } from '../core/dom.ts';
 import { SECOND } from '../core/time.ts';
+import { isIOS } from '../core/env.ts';
 import { fmtDur } from '../ui/format.ts';
 import { buzz } from '../ui/press.ts';
 import { send, syncSendBtn, sysLine, withReply } from '../messages/index.ts';
@@ -22,7 +23,9 @@ export const CANCEL_PX = 90;
 export const LOCK_PX = 70;
 const TYPES = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4'];
 
-export const MIC_REFUSED = "Velty can't use the microphone. Allow it in Chrome's site settings for Velty, then try again.";
+const MIC_REFUSED_WEB = "Velty can't use the microphone. Allow it in Chrome's site settings for Velty, then try again.";
+const MIC_REFUSED_IOS = "Velty can't use the microphone. Allow it in your iPhone's Settings › Safari › Microphone, then try again.";
+export const MIC_REFUSED = isIOS ? MIC_REFUSED_IOS : MIC_REFUSED_WEB;
 export const MIC_FAIL = "Couldn't start the microphone on this phone.";
 export const MIC_READY = 'Microphone ready. Hold the mic button while you talk, then let go to send.';
 export const TOO_SHORT = 'Too short. Hold the mic button while you talk.';

@@ -90,7 +90,8 @@ export function setChatSub(c: Chat): void {
   }
   let text: string;
   if (isGroup(c)) {
-    text = `${c.members.filter((m) => m.j).length} members${c.work ? ' · 💼 Work' : ''}`;
+    const n = c.members.filter((m) => m.j).length;
+    text = (n === 1 ? '1 member' : `${n} members`) + (c.work ? ' · 💼 Work' : '');
   } else if (c.blocked) {
     text = 'Blocked';
     sub.classList.add('warn');

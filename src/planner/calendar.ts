@@ -7,7 +7,7 @@ import type { Note, Reminder } from '../core/types.ts';
 import { CATS, catInfo, noteCat } from './cats.ts';
 import { noteOf, planOrder, schedule, setDone, tally } from './notes.ts';
 import { dayKey, dayLabel, fmtLong, fmtMonth, fmtNarrowDay, fmtTime } from './fmt.ts';
-import { noteCard } from './cards.ts';
+import { fromLine, noteCard } from './cards.ts';
 import { openNote } from './sheets.ts';
 
 const monthOf = (ms: number) => {
@@ -17,9 +17,18 @@ const monthOf = (ms: number) => {
 
 /** Where a reminder came from, as its row says it. */
 export function origin(r: Reminder, n: Note): string {
-  if (r.from) return 'From ' + (S.contacts.find((c) => c.mailbox === r.from)?.name ?? r.who ?? 'a contact');
+  if (r.from) return 'From ' + fromName(r);
   if (r.who) return 'Shared with ' + r.who;
   return tally(n) || 'Just you';
+}
+
+const fromName = (r: Reminder): string => S.contacts.find((c) => c.mailbox === r.from)?.name ?? r.who ?? 'a contact';
+
+/** The origin as the day list shows it: the app's words translated, a person's name as written. */
+function originEl(r: Reminder, n: Note): HTMLElement {
+  if (r.from) return fromLine('dr-o', fromName(r));
+  if (r.who) return el('span', { class: 'dr-o notr', translate: 'no', text: origin(r, n) });
+  return el('span', { class: 'dr-o', text: origin(r, n) });
 }
 
 function monthHead(): HTMLElement {
@@ -45,7 +54,7 @@ function grid(t: number): HTMLElement {
   const to = new Date(y, m + 1, 1).getTime();
   for (const r of S.reminders) if (!r.done && r.at >= S.plan.calM && r.at < to) open.add(dayKey(r.at));
   const today = dayKey(t);
-  const g = el('div', { class: 'cal-grid', role: 'group', 'aria-labelledby': 'cal-mname' });
+  const g = el('div', { class: 'cal-grid', role: 'group', 'aria-labelledby': 'cal-mname' }, el('span', { id: 'cal-has', hidden: true, text: 'Has reminders' }));
   // a week that starts on Sunday 4 January 1970
   for (let i = 0; i < 7; i++) g.append(el('span', { class: 'cal-wd', 'aria-hidden': 'true', text: fmtNarrowDay(new Date(1970, 0, 4 + i).getTime()) }));
   for (let i = 0; i < first.getDay(); i++) g.append(el('span', { class: 'cal-gap', 'aria-hidden': 'true' }));
@@ -59,7 +68,9 @@ function grid(t: number): HTMLElement {
         class: 'cal-day' + (k === today ? ' today' : '') + (k === S.plan.calSel ? ' sel' : '') + (dot ? ' dot' : ''),
         'aria-pressed': String(k === S.plan.calSel),
         'aria-current': k === today ? 'date' : null,
-        'aria-label': fmtLong(k) + (dot ? ', has reminders' : ''),
+        'aria-label': fmtLong(k),
+        // told apart from the date, so the words can be translated
+        'aria-describedby': dot ? 'cal-has' : null,
       },
       el('span', { text: String(d) }),
     );
@@ -83,7 +94,7 @@ function dayRow(r: Reminder, n: Note, t: number): HTMLElement {
     'button',
     { type: 'button', class: 'dr-main' },
     el('span', { class: 'dr-time', text: fmtTime(r.at) }),
-    el('span', { class: 'dr-body' }, el('span', { class: 'dr-title notr', translate: 'no', text: n.title || r.text }), el('span', { class: 'dr-sub', text: `${cat.e} ${origin(r, n)}${off}` })),
+    el('span', { class: 'dr-body' }, el('span', { class: 'dr-title notr', translate: 'no', text: n.title || r.text }), el('span', { class: 'dr-sub' }, `${cat.e} `, originEl(r, n), ...(off ? [el('span', { text: off })] : []))),
   );
   main.addEventListener('click', () => openNote(n));
   const row = el('div', { class: 'dr' + (n.done ? ' done' : !n.done && r.at <= t ? ' over' : '') }, main, el('div', { class: 'dr-acts' }, done, remove));

@@ -17,12 +17,14 @@ export { dayKey };
 /** Calendar days from the day of `from` to the day of `to` (daylight saving changes are no days). */
 export const daysBetween = (from: number, to: number): number => Math.round((dayKey(to) - dayKey(from)) / DAY);
 
-/** "Today", "Tomorrow", else the short date; then the time. */
-export function shortWhen(ms: number, now: number): string {
+/** "Today", "Tomorrow", else the short date. */
+export function shortDay(ms: number, now: number): string {
   const d = daysBetween(now, ms);
-  const day = d === 0 ? 'Today' : d === 1 ? 'Tomorrow' : dtf('date').format(ms);
-  return `${day}, ${fmtTime(ms)}`;
+  return d === 0 ? 'Today' : d === 1 ? 'Tomorrow' : dtf('date').format(ms);
 }
+
+/** "Today", "Tomorrow", else the short date; then the time. */
+export const shortWhen = (ms: number, now: number): string => `${shortDay(ms, now)}, ${fmtTime(ms)}`;
 
 /** "Today", "Tomorrow", "Yesterday", else the weekday, day and month written out. */
 export { dayLabel };

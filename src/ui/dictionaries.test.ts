@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { usePage } from '../../test/dom.ts';
 import { KEEP, LANGS, readDict } from './lang.ts';
 import { STATUSES } from '../presence/status.ts';
+import { CATS } from '../planner/cats.ts';
 
 const FEATURE_INITS = [
   () => import('../messages/index.ts'),
@@ -28,8 +29,8 @@ const codes = LANGS.map(([c]) => c).filter((c) => c !== 'en');
 const dicts = Object.fromEntries(codes.map((c) => [c, JSON.parse(readFileSync(join(DIR, `${c}.json`), 'utf8')) as Record<string, string>]));
 const keys = Object.keys(dicts.hi!).sort();
 
-/** The statuses' labels, which the code puts together from each status's emoji and word. */
-const ASSEMBLED = new Set(STATUSES.map(([, emoji, word]) => `${emoji} ${word}`));
+/** The statuses' and note categories' labels, which the code puts together from an emoji and a word. */
+const ASSEMBLED = new Set([...STATUSES.map(([, emoji, word]) => `${emoji} ${word}`), ...CATS.map((c) => `${c.e} ${c.l}`)]);
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -59,12 +60,15 @@ const written = new Set([
   ...code.flatMap((s) => [...s.matchAll(new RegExp(`(?:\\btext: |'aria-label': |\\bplaceholder: |\\.textContent = |\\bbanner\\(|\\btoast\\(|label: \\([a-z]*\\) => )${STR}`, 'g'))].map((m) => unquote(m[1]!))),
   // sentences kept in named constants for the banners, notes and errors that show them
   ...screens
-    .flatMap((s) => [...s.matchAll(new RegExp(`\\bconst [A-Z][A-Z0-9_]* = ${STR};`, 'g'))].map((m) => unquote(m[1]!)))
+    .flatMap((s) => [...s.matchAll(new RegExp(`\\bconst [A-Z][A-Z0-9_]* =\\s+${STR};`, 'g'))].map((m) => unquote(m[1]!)))
     .filter((t) => /^[\p{Lu}\p{Extended_Pictographic}]/u.test(t) && /\p{L}{3,} \p{L}/u.test(t)),
   ...screens
-    .flatMap((s) => [...s.matchAll(new RegExp(`\\? ${STR} : ${STR}`, 'g'))].flatMap((m) => [unquote(m[1]!), unquote(m[2]!)]))
+    // either branch of a choice, also when the other is made at run time
+    .flatMap((s) => [...s.matchAll(new RegExp(`(?:\\?| :) ${STR}`, 'g'))].map((m) => unquote(m[1]!)))
     // words for people, not class names or modes: they start with a capital or an emoji and have a space
     .filter((t) => /^[\p{Lu}\p{Extended_Pictographic}]/u.test(t) && t.includes(' ')),
+  // the labels of a list of choices drawn as buttons: [value, label] pairs
+  ...screens.flatMap((s) => [...s.matchAll(new RegExp(`\\[${STR}, ${STR}\\]`, 'g'))].map((m) => unquote(m[2]!))).filter((t) => /^\p{Lu}\p{Ll}+$/u.test(t) && !LANGS.some(([, n]) => n === t)),
 ]);
 
 let page: { texts: string[]; attrs: string[]; sentences: string[] };
@@ -125,6 +129,10 @@ describe('every fixed text', () => {
     // a web address shown as an example is no text to translate
     const missing = [...new Set([...page.texts, ...page.attrs, ...page.sentences])].filter((t) => !Object.hasOwn(dicts.hi!, t) && !/^https?:/.test(t));
     expect(missing).toEqual([]);
+  });
+
+  it('put together from an emoji and a word is a key', () => {
+    expect([...ASSEMBLED].filter((t) => !Object.hasOwn(dicts.hi!, t))).toEqual([]);
   });
 
   it('that the code writes whole into an element is a key', () => {

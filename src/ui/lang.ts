@@ -1,7 +1,7 @@
 // The interface languages. English is built in; another language is one small dictionary file,
 // downloaded once per language and app version and kept on the phone. It replaces whole texts of
 // the app's own words on screen, also as screens change; what people wrote is never touched.
-import { kget, kset } from '../core/store.ts';
+import { kget, kset, sset } from '../core/store.ts';
 import { el } from '../core/dom.ts';
 import { APP_VERSION } from '../core/constants.ts';
 import { fmt } from './format.ts';
@@ -147,6 +147,8 @@ export function fillLangs(code: unknown): void {
       for (const [c, name] of LANGS) s.append(el('option', { value: c, lang: c, text: name }));
       s.addEventListener('change', async () => {
         await kset('lang', s.value);
+        // the restart brings the person back to where they chose
+        sset('velty-lang', id);
         location.reload();
       });
     }

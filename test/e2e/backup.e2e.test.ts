@@ -34,9 +34,14 @@ describe('backup and restore', () => {
     // the next start offers the backup; the banner opens it
     await reload(asha.page);
     await onScreen(asha.page, 'v-list');
-    const offer = asha.page.locator('#banners .banner', { hasText: 'Back up your account, so clearing Chrome or losing this phone never costs you your contacts. Tap here.' });
+    const offer = asha.page.locator('#banners .banner', { hasText: 'Back up your account, so clearing Safari or losing this phone never costs you your contacts. Tap here.' });
     await offer.click();
     await onScreen(asha.page, 'sh-backup');
+    // an iPhone's own places, not Chrome's or Google's
+    const sheetText = await asha.page.locator('#sh-backup').innerText();
+    expect(sheetText).toContain("If this phone is lost or Safari's data is cleared");
+    expect(sheetText).toContain('like iCloud Drive in the Files app or a USB stick.');
+    expect(sheetText).not.toMatch(/Chrome|Google/);
     await asha.shot('backup-sheet');
     expect(await offer.count()).toBe(0);
     expect(await asha.page.textContent('#bk-hist-label')).toBe('Include chat history (1 message, makes the file bigger)');
@@ -67,9 +72,9 @@ describe('backup and restore', () => {
     expect(file.suggestedFilename()).toBe(`velty-backup-${new Date().toISOString().slice(0, 10)}.velty`);
     const path = join(mkdtempSync(join(tmpdir(), 'velty-backup-')), file.suggestedFilename());
     await file.saveAs(path);
-    await until(() => asha.page.textContent('#bk-note'), (t) => Boolean(t?.startsWith('Backup saved to your Downloads (')), 'the saved note');
+    await until(() => asha.page.textContent('#bk-note'), (t) => Boolean(t?.startsWith('Backup saved to Downloads in the Files app (')), 'the saved note');
     expect(await asha.page.textContent('#bk-note')).toMatch(
-      /^Backup saved to your Downloads \(\d+ KB\)\. Move it somewhere private\. Not yet switched to your new key: Ravi\. Make another backup after they've opened Velty, or they'll need a new invite if you ever restore\.$/,
+      /^Backup saved to Downloads in the Files app \(\d+ KB\)\. Move it somewhere private, like iCloud Drive(, or tap Share file)?\. Not yet switched to your new key: Ravi\. Make another backup after they've opened Velty, or they'll need a new invite if you ever restore\.$/,
     );
     expect(await asha.page.isVisible('#btn-bk-save')).toBe(true);
     expect(await asha.page.isEnabled('#btn-bk-go')).toBe(true);

@@ -286,7 +286,7 @@ describe('notifications', () => {
     await onboard(eve, 'Eve');
     // Eve says no to notifications
     await eve.page.click('#btn-notif');
-    await until(() => banners(eve.page), (b) => b.includes("Notifications are off. You can turn them on later in your browser's site settings."), 'the refusal');
+    await until(() => banners(eve.page), (b) => b.includes("Notifications are off. You can turn them on later in your iPhone's Settings › Notifications › Velty."), 'the refusal');
     // refused for good: the offer is gone, also at the next start
     await eve.page.locator('#notif-bar').waitFor({ state: 'hidden' });
     await eve.open('/');

@@ -3,9 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { backFrom, connect, onScreen, person, readKv, settingsPage } from './steps.ts';
+import { backFrom, connect, onScreen, person, readKv, settingsPage, until } from './steps.ts';
 import { bubble, openChat, say } from './fingers.ts';
 import { bound } from '../timing.ts';
+import { groupList, newGroup } from './groups.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -44,12 +45,39 @@ async function speaks(p: Phone, id: string, keep: string[] = []): Promise<void> 
   expect(await english(p.page, keep), id).toEqual([]);
 }
 
+/** Chosen on the Appearance page: the app restarts in it and comes back to that page; then to the chat list. */
 async function chooseLanguage(p: Phone, code: string): Promise<void> {
   await settingsPage(p.page, 'set-r-look', 'pg-look');
   const reload = p.page.waitForEvent('load');
   await p.page.selectOption('#set-lang', code);
   await reload;
+  await onScreen(p.page, 'pg-look');
+  await expect(p.page.inputValue('#set-lang')).resolves.toBe(code);
+  await backFrom(p.page, 'pg-look');
+  await onScreen(p.page, 'v-set');
+  await p.page.click('#btn-calback');
   await onScreen(p.page, 'v-list');
+}
+
+/** Ben shares a reminder into Asha's chat for tomorrow at 9; it lands on her Planner as a note from him. */
+async function shareReminder(from: Phone, to: Phone, text: string): Promise<void> {
+  await from.page.click('#btn-menu');
+  await onScreen(from.page, 'sh-chat');
+  await from.page.click('#cm-rem');
+  await onScreen(from.page, 'sh-rem');
+  await from.page.fill('#rem-text', text);
+  await from.page.locator('#rem-quick button', { hasText: 'Tomorrow 9 AM' }).click();
+  await from.page.click('#btn-rem-save');
+  await from.page.locator('#sh-rem').waitFor({ state: 'hidden' });
+  await until(() => to.page.evaluate(() => (window as any).veltyTest.S.notes.map((n: any) => n.title)), (t) => t.includes(text), 'the shared reminder on the Planner');
+}
+
+/** The reply bar, prepared from the message menu of the incoming bubble `text`. */
+async function replyTo(p: Phone, text: string): Promise<void> {
+  await bubble(p, text).click({ button: 'right' });
+  await onScreen(p.page, 'sh-msg');
+  await p.page.click('#mm-reply');
+  await p.page.locator('#reply-bar').waitFor();
 }
 
 describe('choosing Hindi', () => {
@@ -141,6 +169,95 @@ describe('choosing Hindi', () => {
     await expect(a.page.locator('#tab-chats').textContent()).resolves.toBe('Chats');
     await openChat(a, 'Ben');
     await expect(a.page.locator('#msgs .w.in .st span').first().textContent()).resolves.toBe(englishTime);
+    await a.close();
+    await b.close();
+  });
+
+  it('reaches the Updates screen, the Planner\'s filters and note cards, and stays on the Appearance page', { timeout: 180_000 }, async () => {
+    const a = await person(site, 'iphone-home', 'Asha');
+    const b = await person(site, 'iphone-home', 'Ben');
+    await connect(a, b);
+    await openChat(b, 'Asha');
+    await shareReminder(b, a, 'Bring the umbrella');
+
+    await chooseLanguage(a, 'hi');
+    await a.page.click('#btn-upd');
+    await speaks(a, 'v-upd', ['Asha']);
+    await a.shot('updates-hi');
+    await a.page.click('#btn-cal');
+    await a.page.locator('#v-cal .ncard', { hasText: 'Bring the umbrella' }).waitFor();
+    // the card's own words are translated; the note's text and Ben's name are not
+    await speaks(a, 'v-cal', ['Bring the umbrella', 'Ben']);
+    await a.shot('planner-hi');
+    const card = a.page.locator('#v-cal .ncard', { hasText: 'Bring the umbrella' });
+    await expect(card.locator('.nc-foot').textContent()).resolves.toBe('Ben से');
+    await expect(card.locator('.nc-at span').textContent()).resolves.toBe('कल');
+    await expect(a.page.locator('.cal-filter button').allTextContents()).resolves.toEqual(['सभी', '💼 ऑफ़िस', '🏠 घर', '🙂 निजी']);
+    await a.close();
+    await b.close();
+  });
+
+  it('never translates what people wrote: messages, quotes, names, notes, list items, channel posts', { timeout: 180_000 }, async () => {
+    // every word planted below is also one of the app's own, with a Hindi translation
+    const a = await person(site, 'iphone-home', 'Asha');
+    const b = await person(site, 'iphone-home', 'Tomorrow');
+    await connect(a, b);
+    await openChat(b, 'Asha');
+    await say(b, 'Yes');
+    await shareReminder(b, a, 'Maybe');
+    await newGroup(a, 'No', ['Tomorrow']);
+    await groupList(a);
+    await a.page.fill('#gl-text', 'Done');
+    await a.page.click('#btn-gl-add');
+    await a.page.locator('#gl-items .gl-t', { hasText: 'Done' }).waitFor();
+    await a.page.keyboard.press('Escape');
+    await a.page.click('#btn-back');
+    await a.page.click('#btn-upd');
+    await a.page.getByRole('button', { name: '+ New channel' }).click();
+    await onScreen(a.page, 'sh-newch');
+    await a.page.fill('#nc-name', 'Today');
+    await a.page.fill('#nc-about', 'Undo');
+    await a.page.click('#btn-nc-go');
+    await onScreen(a.page, 'sh-chan');
+    await a.page.fill('#ch-text', 'Maybe');
+    await a.page.click('#btn-ch-post');
+    await a.page.locator('#ch-posts .ch-t', { hasText: 'Maybe' }).waitFor();
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('#sh-chan').waitFor({ state: 'hidden' });
+
+    await chooseLanguage(a, 'hi');
+    const shows = (sel: string) => a.page.locator(sel).first().textContent();
+    const table: [screen: string, open: () => Promise<void>, [selector: string, written: string][]][] = [
+      ['the chat list', async () => {}, [['#list .row .r-name >> text=Tomorrow', 'Tomorrow'], ['#list .row .r-name >> text=No', 'No']]],
+      ['the chat', () => openChat(a, 'Tomorrow'), [['#chat-name', 'Tomorrow'], ['#msgs .w.in .tx', 'Yes']]],
+      ['the reply bar', () => replyTo(a, 'Yes'), [['#reply-text', 'Yes']]],
+      ['the quote sent', async () => {
+        await a.page.fill('#msg-input', 'Sure');
+        await a.page.click('#btn-send');
+        await bubble(a, 'Sure', 'out').waitFor();
+      }, [['#msgs .w.out .qt', 'Yes']]],
+      ['the Planner', async () => {
+        await a.page.click('#btn-back');
+        await a.page.click('#btn-cal');
+        await a.page.locator('#v-cal .ncard').first().waitFor();
+      }, [['#v-cal .ncard .nc-title', 'Maybe'], ['#v-cal .ncard .nc-foot [data-ph="name"]', 'Tomorrow']]],
+      ['the group and its list', async () => {
+        await a.page.click('#btn-calback');
+        await openChat(a, 'No');
+        await groupList(a);
+      }, [['#chat-name', 'No'], ['#gl-items .gl-t', 'Done']]],
+      ['the channel', async () => {
+        await a.page.keyboard.press('Escape');
+        await a.page.click('#btn-back');
+        await a.page.click('#btn-upd');
+        await a.page.locator('#upd-ch .ch-row').click();
+        await onScreen(a.page, 'sh-chan');
+      }, [['#upd-ch .ch-name .notr', 'Today'], ['#upd-ch .ch-prev', 'Maybe'], ['#ch-title', 'Today'], ['#ch-about', 'Undo'], ['#ch-posts .ch-t', 'Maybe']]],
+    ];
+    for (const [screen, open, spots] of table) {
+      await open();
+      for (const [sel, written] of spots) expect(await shows(sel), `${screen}: ${sel}`).toBe(written);
+    }
     await a.close();
     await b.close();
   });

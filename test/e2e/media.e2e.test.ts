@@ -240,7 +240,7 @@ describe('photos, voice messages and locations', () => {
 
   it('a camera or microphone that is refused or missing says so and leaves the chat usable', async () => {
     const cases = [
-      { devices: 'refused' as const, cam: "Velty needs the camera to send photos. Allow it in your phone's settings for Velty, then try again.", mic: "Velty can't use the microphone. Allow it in Chrome's site settings for Velty, then try again." },
+      { devices: 'refused' as const, cam: "Velty needs the camera to send photos. Allow it in your phone's settings for Velty, then try again.", mic: "Velty can't use the microphone. Allow it in your iPhone's Settings › Safari › Microphone, then try again." },
       { devices: 'none' as const, cam: "Couldn't start the camera.", mic: "Couldn't start the microphone on this phone." },
     ];
     const b = await person(site, 'iphone-home', 'Ben');

@@ -102,8 +102,9 @@ describe('onboarding', () => {
 
   it('warns when the browser refuses storage and still runs from memory', async () => {
     const p = await person(site, 'iphone-home', 'Anil', { blockStorage: true });
+    // on an iPhone every browser is Safari, and Private Browsing is what keeps nothing
     expect(await banners(p.page)).toEqual([
-      'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.',
+      'This browser is blocking storage, so your account will be lost when you close it. Open the link in Safari, outside Private Browsing.',
     ]);
     await expect(p.page.locator('#greet').textContent()).resolves.toContain('Anil');
     await p.close();
@@ -115,7 +116,7 @@ describe('onboarding', () => {
     await p.open('/');
     await onScreen(p.page, 'v-onboard');
     await expect(p.page.locator('#ob-err').textContent()).resolves.toBe(
-      "This browser can't do encryption. Open the link in a recent Chrome, Safari or Firefox.",
+      "This browser can't do encryption. Update your iPhone, then open the link in Safari.",
     );
     await expect(p.page.isDisabled('#btn-start')).resolves.toBe(true);
     await expect(p.page.isDisabled('#btn-continue')).resolves.toBe(true);

@@ -936,14 +936,21 @@ create or replace function public.post_channel(p_mb text, p_secret text, p_ch te
 language plpgsql security definer set search_path = velty, pg_temp as $$
 declare
   v_id uuid := gen_random_uuid();
+  v_next timestamptz;
 begin
   perform velty.auth(p_mb, p_secret);
   perform velty.lock_account(p_mb);
   perform velty.own_channel(p_mb, p_ch);
   perform velty.check_sealed(p_iv, p_ct, 60000);
-  if (select count(*) from velty.channel_posts where ch = p_ch and created_at > now() - interval '1 day')
-     >= velty.setting('posts_per_day') then
-    raise exception using message = 'You''ve posted 10 times today. Try again tomorrow.', errcode = 'PT429';
+  -- the window rolls: the next post fits once the oldest of the last full count is a day old
+  select created_at + interval '1 day' into v_next from velty.channel_posts
+   where ch = p_ch and created_at > now() - interval '1 day'
+   order by created_at desc offset velty.setting('posts_per_day') - 1 limit 1;
+  if v_next is not null then
+    raise exception using
+      message = 'You''ve posted 10 times in 24 hours. You can post again at '
+        || to_char(date_trunc('second', v_next + interval '999999 microseconds') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') || '.',
+      errcode = 'PT429';
   end if;
   insert into velty.channel_posts (id, ch, iv, ct) values (v_id, p_ch, p_iv, p_ct);
   return v_id::text;
