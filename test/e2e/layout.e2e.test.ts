@@ -75,6 +75,8 @@ async function seed(p: Phone, ben: Card): Promise<void> {
         members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }],
         list: [{ id: 'i1', t: TASK, d: false, by: ben.mailbox, u: at, ts: at }],
       });
+      S.requests.push({ n: NAME, m: 'f'.repeat(32), x: ben.x, y: ben.y, ts: at });
+      S.ginv.push({ id: 'e'.repeat(32), name: GROUP, admin: ben.mailbox, members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }], ts: at });
       // enough chats to fill more than the screen
       for (let i = 1; i <= 12; i++) {
         const id = String(i).padStart(32, 'a');
@@ -84,7 +86,7 @@ async function seed(p: Phone, ben: Card): Promise<void> {
       S.chans.push({ id: 'c1'.padEnd(32, '0'), k: key, n: CHANNEL, d: CHANNEL, own: true, seen: at, posts: [{ id: 'p1', t: TASK, at }] });
       S.chans.push({ id: 'c2'.padEnd(32, '0'), k: key, n: CHANNEL, d: CHANNEL, own: false, seen: 0, posts: [{ id: 'p2', t: TASK, at }] });
       S.notes.push({ id: 'n1', title: NAME, items: [{ t: TASK, d: false }], color: 0, ts: at, from: NAME, at: null, rid: null, done: false });
-      await Promise.all([t.store.kset('updates', S.updates), t.store.kset('groups', S.groups), t.store.kset('chans', S.chans), t.saveContacts(), t.savePlan()]);
+      await Promise.all([t.store.kset('updates', S.updates), t.store.kset('groups', S.groups), t.store.kset('chans', S.chans), t.store.kset('requests', S.requests), t.store.kset('ginv', S.ginv), t.saveContacts(), t.savePlan()]);
     },
     { ben, GROUP, NAME, CHANNEL, TASK, HOST },
   );
@@ -158,6 +160,10 @@ describe.each([360, 390])('at %i px', (width) => {
       await p.page.locator('#v-upd .ch-row', { hasNotText: 'yours' }).click();
       await onScreen(p.page, 'sh-chan');
     }), '#ch-title, #ch-about, #btn-ch-leave, #ch-posts li'],
+    ['the Requests tab', async (p) => {
+      await p.page.click('#tab-reqs');
+      await p.page.locator('#list .req, #list button', { hasText: 'WWWWW' }).first().waitFor();
+    }, '#list button'],
     ['the Planner', tap('#btn-cal', 'v-cal'), '#btn-cal-rem, #v-cal .ncard'],
     ['a note', then(tap('#btn-cal', 'v-cal'), tap('#v-cal .ncard', 'sh-note')), '#note-title, #note-from, #note-items input, #btn-note-close'],
   ];
