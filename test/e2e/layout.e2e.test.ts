@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { knows, me, onScreen, onboard, reload, type Card } from './steps.ts';
+import { backFrom, knows, me, onScreen, onboard, reload, settingsPage, type Card } from './steps.ts';
 import { openChat } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -124,6 +124,16 @@ describe.each([360, 390])('at %i px', (width) => {
     expect((await reach(p.page)).scrolled).toBe(0);
     expect(await head()).toEqual(before);
     await p.shot(`${width}-list-scrolled`);
+  });
+
+  it('a Settings page opens at its heading, not in one of its fields', async () => {
+    await reload(p.page);
+    await onScreen(p.page, 'v-list');
+    for (const [row, page] of [['set-r-wp', 'pg-wp'], ['set-r-priv', 'pg-priv'], ['set-r-look', 'pg-look']]) {
+      await settingsPage(p.page, row!, page!);
+      await expect.poll(() => p.page.evaluate(() => document.activeElement?.id)).toBe(`${page}-t`);
+      await backFrom(p.page, page!);
+    }
   });
 
   const chat = (name: string) => (p: Phone) => openChat(p, name.slice(0, 12));
