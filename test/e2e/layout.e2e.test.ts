@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { backFrom, knows, me, onScreen, onboard, reload, settingsPage, type Card } from './steps.ts';
+import { accessible, backFrom, knows, me, onScreen, onboard, reload, settingsPage, type Card } from './steps.ts';
 import { openChat } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -188,5 +188,131 @@ describe.each([360, 390])('at %i px', (width) => {
     expect(r.taller, 'taller than the screen').toBeLessThanOrEqual(0);
     expect(await inside(p.page, keep)).toEqual([]);
     expect(await spills(p.page)).toEqual([]);
+  });
+});
+
+describe('on the narrowest phone, 360 by 740', () => {
+  it('the onboarding error line shows whole, above Continue', async () => {
+    const p = await phone(site, 'android-app', { width: 360, height: 740 });
+    await p.open('/');
+    await onScreen(p.page, 'v-onboard');
+    await p.page.click('#btn-start');
+    await p.page.click('#btn-continue');
+    await p.page.locator('#ob-err').waitFor();
+    await p.shot('360-onboarding-error');
+    const [err, go] = await Promise.all(['#ob-err', '#btn-continue'].map(async (s) => (await p.page.locator(s).boundingBox())!));
+    expect(err.y + err.height).toBeLessThanOrEqual(740);
+    expect(err.y >= go!.y + go!.height || err.y + err.height <= go!.y, 'apart from Continue').toBe(true);
+    await p.close();
+  });
+
+  it('a status hint, a location, work hours and the emoji', async () => {
+    const b = await phone(site, 'android-app', { width: 360 });
+    await b.open('/');
+    await onboard(b, 'Ben');
+    const ben = await me(b);
+    await b.close();
+    const p = await phone(site, 'android-app', { width: 360, height: 740 });
+    await p.open('/');
+    await onboard(p, 'Asha');
+    await knows(p, ben);
+    await p.page.evaluate(async (ben) => {
+      const t = (window as any).veltyTest;
+      const at = Date.now();
+      t.S.contacts[0].status = { c: 'drive', at, until: at + 3_600_000 };
+      t.S.groups.push({ id: 'g'.repeat(32), mailbox: 'g'.repeat(32), isGroup: true, name: 'Family', admin: t.S.me.mailbox, createdAt: at, members: [{ m: ben.mailbox, n: 'Ben', x: ben.x, y: ben.y, j: true }] });
+      await Promise.all([t.saveContacts(), t.store.kset('groups', t.S.groups)]);
+    }, ben);
+    await reload(p.page);
+    await onScreen(p.page, 'v-list');
+
+    // Ben drives: the hint says so whole, inside the box
+    await openChat(p, 'Ben');
+    await expect.poll(() => p.page.locator('#msg-input').getAttribute('placeholder')).toBe('🚗 Driving · Important only');
+    const box = await p.page.evaluate(() => {
+      const b = document.getElementById('msg-input') as HTMLTextAreaElement;
+      return { high: b.scrollHeight - b.clientHeight, wide: b.scrollWidth - b.clientWidth };
+    });
+    expect(box.high).toBeLessThanOrEqual(1);
+    expect(box.wide).toBeLessThanOrEqual(1);
+    await p.shot('360-status-hint');
+    await p.page.click('#btn-back');
+    await onScreen(p.page, 'v-list');
+
+    // a location's accuracy keeps its number and unit together
+    await openChat(p, 'Family');
+    await p.page.click('#btn-loc');
+    await onScreen(p.page, 'sh-loc');
+    await p.page.locator('#loc-status', { hasText: 'accurate to about' }).waitFor();
+    const lines = await p.page.evaluate(() => {
+      const t = document.getElementById('loc-status')!.firstChild!;
+      const at = (s: string) => {
+        const i = t.textContent!.lastIndexOf(s);
+        const r = document.createRange();
+        r.setStart(t, i);
+        r.setEnd(t, i + s.length);
+        return Math.round(r.getBoundingClientRect().top);
+      };
+      return [at('20'), at('m')];
+    });
+    expect(lines[1]).toBe(lines[0]);
+    await p.shot('360-location');
+    await p.page.click('#btn-loc-cancel');
+    await p.page.click('#btn-back');
+    await onScreen(p.page, 'v-list');
+
+    // the work days: seven round buttons a thumb can tell apart
+    await settingsPage(p.page, 'set-r-wp', 'pg-wp');
+    await p.page.click('#wh-on');
+    await p.page.locator('#wh-d1').waitFor();
+    const days = await p.page.evaluate(() =>
+      [...document.querySelectorAll('.wh-day')].map((d) => {
+        const r = d.getBoundingClientRect();
+        return { w: Math.round(r.width), h: Math.round(r.height), l: r.left, r: r.right };
+      }),
+    );
+    expect(days).toHaveLength(7);
+    for (const d of days) {
+      expect(d.w).toBe(d.h);
+      expect(d.w).toBeGreaterThanOrEqual(40);
+    }
+    for (let i = 1; i < 7; i++) expect(days[i]!.l - days[i - 1]!.r).toBeGreaterThanOrEqual(4);
+    expect(days[6]!.r).toBeLessThanOrEqual(360);
+    await p.shot('360-work-hours');
+
+    // colour emoji, wherever the phone keeps them
+    const fonts = await p.page.evaluate(() => [getComputedStyle(document.body).fontFamily, getComputedStyle(document.getElementById('msg-input')!).fontFamily]);
+    for (const f of fonts) for (const e of ['Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', 'Android Emoji']) expect(f).toContain(e);
+    await p.close();
+  });
+
+  // one's own PING is drawn in the accent colour, which the glass and Noir looks change in own bubbles
+  it.each([
+    ['midnight', 'light'],
+    ['midnight', 'dark'],
+    ['noir', 'light'],
+  ] as const)('a PING in %s (%s) can be read', async (look, scheme) => {
+    const p = await phone(site, 'android-app', { width: 360, height: 740, colorScheme: scheme });
+    await p.open('/');
+    await onboard(p, 'Asha');
+    await p.page.evaluate(async (look) => {
+      const t = (window as any).veltyTest;
+      const at = Date.now();
+      const mb = 'b'.repeat(32);
+      t.S.groups.push({ id: mb, mailbox: mb, isGroup: true, name: 'Family', admin: t.S.me.mailbox, createdAt: at, members: [] });
+      t.S.hist[mb] = [
+        { id: 'x1', dir: 'out', ts: at, text: 'PING', pg: 1, status: 'delivered' },
+        { id: 'x2', dir: 'in', ts: at, text: 'PING', pg: 1, from: 'c'.repeat(32) },
+      ];
+      t.S.me.look = look;
+      await Promise.all([t.saveHist(mb), t.store.kset('groups', t.S.groups), t.store.kset('me', t.S.me)]);
+    }, look);
+    await reload(p.page);
+    await onScreen(p.page, 'v-list');
+    await openChat(p, 'Family');
+    await p.page.locator('#msgs .bub.pg').first().waitFor();
+    await accessible(p.page, `a chat in ${look} ${scheme}`);
+    await p.shot(`360-ping-${look}-${scheme}`);
+    await p.close();
   });
 });
