@@ -265,16 +265,19 @@ describe('on the narrowest phone, 360 by 740', () => {
     await settingsPage(p.page, 'set-r-wp', 'pg-wp');
     await p.page.click('#wh-on');
     await p.page.locator('#wh-d1').waitFor();
+    // what is drawn of each: inside its border
     const days = await p.page.evaluate(() =>
-      [...document.querySelectorAll('.wh-day')].map((d) => {
+      [...document.querySelectorAll<HTMLElement>('.wh-day')].map((d) => {
         const r = d.getBoundingClientRect();
-        return { w: Math.round(r.width), h: Math.round(r.height), l: r.left, r: r.right };
+        const s = getComputedStyle(d);
+        const [bl, br] = [parseFloat(s.borderLeftWidth), parseFloat(s.borderRightWidth)];
+        return { tap: Math.round(r.width), w: Math.round(r.width - bl - br), h: Math.round(r.height - parseFloat(s.borderTopWidth) - parseFloat(s.borderBottomWidth)), l: r.left + bl, r: r.right - br };
       }),
     );
     expect(days).toHaveLength(7);
     for (const d of days) {
+      expect(d.tap).toBeGreaterThanOrEqual(44);
       expect(d.w).toBe(d.h);
-      expect(d.w).toBeGreaterThanOrEqual(40);
     }
     for (let i = 1; i < 7; i++) expect(days[i]!.l - days[i - 1]!.r).toBeGreaterThanOrEqual(4);
     expect(days[6]!.r).toBeLessThanOrEqual(360);
