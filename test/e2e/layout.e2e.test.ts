@@ -75,6 +75,8 @@ async function seed(p: Phone, ben: Card): Promise<void> {
         members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }],
         list: [{ id: 'i1', t: TASK, d: false, by: ben.mailbox, u: at, ts: at }],
       });
+      // one's own name too
+      S.me.name = 'Y'.repeat(40);
       S.requests.push({ n: NAME, m: 'f'.repeat(32), x: ben.x, y: ben.y, ts: at });
       S.ginv.push({ id: 'e'.repeat(32), name: GROUP, admin: ben.mailbox, members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }], ts: at });
       // enough chats to fill more than the screen
@@ -86,7 +88,7 @@ async function seed(p: Phone, ben: Card): Promise<void> {
       S.chans.push({ id: 'c1'.padEnd(32, '0'), k: key, n: CHANNEL, d: CHANNEL, own: true, seen: at, posts: [{ id: 'p1', t: TASK, at }] });
       S.chans.push({ id: 'c2'.padEnd(32, '0'), k: key, n: CHANNEL, d: CHANNEL, own: false, seen: 0, posts: [{ id: 'p2', t: TASK, at }] });
       S.notes.push({ id: 'n1', title: NAME, items: [{ t: TASK, d: false }], color: 0, ts: at, from: NAME, at: null, rid: null, done: false });
-      await Promise.all([t.store.kset('updates', S.updates), t.store.kset('groups', S.groups), t.store.kset('chans', S.chans), t.store.kset('requests', S.requests), t.store.kset('ginv', S.ginv), t.saveContacts(), t.savePlan()]);
+      await Promise.all([t.store.kset('me', S.me), t.store.kset('updates', S.updates), t.store.kset('groups', S.groups), t.store.kset('chans', S.chans), t.store.kset('requests', S.requests), t.store.kset('ginv', S.ginv), t.saveContacts(), t.savePlan()]);
     },
     { ben, GROUP, NAME, CHANNEL, TASK, HOST },
   );
@@ -174,6 +176,7 @@ describe.each([360, 390])('at %i px', (width) => {
       await p.page.click('#tab-reqs');
       await p.page.locator('#list .req, #list button', { hasText: 'WWWWW' }).first().waitFor();
     }, '#list button'],
+    ['the Settings screen', tap('#btn-set', 'v-set'), '#set-prof, #v-set .set-row, #btn-set'],
     ['the Planner', tap('#btn-cal', 'v-cal'), '#btn-cal-rem, #v-cal .ncard'],
     ['a note', then(tap('#btn-cal', 'v-cal'), tap('#v-cal .ncard', 'sh-note')), '#note-title, #note-from, #note-items input, #btn-note-close'],
   ];
@@ -196,9 +199,11 @@ describe('on the narrowest phone, 360 by 740', () => {
     const p = await phone(site, 'android-app', { width: 360, height: 740 });
     await p.open('/');
     await onScreen(p.page, 'v-onboard');
+    expect((await reach(p.page)).taller, 'the first step taller than the screen').toBeLessThanOrEqual(0);
     await p.page.click('#btn-start');
     await p.page.click('#btn-continue');
     await p.page.locator('#ob-err').waitFor();
+    expect((await reach(p.page)).taller, 'the second step taller than the screen').toBeLessThanOrEqual(0);
     await p.shot('360-onboarding-error');
     const [err, go] = await Promise.all(['#ob-err', '#btn-continue'].map(async (s) => (await p.page.locator(s).boundingBox())!));
     expect(err.y + err.height).toBeLessThanOrEqual(740);
