@@ -38,7 +38,8 @@ export function openLoc(): void {
       if (gen !== M.locGen) return;
       const fix: Fix = { a: round5(p.coords.latitude), o: round5(p.coords.longitude), r: Math.round(p.coords.accuracy) };
       M.locFix = fix;
-      status(`Found you · accurate to about ${fix.r} m`);
+      // a no-break space: the number and its unit stay on one line
+      status(`Found you · accurate to about ${fix.r}\u00a0m`);
       sendBtn().disabled = false;
     },
     (e) => {

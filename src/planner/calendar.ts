@@ -175,7 +175,8 @@ export function renderCal(): void {
   if (!S.plan.calSel) S.plan.calSel = dayKey(t);
   if (!S.plan.calM) S.plan.calM = monthOf(S.plan.calSel);
   const body = $('cal-body');
-  const scroll = document.scrollingElement?.scrollTop ?? 0;
+  // the body is what scrolls: a redraw keeps the reader's place
+  const scroll = body.scrollTop;
   body.replaceChildren(el('section', { class: 'cal' }, monthHead(), grid(t)), dayList(t), ...notesPart(t));
-  if (document.scrollingElement) document.scrollingElement.scrollTop = scroll;
+  body.scrollTop = scroll;
 }

@@ -49,7 +49,13 @@ export function refreshSettings(): void {
   refreshBlockedCount();
   refreshWorkHours();
   refreshDigest();
-  void refreshLockBtn();
+  void refreshLock();
+}
+
+/** The App lock row, shown where the phone can verify its user; the Privacy row's line names it only then. */
+async function refreshLock(): Promise<void> {
+  await refreshLockBtn();
+  $('set-r-priv-l').textContent = $('set-lock-row').hidden ? 'Read receipts, privacy screen' : 'Read receipts, app lock, privacy screen';
 }
 
 /** The number on the "Blocked contacts" row (empty when nobody is blocked). */

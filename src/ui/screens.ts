@@ -224,6 +224,14 @@ function focusInto(s: HTMLElement): void {
   const active = document.activeElement;
   returnTo.set(s, active instanceof HTMLElement && active !== document.body ? active : null);
   const panel = s.querySelector<HTMLElement>(':scope > .panel') ?? s;
+  // a page opens at its heading, as a screen does: a field of its own would pop the keyboard or a
+  // picker over the page before it was read
+  const title = s.classList.contains('page') ? document.getElementById(s.getAttribute('aria-labelledby') ?? '') : null;
+  if (title && s.contains(title)) {
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return;
+  }
   // a text field the sheet asks for comes first (one marked data-nofocus is there to use, not to start
   // with: the keyboard would cover the sheet); otherwise the panel itself, so reading starts at its title
   const field = [...panel.querySelectorAll('input:not([type="checkbox"]):not([disabled]):not([data-nofocus]), textarea:not([disabled]):not([data-nofocus])')].find(visibleEl);

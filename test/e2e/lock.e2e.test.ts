@@ -45,6 +45,8 @@ async function lockOffered(page: Page): Promise<boolean> {
   await page.waitForFunction(() => (window as any).veltyTest.lockSupported().then((ok: boolean) => ok === !document.getElementById('set-lock-row')!.hidden));
   return page.locator('#set-lock-row').isVisible();
 }
+/** The line under "Privacy" on the Settings screen. */
+const privacyLine = (page: Page) => page.locator('#set-r-priv .set-l').textContent();
 /** Flips the "App lock" switch; true when it ends in the state asked for. */
 async function setLock(page: Page, on: boolean): Promise<boolean> {
   await privacyPage(page);
@@ -69,12 +71,15 @@ describe('the app lock', () => {
   it('is not offered where the phone cannot verify its user', async () => {
     const p = await person('iphone-home', 'Asha');
     expect(await lockOffered(p.page)).toBe(false);
+    // nor promised on the Settings row that leads there
+    await expect.poll(() => privacyLine(p.page)).toBe('Read receipts, privacy screen');
   });
 
   it('passes with the phone owner’s unlock and stays shut without it', async () => {
     const p = await person('iphone-home', 'Asha');
     const r = await reader(p);
     expect(await lockOffered(p.page)).toBe(true);
+    await expect.poll(() => privacyLine(p.page)).toBe('Read receipts, app lock, privacy screen');
     expect(await setLock(p.page, true)).toBe(true);
     await until(() => bannersShown(p.page), (shown) => shown.includes(ON), 'the banner');
     expect(await storedLock(p.page)).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) });
