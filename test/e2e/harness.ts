@@ -454,6 +454,12 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
   }
   let who = `${kind} phone ${++phoneCount}`;
   await watchFaults(context, site, () => who);
+  // a phone the scenario takes offline fails its loads on purpose
+  const setOffline = context.setOffline.bind(context);
+  context.setOffline = async (offline: boolean) => {
+    if (offline && inVitest) allowPageErrors(/ERR_INTERNET_DISCONNECTED/, 'the scenario takes this phone offline itself');
+    await setOffline(offline);
+  };
   const page = await context.newPage();
 
   let bridge: FakeBridge | null = null;

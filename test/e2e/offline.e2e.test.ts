@@ -2,7 +2,7 @@
 // and goes by itself once the relay answers, and what the relay refuses says so.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { allowPageErrors, useSite, type Phone } from './harness.ts';
+import { useSite, type Phone } from './harness.ts';
 import { connect, front, onScreen, patchKv, person, readKv, texts, until, reload } from './steps.ts';
 import { bound } from '../timing.ts';
 
@@ -29,7 +29,6 @@ const outbox = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.o
 
 describe('offline', () => {
   it('opens from its own files with its chats, queues what is written, and sends it when the relay is back', async () => {
-    allowPageErrors(/ERR_INTERNET_DISCONNECTED/, 'the phone is taken offline on purpose');
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'iphone-home', 'Ben');
     const [ca] = await connect(a, b);
@@ -139,7 +138,6 @@ describe('offline', () => {
   });
 
   it('marks the profile as sent only once every contact got it', async () => {
-    allowPageErrors(/ERR_INTERNET_DISCONNECTED/, 'the phone is taken offline on purpose');
     const a = await person(site, 'iphone-home', 'Hari');
     const b = await person(site, 'iphone-home', 'Isha');
     await connect(a, b);
