@@ -160,7 +160,9 @@ export function flushOutbox(): Promise<void> {
       for (const o of [...S.outbox]) {
         if (o.failed || o.held || !S.outbox.includes(o)) continue;
         const r = await attempt(o);
-        if (r === 'wait') return;
+        // the rest wait behind it; a call for another pass that came meanwhile (the relay
+        // answered again while this try was under way) still gets one
+        if (r === 'wait') break;
         if (r === 'sent') S.outbox = S.outbox.filter((x) => x !== o);
         await saveOutbox();
       }

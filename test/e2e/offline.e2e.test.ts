@@ -67,18 +67,22 @@ describe('offline', () => {
     const b = await person(site, 'iphone-home', 'Dev');
     const [ca, cb] = await connect(a, b);
     await openChat(a, 'Dev');
-    // the relay stores the row, but its answer never reaches the phone
+    // the relay stores the row, but its answer never reaches the phone; Cleo comes back to the
+    // app while that answer is still on its way, and that is when the phone tries again
     let lost = 0;
     await a.page.route('**/rest/v1/rpc/send_mail', async (route) => {
       if (lost++ === 0) {
         await route.fetch();
+        // the sync that coming back starts answers first, and asks for what waits to be sent
+        const passes = await a.page.evaluate(() => (window as any).veltyTest.S.passes as number);
+        await front(a.page);
+        await a.page.waitForFunction((n) => (window as any).veltyTest.S.passes > n && !(window as any).veltyTest.S.syncing, passes);
         return route.abort('failed');
       }
       return route.continue();
     });
     await type(a, 'only once, please');
-    await until(() => outbox(a), (n) => n === 1, 'the message waiting');
-    await front(a.page);
+    await until(async () => lost, (n) => n > 0, 'the first try');
     await until(() => outbox(a), (n) => n === 0, 'the message stored');
     expect(lost).toBe(2);
     await until(() => texts(b, ca.mailbox), (t) => t.includes('only once, please'), 'the message on the other phone');
