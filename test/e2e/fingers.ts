@@ -2,7 +2,7 @@
 // swipe and double tap a bubble, and the phone's vibrations as the page asks for them.
 import type { CDPSession, Locator } from 'playwright-core';
 import { phone, type DeviceKind, type Phone, type PhoneOptions, type Site } from './harness.ts';
-import { onScreen, onboard } from './steps.ts';
+import { connect, onScreen, onboard, person } from './steps.ts';
 
 /** Records every vibration the page asks for, in window.buzzes. */
 export function recordBuzz(): void {
@@ -30,6 +30,20 @@ export async function openChat(p: Phone, name: string): Promise<void> {
 export async function say(p: Phone, text: string): Promise<void> {
   await p.page.fill('#msg-input', text);
   await p.page.click('#btn-send');
+}
+
+/** Asha and Ben, connected, each having written one line; Asha's chat with Ben open. */
+export async function lunchPair(site: Site, asha: PhoneOptions = {}): Promise<[Phone, Phone]> {
+  const a = await person(site, 'iphone-home', 'Asha', asha);
+  const b = await person(site, 'iphone-home', 'Ben');
+  await connect(a, b);
+  await openChat(b, 'Asha');
+  await say(b, 'Are we still on for lunch?');
+  await openChat(a, 'Ben');
+  await bubble(a, 'Are we still on for lunch?').waitFor();
+  await say(a, 'Yes, see you at one');
+  await bubble(a, 'Yes, see you at one', 'out').waitFor();
+  return [a, b];
 }
 
 export const bubble = (p: Phone, text: string, dir: 'in' | 'out' = 'in') => p.page.locator(`#msgs .w.${dir} .bub`, { hasText: text });

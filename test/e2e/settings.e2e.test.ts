@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
 import { banners, connect, onScreen, person, readKv, until, backFrom, onboard, settingsPage, reload } from './steps.ts';
-import { bubble, openChat, say } from './fingers.ts';
+import { lunchPair, openChat, say } from './fingers.ts';
 import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -22,19 +22,7 @@ async function openPage(p: Phone, rowId: string, page: string): Promise<void> {
   await onScreen(p.page, page);
 }
 
-/** Two connected people, each having written one line, Asha's chat with Ben open. */
-async function pair(): Promise<[Phone, Phone]> {
-  const a = await person(site, 'iphone-home', 'Asha');
-  const b = await person(site, 'iphone-home', 'Ben');
-  await connect(a, b);
-  await openChat(b, 'Asha');
-  await say(b, 'Are we still on for lunch?');
-  await openChat(a, 'Ben');
-  await bubble(a, 'Are we still on for lunch?').waitFor();
-  await say(a, 'Yes, see you at one');
-  await bubble(a, 'Yes, see you at one', 'out').waitFor();
-  return [a, b];
-}
+const pair = () => lunchPair(site);
 
 describe('the Settings screen', () => {
   it('shows the profile, opens every page and stores every switch at once', async () => {

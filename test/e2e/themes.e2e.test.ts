@@ -3,8 +3,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSite, type Phone } from './harness.ts';
-import { accessible, backFrom, connect, onScreen, person, readKv, reload, settingsPage } from './steps.ts';
-import { bubble, openChat, say } from './fingers.ts';
+import { accessible, backFrom, onScreen, readKv, reload, settingsPage } from './steps.ts';
+import { lunchPair } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
@@ -24,18 +24,11 @@ const LOOKS = [
 
 let a: Phone;
 
-/** Asha and Ben, each having written one line, on a narrow phone. */
+/** Asha, on a narrow phone, and Ben, each having written one line. */
 beforeAll(async () => {
-  a = await person(site, 'iphone-home', 'Asha', { width: 360, height: 780 });
-  const b = await person(site, 'iphone-home', 'Ben');
-  await connect(a, b);
-  await openChat(b, 'Asha');
-  await say(b, 'Are we still on for lunch?');
-  await openChat(a, 'Ben');
-  await bubble(a, 'Are we still on for lunch?').waitFor();
-  await say(a, 'Yes, see you at one');
-  await bubble(a, 'Yes, see you at one', 'out').waitFor();
-  await b.close();
+  const [asha, ben] = await lunchPair(site, { width: 360, height: 780 });
+  a = asha;
+  await ben.close();
 });
 
 async function pickLook(key: string): Promise<void> {
