@@ -87,9 +87,9 @@ type CpuPerCall = Record<string, number>;
  * CPU seconds each side used over the middle of a phase (its first and last second left out),
  * read while the phase runs: pgbench's connections end with it.
  */
-function cpuOverMiddle(secs: number, serverPids: number[], clientPid?: number): Promise<Record<string, number>> {
+function cpuOverMiddle(secs: number, serverPids: number[], pgPid: number, clientPid?: number): Promise<Record<string, number>> {
   const take = () => {
-    const c = cpuNow(serverPids);
+    const c = cpuNow(serverPids, pgPid);
     return { ...c, client: clientPid ? cpuNow([clientPid]).server : c.client };
   };
   return new Promise((resolve) => {
@@ -257,7 +257,7 @@ export async function benchPostgres(rounds = 3, secs = 8, levels = LEVELS): Prom
         let out = '';
         p.stdout.on('data', (c) => (out += c));
         p.stderr.on('data', (c) => (out += c));
-        const cpu = cpuOverMiddle(secs, [], p.pid);
+        const cpu = cpuOverMiddle(secs, [], pg.pid(), p.pid);
         p.once('exit', async (code) => {
           if (code !== 0) return reject(new Error(`pgbench failed: ${out}`));
           const perSec = Number(/tps = ([\d.]+)/.exec(out)?.[1]) * 3;
@@ -281,7 +281,7 @@ export async function benchPostgres(rounds = 3, secs = 8, levels = LEVELS): Prom
       const dc: CpuPerCall[] = [];
       for (let i = 0; i < rounds; i++) {
         await tidy();
-        const cpu = cpuOverMiddle(secs, servers);
+        const cpu = cpuOverMiddle(secs, servers, pg.pid());
         const phase = await overHttp(s.url, s.anonKey, secs, pairs.slice(0, n));
         h.push(phase);
         hc.push(perCall(await cpu, phase.calls / phase.secs, secs));

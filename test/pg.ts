@@ -1,6 +1,6 @@
 // Starts a throwaway Postgres server for tests when one is installed (CI installs Debian's).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ export interface PgServer {
   /** Where its programs (psql, pgbench, …) are. */
   bin: string;
   port: number;
+  /** The postmaster's process id: its connections are its children. */
+  pid(): number;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startPostgres(
     url,
     bin,
     port,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async stop() {
       // signal postgres itself: runuser does not pass signals on
       const [c3, a3] = wrap(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);
