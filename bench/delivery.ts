@@ -159,7 +159,7 @@ export async function benchSyncPage(people = 500, rows = 200, senders = 20, rate
   return out;
 }
 
-/** Send on one phone → in the other phone's history, over the live connection. */
+/** Send on one phone → its bubble painted on the other phone's open chat, over the live connection. */
 export async function benchLiveLatency(n = 10) {
   const { closeBrowser, phone, startSite } = await import('../test/e2e/harness.ts');
   const { onboard, connect } = await import('../test/e2e/steps.ts');
@@ -176,12 +176,21 @@ export async function benchLiveLatency(n = 10) {
     await a.page.locator('#v-chat').waitFor({ state: 'visible' });
     // the deliberate pause at its fixed minimum, so what remains is the system's own time
     await a.page.evaluate(() => (Math.random = () => 0));
+    // B has the chat open: a message has arrived once its bubble is painted on B's screen
+    await b.page.click('#list .row');
+    await b.page.locator('#v-chat').waitFor({ state: 'visible' });
     await b.page.evaluate(() => {
       const w = window as any;
       w.arrived = {};
-      setInterval(() => {
-        for (const m of w.veltyTest.S.hist[Object.keys(w.veltyTest.S.hist)[0]] ?? []) w.arrived[m.text] ??= Date.now();
-      }, 2);
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('#msgs .w.in .bub .tx')) {
+          const text = t.textContent ?? '';
+          if (!(text in w.arrived)) {
+            w.arrived[text] = undefined;
+            requestAnimationFrame(() => requestAnimationFrame(() => (w.arrived[text] = Date.now())));
+          }
+        }
+      }).observe(document.getElementById('msgs')!, { childList: true, subtree: true });
     });
     const totals: number[] = [];
     for (let i = 0; i < n; i++) {
