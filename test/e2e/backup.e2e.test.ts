@@ -26,7 +26,7 @@ describe('backup and restore', () => {
   it('a restored phone keeps talking to contacts without new invites', async () => {
     const asha = await someone(site, 'iphone-home', 'Asha');
     const ravi = await someone(site, 'android-app', 'Ravi', { colorScheme: 'dark' });
-    const [a, r] = await connect(asha, ravi);
+    const [a] = await connect(asha, ravi);
     await openChat(asha, 'Ravi');
     await say(asha, 'before the backup');
     await until(() => texts(ravi, a.mailbox), (t) => t.includes('before the backup'), 'the first message');
@@ -110,10 +110,11 @@ describe('backup and restore', () => {
     await onScreen(again.page, 'v-list');
     await until(() => bannersShown(again.page), (b) => b.includes('Restored. Welcome back, Asha.'), 'the welcome back');
     expect(await me(again)).toEqual({ ...fresh });
-    expect(await texts(again, r.mailbox)).toContain('before the backup');
 
-    // both ways, with no new invite and no alarm on Ravi's side
+    // the history came along (a chat's history is read when it opens), and both ways, with no
+    // new invite and no alarm on Ravi's side
     await openChat(again, 'Ravi');
+    await again.page.locator('#msgs .bub', { hasText: 'before the backup' }).waitFor();
     await say(again, 'back on a new phone');
     await openChat(ravi, 'Asha');
     await bubble(ravi, 'back on a new phone').waitFor();
