@@ -124,8 +124,19 @@ describe('the planner between two phones', () => {
     await onScreen(a.page, 'v-list');
     await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await behind(a.page, true);
+    // Chromium forgets a notification still being shown when its list is read at that moment:
+    // the list is read once the page's own call to show it has finished
+    await a.page.evaluate(() => {
+      const w = window as unknown as { shownDone: number };
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      w.shownDone = 0;
+      ServiceWorkerRegistration.prototype.showNotification = function (this: ServiceWorkerRegistration, ...args: Parameters<typeof show>) {
+        return show.apply(this, args).then(() => void w.shownDone++);
+      };
+    });
     const wait = (r!.at - (await a.page.evaluate(() => Date.now()))) + 20_000;
     await a.page.clock.fastForward(wait);
+    await until(() => a.page.evaluate(() => (window as unknown as { shownDone: number }).shownDone), (n) => n >= 1, 'the reminder shown');
     await until(
       () => shownNotifications(a.page),
       (l) => l.some((n) => n.tag === `rem-${r!.id}`),
