@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { AVSET } from '../src/ui/avatar.ts';
+import { bound } from './timing.ts';
 // @ts-expect-error plain JavaScript module without types
 import { AVATAR_PX, avatarNames, avatarSources, codeOf } from '../scripts/avatars.mjs';
 // @ts-expect-error plain JavaScript module without types
@@ -50,7 +51,7 @@ describe('the file of each character', () => {
 });
 
 describe('after a build', () => {
-  it('public/avatars holds every character at twice the largest size drawn, with the licence', { timeout: 180_000 }, async () => {
+  it('public/avatars holds every character at twice the largest size drawn, with the licence', { timeout: bound(180_000) }, async () => {
     await buildIfNeeded();
     const dir = join(ROOT, 'public', 'avatars');
     const sizes = await Promise.all(

@@ -4,11 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { useSite } from './harness.ts';
 import { connect, front, onScreen, person, until } from './steps.ts';
 import { newGroup } from './groups.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
 describe('the chat list header', () => {
-  it('"1 member" for a group of one; a waiting invitation and a lost connection are never "All caught up"', { timeout: 180_000 }, async () => {
+  it('"1 member" for a group of one; a waiting invitation and a lost connection are never "All caught up"', { timeout: bound(180_000) }, async () => {
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'iphone-home', 'Ben');
     await connect(a, b);

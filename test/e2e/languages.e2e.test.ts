@@ -173,7 +173,7 @@ describe('choosing Hindi', () => {
     await b.close();
   });
 
-  it('reaches the Updates screen, the Planner\'s filters and note cards, and stays on the Appearance page', { timeout: 180_000 }, async () => {
+  it('reaches the Updates screen, the Planner\'s filters and note cards, and stays on the Appearance page', { timeout: bound(180_000) }, async () => {
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'iphone-home', 'Ben');
     await connect(a, b);
@@ -197,7 +197,7 @@ describe('choosing Hindi', () => {
     await b.close();
   });
 
-  it('never translates what people wrote: messages, quotes, names, notes, list items, channel posts', { timeout: 180_000 }, async () => {
+  it('never translates what people wrote: messages, quotes, names, notes, list items, channel posts', { timeout: bound(180_000) }, async () => {
     // every word planted below is also one of the app's own, with a Hindi translation
     const a = await person(site, 'iphone-home', 'Asha');
     const b = await person(site, 'iphone-home', 'Tomorrow');

@@ -7,6 +7,7 @@ import { useSite, type Phone } from './harness.ts';
 import { connect, onScreen, texts, until, settingsPage, backFrom } from './steps.ts';
 import { openChat, say, someone } from './fingers.ts';
 import { THREE_PHONES, groupMenu, threePeople, tripOfThree } from './groups.ts';
+import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 const TWO_PHONES = 180_000;
@@ -34,7 +35,7 @@ async function holdRow(p: Phone, name: string): Promise<void> {
     const box = (await p.page.locator('#list .row', { hasText: name }).boundingBox())!;
     await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await p.page.mouse.down();
-    const opened = await p.page.locator('#sh-row').waitFor({ state: 'visible', timeout: 4000 }).then(() => true, () => false);
+    const opened = await p.page.locator('#sh-row').waitFor({ state: 'visible', timeout: bound(4000) }).then(() => true, () => false);
     await p.page.mouse.up();
     if (opened) break;
     if (i === 4) throw new Error('the row menu never opened');
