@@ -1,16 +1,19 @@
-// Wake-up latency over loopback: HTTP broadcast in, WebSocket frame out.
-import { Agent, createServer, request } from 'node:http';
-import { once } from 'node:events';
-import { resolve as resolvePath } from 'node:path';
+// Wake-up latency over loopback, through the real server: HTTP broadcast in, WebSocket frame out.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve as resolvePath } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { createRealtime } from '../server/realtime.ts';
+import { spawnServer } from '../test/server.ts';
 
-const KEY = 'bench-key';
-const OWN_TOPICS = 1000;
-const SHARED = 10;
 const PUBLISHES = 2000;
+// Every tenth wake-up goes to a topic ten sockets share; every wake-up has a topic of its own,
+// so the server's holding back of a repeat within its window never enters the figures.
+const SHARED = 10;
+const SHARED_TOPICS = PUBLISHES / 10;
+const OWN_TOPICS = PUBLISHES - SHARED_TOPICS;
 const CONCURRENCY = 8;
 const OPEN_BATCH = 100;
 const FRAME_TIMEOUT_MS = 5000;
@@ -32,18 +35,17 @@ export async function benchRealtime(): Promise<{
   p99Ms: number;
   perSecond: number;
 }> {
-  // fan-out speed, from one posting client: no per-address rate, no holding back of repeats
-  const rt = createRealtime({ checkKey: (k) => k === KEY, broadcastsPerMinute: 1e9, repeatWindowMs: 0 });
-  const server = createServer((req, res) => {
-    if (req.method === 'POST' && req.url === '/realtime/v1/api/broadcast') return rt.handleBroadcastHttp(req, res);
-    res.statusCode = 404;
-    res.end();
+  // fan-out speed, from one posting client and one address: its limits lifted
+  const data = mkdtempSync(join(tmpdir(), 'velty-bench-rt-'));
+  const srv = await spawnServer({
+    VELTY_DATA: data,
+    VELTY_BROADCASTS_PER_MINUTE: '10000000',
+    VELTY_MAX_CONNECTIONS: '20000',
+    VELTY_MAX_CONNECTIONS_PER_ADDRESS: '20000',
   });
-  server.on('upgrade', (req, socket, head) => rt.handleUpgrade(req, socket, head));
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  const broadcastUrl = `http://127.0.0.1:${port}/realtime/v1/api/broadcast`;
+  const KEY = srv.anonKey;
+  const port = Number(new URL(srv.url).port);
+  const broadcastUrl = `${srv.url}/realtime/v1/api/broadcast`;
 
   // node:http rather than fetch: fetch's own overhead would dominate the figures.
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -91,8 +93,11 @@ export async function benchRealtime(): Promise<{
 
   try {
     const topicOf = (n: number) => `mb-${n.toString(16).padStart(32, '0')}`;
-    const shared = `w-${'5'.repeat(32)}`;
-    const topics = [...Array.from({ length: OWN_TOPICS }, (_, i) => topicOf(i)), ...Array(SHARED).fill(shared)];
+    const sharedOf = (n: number) => `w-${n.toString(16).padStart(32, '5')}`;
+    const topics = [
+      ...Array.from({ length: OWN_TOPICS }, (_, i) => topicOf(i)),
+      ...Array.from({ length: SHARED_TOPICS }, (_, i) => Array<string>(SHARED).fill(sharedOf(i))).flat(),
+    ];
     for (let i = 0; i < topics.length; i += OPEN_BATCH) await Promise.all(topics.slice(i, i + OPEN_BATCH).map(open));
 
     const latencies: number[] = [];
@@ -102,7 +107,7 @@ export async function benchRealtime(): Promise<{
         const i = next++;
         // Every tenth wake-up goes to the shared topic; its latency is the last of its receivers.
         const toShared = i % 10 === 9;
-        const topic = toShared ? shared : topicOf(i % OWN_TOPICS);
+        const topic = toShared ? sharedOf(Math.floor(i / 10)) : topicOf(i - Math.floor(i / 10));
         let timer: NodeJS.Timeout | undefined;
         const received = new Promise<number>((resolve, reject) => {
           pending.set(topic, { left: toShared ? SHARED : 1, done: resolve });
@@ -127,7 +132,7 @@ export async function benchRealtime(): Promise<{
     latencies.sort((a, b) => a - b);
     const round = (n: number) => Math.round(n * 1000) / 1000;
     return {
-      sockets: rt.stats().sockets,
+      sockets: clients.length,
       publishes: latencies.length,
       medianMs: round(quantile(latencies, 0.5)),
       p99Ms: round(quantile(latencies, 0.99)),
@@ -136,9 +141,8 @@ export async function benchRealtime(): Promise<{
   } finally {
     agent.destroy();
     for (const ws of clients) ws.terminate();
-    await rt.close();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await srv.stop();
+    rmSync(data, { recursive: true, force: true });
   }
 }
 
