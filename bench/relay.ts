@@ -6,13 +6,14 @@
 // each, and the medians are kept: the machine is shared and busy.
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-import { schemaFiles } from '../server/db.ts';
+import { openDb, schemaFiles, type Db } from '../server/db.ts';
+import { loadProcedures, type Procedure } from '../server/rest.ts';
 import { spawnServer, type ServerProcess } from '../test/server.ts';
 import { createDatabase, startPostgres } from '../test/pg.ts';
 import { cpuNow } from './cpu.ts';
@@ -146,6 +147,34 @@ async function pgliteDirect(pg: PGlite, secs: number): Promise<Phase> {
   return { calls: times.length * 3, secs: (performance.now() - t0) / 1000, cycleMedianMs: round1(median(times)) };
 }
 
+/**
+ * The same three calls as the server makes them: the SQL its relay layer builds, prepared and run
+ * in one pass in the database's own thread, one at a time, every pair with its call waiting.
+ */
+async function serverWay(db: Db, procs: Map<string, Procedure>, secs: number): Promise<Phase> {
+  const call = async (name: string, args: (string | null)[]) => {
+    const p = procs.get(name)!;
+    const rows = await db.run<{ r: string | null }>(p.sql, p.client ? ['127.0.0.1', ...args] : args);
+    return rows[0]?.r ?? null;
+  };
+  const until = Date.now() + secs * 1000;
+  const times: number[] = [];
+  const t0 = performance.now();
+  await Promise.all(
+    PAIR_LIST.map(async ({ a, b }) => {
+      while (Date.now() < until) {
+        const c0 = performance.now();
+        const id = await call('send_mail', [a.p_mb, a.p_secret, b.p_mb, 'msg', IV, CT]);
+        const rows = JSON.parse((await call('fetch_mail3', [b.p_mb, b.p_secret])) ?? '[]') as { id: string }[];
+        if (!rows.some((r) => r.id === id)) throw new Error('a stored row did not come back');
+        await call('ack_mail', [b.p_mb, b.p_secret, JSON.stringify(rows.map((r) => r.id))]);
+        times.push(performance.now() - c0);
+      }
+    }),
+  );
+  return { calls: times.length * 3, secs: (performance.now() - t0) / 1000, cycleMedianMs: round1(median(times)) };
+}
+
 export interface EmbeddedFigures {
   figures: Figures[];
   /** How much more time a call takes over HTTP than called directly: 0.1 is 10% more. */
@@ -160,6 +189,11 @@ export async function benchEmbedded(rounds = 3, secs = 6): Promise<EmbeddedFigur
   const data = mkdtempSync(join(tmpdir(), 'velty-bench-'));
   const direct = await openWithPairs(join(data, 'direct'));
   await (await openWithPairs(join(data, 'pg'))).close();
+  // the reference: the server's own database layer on a folder of its own, the same pairs and room
+  mkdirSync(join(data, 'way'));
+  await (await openWithPairs(join(data, 'way', 'pg'))).close();
+  const way = await openDb({ dataDir: join(data, 'way') });
+  const procs = await loadProcedures(way);
   let s: ServerProcess | null = null;
   try {
     s = await spawnServer({ VELTY_DATA: data, VELTY_MAX_CONNECTIONS_PER_ADDRESS: '100000' });
@@ -169,10 +203,12 @@ export async function benchEmbedded(rounds = 3, secs = 6): Promise<EmbeddedFigur
     let rssLoad = rssIdle;
     const sample = setInterval(() => (rssLoad = Math.max(rssLoad, rssOf(pid))), 100);
     const d: Phase[] = [];
+    const w: Phase[] = [];
     const h: Phase[] = [];
     try {
       for (let i = 0; i < rounds; i++) {
         d.push(await pgliteDirect(direct, secs));
+        w.push(await serverWay(way, procs, secs));
         h.push(await overHttp(s.url, s.anonKey, secs));
       }
     } finally {
@@ -185,16 +221,18 @@ export async function benchEmbedded(rounds = 3, secs = 6): Promise<EmbeddedFigur
       rounds: ps.map((p) => Math.round(p.calls / p.secs)),
       cycleMedianMs: median(ps.map((p) => p.cycleMedianMs)),
     });
-    const figures = [fig('SQL in-process', d), fig('HTTP relay', h)];
+    const figures = [fig("SQL in-process, PGlite's plain query", d), fig("SQL in-process, the server's way (prepared, its database thread)", w), fig('HTTP relay', h)];
     return {
       figures,
-      overhead: Math.round((figures[0].callsPerSecond / figures[1].callsPerSecond - 1) * 100) / 100,
+      // against the server's own way of calling the same SQL: what HTTP, JSON and the limits add
+      overhead: Math.round((figures[1].callsPerSecond / figures[2].callsPerSecond - 1) * 100) / 100,
       rssIdleMiB: MiB(rssIdle),
       rssLoadMiB: MiB(rssLoad),
     };
   } finally {
     await s?.stop();
     await direct.close();
+    await way.close();
     rmSync(data, { recursive: true, force: true });
   }
 }

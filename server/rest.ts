@@ -48,7 +48,7 @@ function bodyLimit(name: string): number {
 
 type ArgType = 'text' | 'jsonb' | 'integer' | 'boolean';
 
-interface Procedure {
+export interface Procedure {
   name: string;
   args: { name: string; type: ArgType }[];
   /** void: no body; text: the value as a JSON string; json: the database's text is the JSON. */
