@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import postgres from 'postgres';
 import { startTestServer, account, hex, type TestServer, type Backend } from '../test/server.ts';
 import { RELAY_PROCEDURES } from './rest.ts';
 
@@ -580,6 +581,41 @@ describe.each(backends)('relay on %s', (backend) => {
       }
     } finally {
       for (const [key] of cases) await setting(key, before[key]);
+    }
+  });
+
+  it.skipIf(backend !== 'postgres')('counts sends from many senders into one mailbox exactly, however they meet', async () => {
+    // One sender's own account row already serialises its sends; from many, only the mailbox's
+    // lock does. Holding that row while they all arrive makes them meet at the check every time.
+    // They call the SQL each on a connection of their own: the server's few would let only some meet.
+    const b = await reg();
+    const senders: ReturnType<typeof account>[] = [];
+    for (let i = 0; i < 8; i++) senders.push(await reg());
+    expect((await send(senders[0]!, b.p_mb)).status).toBe(200);
+    await setting('mailbox_bytes', 5 * (16 + 64 + 100));
+    const holder = postgres(s.databaseUrl!, { max: 1, onnotice: () => {} });
+    const callers = senders.map(() => postgres(s.databaseUrl!, { max: 1, onnotice: () => {} }));
+    try {
+      let sends: Promise<unknown>[] = [];
+      await holder.begin(async (tx) => {
+        await tx`select 1 from velty.boxes where mb = ${b.p_mb} for update`;
+        sends = senders.map((a, i) =>
+          callers[i]!`select public.send_mail(${a.p_mb}, ${a.p_secret}, ${b.p_mb}, 'msg', ${iv()}, ${ct()})`.catch((e: Error) => e),
+        );
+        // read outside the transaction, which sees the activity of others as it was when it began
+        await vi.waitFor(async () => {
+          const [w] = await q(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`);
+          expect(w.n).toBe(senders.length);
+        });
+      });
+      const answers = await Promise.all(sends);
+      expect(answers.filter((r) => r instanceof Error).map((e) => (e as Error).message)).toEqual(
+        Array(4).fill('This person has too many messages waiting. Please slow down and try again later.'),
+      );
+      expect((await q('select count(*)::int as n from velty.mail where to_mb = $1', [b.p_mb]))[0].n).toBe(5);
+    } finally {
+      await Promise.all([holder, ...callers].map((c) => c.end()));
+      await setting('mailbox_bytes', 100_000_000);
     }
   });
 

@@ -52,6 +52,8 @@ export function request(
 
 export interface TestServer extends Running {
   dataDir: string;
+  /** The Postgres database it runs on; none on the embedded one. */
+  databaseUrl?: string;
   rpc(name: string, args?: unknown): Promise<{ status: number; body: any; text: string }>;
   /** The same call from another loopback address. */
   rpcFrom(from: string, name: string, args?: unknown): Promise<Reply>;
@@ -72,6 +74,7 @@ export async function startTestServer(
   return {
     ...app,
     dataDir,
+    databaseUrl: env.DATABASE_URL,
     async rpc(name, args = {}) {
       const r = await fetch(`${app.url}/rest/v1/rpc/${name}`, {
         method: 'POST',
