@@ -12,6 +12,7 @@ import type { Account, Contact, Message, SessionState } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
 import { sync } from '../relay/sync.ts';
 import * as messages from './index.ts';
+import { DOUBLE_MS, HOLD_MS } from './gestures.ts';
 
 interface Phone {
   me: Account;
@@ -283,14 +284,20 @@ describe('a bubble under the finger', () => {
   it('a double tap toggles ❤️, sent to the other phone; a single tap does nothing', async () => {
     const m = await sent('tap tap');
     open(a, chatOf(a, b));
-    const apart = () => new Promise((r) => setTimeout(r, 400));
-    tap(bub(m.id));
-    await apart();
-    tap(bub(m.id));
-    await apart();
-    expect(m.rx).toBeUndefined();
-    tap(bub(m.id));
-    tap(bub(m.id));
+    // taps apart by the page's own clock, exactly: two just too far apart are two single taps
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      tap(bub(m.id));
+      vi.advanceTimersByTime(DOUBLE_MS);
+      tap(bub(m.id));
+      vi.advanceTimersByTime(DOUBLE_MS);
+      expect(m.rx).toBeUndefined();
+      tap(bub(m.id));
+      vi.advanceTimersByTime(DOUBLE_MS - 1);
+      tap(bub(m.id));
+    } finally {
+      vi.useRealTimers();
+    }
     await rowsFor(b, 1);
     expect(m.rx).toEqual({ me: '❤️' });
     use(b);
@@ -299,26 +306,35 @@ describe('a bubble under the finger', () => {
   });
 
   it.each(['pointerup', 'pointerleave'])('holding opens the message menu; a move of more than 8 px before that does not (the press ends by %s)', async (end) => {
-    open(a, msgs());
-    const el = bub('r-1');
-    el.dispatchEvent(pt('pointerdown', 100, 300));
-    el.dispatchEvent(pt('pointermove', 100, 309));
-    await new Promise((r) => setTimeout(r, 600));
-    expect(shown('sh-msg')).toBe(false);
-    el.dispatchEvent(pt('pointerup', 100, 309));
-    el.dispatchEvent(pt('pointerdown', 100, 300));
-    await vi.waitFor(() => expect(shown('sh-msg')).toBe(true));
-    expect(S.msgTarget?.id).toBe('r-1');
-    el.dispatchEvent(pt(end, 100, 300));
-    // the finger lifting over the menu taps nothing in it, however late the browser makes its tap
-    await new Promise((r) => setTimeout(r, 700));
-    const tapAt = (id: string) => $(id).dispatchEvent(new window.MouseEvent('click', { bubbles: true, detail: 1 }));
-    tapAt('#mm-del');
-    expect([shown('sh-msg'), S.hist[b.me.mailbox]!.map((m) => m.id)]).toEqual([true, ['r-1', 'r-2', 'tmp000000000001']]);
-    // the next real press is a tap again
-    $('#mm-del').dispatchEvent(pt('pointerdown', 10, 10));
-    tapAt('#mm-del');
-    await vi.waitFor(() => expect(S.hist[b.me.mailbox]!.map((m) => m.id)).toEqual(['r-2', 'tmp000000000001']));
+    // the page's own timers, run exactly: the hold fires at its time, not when a busy machine gets to it
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      open(a, msgs());
+      const el = bub('r-1');
+      el.dispatchEvent(pt('pointerdown', 100, 300));
+      el.dispatchEvent(pt('pointermove', 100, 309));
+      vi.advanceTimersByTime(HOLD_MS * 2);
+      expect(shown('sh-msg')).toBe(false);
+      el.dispatchEvent(pt('pointerup', 100, 309));
+      el.dispatchEvent(pt('pointerdown', 100, 300));
+      vi.advanceTimersByTime(HOLD_MS - 1);
+      expect(shown('sh-msg')).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(shown('sh-msg')).toBe(true);
+      expect(S.msgTarget?.id).toBe('r-1');
+      el.dispatchEvent(pt(end, 100, 300));
+      // the finger lifting over the menu taps nothing in it, however late the browser makes its tap
+      vi.advanceTimersByTime(10 * HOLD_MS);
+      const tapAt = (id: string) => $(id).dispatchEvent(new window.MouseEvent('click', { bubbles: true, detail: 1 }));
+      tapAt('#mm-del');
+      expect([shown('sh-msg'), S.hist[b.me.mailbox]!.map((m) => m.id)]).toEqual([true, ['r-1', 'r-2', 'tmp000000000001']]);
+      // the next real press is a tap again
+      $('#mm-del').dispatchEvent(pt('pointerdown', 10, 10));
+      tapAt('#mm-del');
+      await vi.waitFor(() => expect(S.hist[b.me.mailbox]!.map((m) => m.id)).toEqual(['r-2', 'tmp000000000001']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -27,7 +27,7 @@ const BAR_AT = 60;
 const SLIDE_MS = 0.17 * SECOND;
 const SPRING = 'transform 0.2s cubic-bezier(0.2, 0.8, 0.2, 1)';
 /** Two taps this close are a double tap. */
-const DOUBLE_MS = 0.35 * SECOND;
+export const DOUBLE_MS = 0.35 * SECOND;
 /** The bar goes under a bubble whose top is this close to the top of the message area. */
 const BAR_ROOM = 60;
 const HEART = '❤️';
