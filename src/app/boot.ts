@@ -1,11 +1,12 @@
 // Boot: read the link the page was opened with, open the store, then onboarding or start().
 import { S } from '../core/state.ts';
-import { kget, openIdb } from '../core/store.ts';
+import { kget, kset, openIdb } from '../core/store.ts';
 import { loadConfig } from '../core/config.ts';
 import { NATIVE, registerSw } from '../core/bridge.ts';
-import { env, initEnv } from '../core/env.ts';
+import { androidWeb, env, initEnv } from '../core/env.ts';
 import type { Account } from '../core/types.ts';
 import { initScreens, show } from '../ui/screens.ts';
+import { catchInstallPrompt } from '../ui/install.ts';
 import { useLang } from '../ui/lang.ts';
 import { applyLook } from '../settings/index.ts';
 import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO, obNote, showHave } from './onboard.ts';
@@ -14,6 +15,7 @@ import { nativeLinks, onLinkChange, pend, readFragment } from './links.ts';
 import { goLive, start } from './start.ts';
 import { moveError, receiveMove, showMoveGate } from '../account/index.ts';
 import { exposeForTests } from './testing.ts';
+import { codeOf } from '../contacts/index.ts';
 
 const MOVE_FAILED = "Couldn't move the account. Check your internet and open the link again.";
 const NO_CONFIG = "Couldn't load Velty. Check your internet and open it again.";
@@ -26,6 +28,7 @@ function usable(v: unknown): v is Account {
 }
 
 export async function boot(): Promise<void> {
+  catchInstallPrompt();
   initScreens();
   initOnboard();
   initTerms();
@@ -76,17 +79,33 @@ export async function boot(): Promise<void> {
   } else S.me = null;
   await useLang(await kget('lang').catch(() => undefined));
   if (S.me) {
+    // an Android tab shares its account with the installed app, which alone runs it
+    if (env.gated && androidWeb()) {
+      showMoveGate({ reconnect: goLive });
+      return;
+    }
     await start();
     if (env.gated) showMoveGate({ reconnect: goLive });
     return;
   }
+  if (env.gated && androidWeb()) {
+    // kept for the installed app, which opens with this browser's storage
+    if (pend.invite) await kset('pinv', pend.invite).catch(() => {});
+    if (pend.code) await kset('pcode', pend.code).catch(() => {});
+  } else if (!env.gated && !pend.invite && !pend.code) {
+    // an invite kept by the browser this app was installed from
+    const inv = await kget('pinv').catch(() => null);
+    if (inv && typeof inv === 'object') pend.invite = inv as NonNullable<typeof pend.invite>;
+    const code = await kget('pcode').catch(() => null);
+    if (typeof code === 'string' && codeOf(code)) pend.code = codeOf(code);
+  }
   // a damaged link says so, even where the site would otherwise send the browser on to /get
-  if (env.gated && !pend.invite && !pend.code && !pend.bad) {
+  if (env.gated && !androidWeb() && !pend.invite && !pend.code && !pend.bad) {
     location.replace('/get');
     return;
   }
   if (env.gated) markGated();
-  if (pend.invite || pend.code) fillInviteCard();
+  if (pend.invite || pend.code || (env.gated && androidWeb())) fillInviteCard();
   if (pend.bad) obNote(pend.bad);
   show('v-onboard');
 }
