@@ -59,8 +59,9 @@ export async function boot(): Promise<void> {
     me = null;
   }
   if (usable(me)) S.me = me;
-  // a move link is ignored where accounts may only leave
-  if (move && !env.gated) {
+  // a move link is ignored where accounts may only leave; an Android tab takes it for the
+  // installed app, which shares its storage
+  if (move && (!env.gated || androidWeb())) {
     try {
       const r = await receiveMove(move.id, move.key);
       if (r === 'moved') return; // the page reloads with the account

@@ -4,7 +4,7 @@ import { S } from '../core/state.ts';
 import { kset, sget, sset } from '../core/store.ts';
 import { chanLink, moveLink, type KeyedLink } from '../core/links.ts';
 import { onUrlOpen, launchUrl } from '../core/bridge.ts';
-import { env } from '../core/env.ts';
+import { androidWeb, env } from '../core/env.ts';
 import { SECOND } from '../core/time.ts';
 import { banner, hashTaken, nav, sheet, toast } from '../ui/screens.ts';
 import { moveError, receiveMove } from '../account/index.ts';
@@ -40,7 +40,7 @@ function report(text: string): void {
 export async function onLinkChange(): Promise<void> {
   const h = location.hash;
   const mv = moveLink(h);
-  if (mv && !env.gated) {
+  if (mv && (!env.gated || androidWeb())) {
     barePath();
     try {
       await receiveMove(mv.id, mv.key);

@@ -138,6 +138,42 @@ describe('an Android phone without an app package', () => {
     await Promise.all([ravi.close(), tab.close()]);
   });
 
+  it("a computer's move link, opened on the phone, lands in the installed app, and the computer's way there is the install", async () => {
+    const ravi = await person(site, 'iphone-home', 'Ravi');
+    const desk = await phone(site, 'computer');
+    const a = await oldBrowserAccount(desk, 'Asha', await me(ravi));
+    await knows(ravi, a);
+    await desk.open('/');
+    await onScreen(desk.page, 'v-move');
+    expect(await desk.page.textContent('#mv-note')).toBe(`Install the app on your phone first (${new URL(site.url).host}/get).`);
+    await desk.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await desk.page.click('#btn-mv');
+    await desk.page.locator('#mv-qr').waitFor();
+    await desk.page.click('#btn-mv-copy');
+    await desk.page.locator('#mv-note', { hasText: 'Copied.' }).waitFor();
+    const link = await desk.page.evaluate(() => navigator.clipboard.readText());
+
+    // the phone's camera opens the link in the browser, which takes the account for the installed app
+    const tab = await phone(site, 'android-browser');
+    tab.page.on('dialog', (d) => void d.accept());
+    await tab.open(new URL(link).pathname + new URL(link).hash);
+    await onScreen(tab.page, 'v-move');
+    expect(await tab.page.textContent('#mv-title')).toBe('Velty opens from your home screen');
+    await until(() => desk.page.textContent('#mv-title'), (t) => t === 'Moved to the app', 'the computer done');
+    await tab.install();
+    await tab.open('/');
+    await onScreen(tab.page, 'v-list');
+    expect((await me(tab)).mailbox).toBe(a.mailbox);
+    await openChat(tab, 'Ravi');
+    await say(tab, 'Moved from my laptop');
+    await until(async () => (await front(ravi.page), texts(ravi, a.mailbox)), (l) => l.includes('Moved from my laptop'), 'the message');
+
+    // the /get page the computer names shows the Android path this site offers
+    await desk.open('/get');
+    await expect(desk.page.locator('body').textContent()).resolves.toContain('On Android, Velty installs from this site as an app, without a download.');
+    await Promise.all([ravi.close(), desk.close(), tab.close()]);
+  });
+
   it('the installed app subscribes to Web Push, and a message wakes it through the push service', async () => {
     const path = `android-${Date.now()}`;
     const sub = svc.subscriber(path);
