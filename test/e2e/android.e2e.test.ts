@@ -174,7 +174,7 @@ describe('an Android phone without an app package', () => {
     await Promise.all([ravi.close(), desk.close(), tab.close()]);
   });
 
-  it('the installed app subscribes to Web Push, and a message wakes it through the push service', async () => {
+  it('the installed app subscribes to Web Push; a message reaches it through the push service, and its worker shows a notification naming nobody', async () => {
     const path = `android-${Date.now()}`;
     const sub = svc.subscriber(path);
     const d = await phone(site, 'android-home');
@@ -192,13 +192,33 @@ describe('an Android phone without an app package', () => {
     const am = await me(asha);
     await knows(asha, dm);
     await knows(d, am);
-    await d.close();
+    // the phone's worker, to hand it what the push service received
+    await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await d.context.newCDPSession(d.page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const r = e.registrations.find((x) => !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    // out of reach, so the message waits on the relay and the push is what wakes the phone
+    await d.context.setOffline(true);
     const n0 = sub.messages().length;
     await asha.page.click('#tab-chats');
     await openChat(asha, 'Devi');
     await say(asha, 'Lunch at one?');
     await until(async () => sub.messages().length, (n) => n > n0, 'the message push');
     expect(sub.messages().slice(n0)).toEqual([{ t: 'm' }]);
-    await asha.close();
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: site.url, registrationId, data: JSON.stringify(sub.messages()[n0]) });
+    const shown = await until(
+      () => d.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title} ${n.body}`)),
+      (l) => l.length === 1,
+      'the notification',
+    );
+    // it names nobody and says nothing of the message
+    expect(shown[0]).not.toMatch(/Asha|Lunch/);
+    await Promise.all([asha.close(), d.close()]);
   });
 });
