@@ -79,6 +79,21 @@ export async function boot(): Promise<void> {
     applyLook();
   } else S.me = null;
   await useLang(await kget('lang').catch(() => undefined));
+  if (env.gated && androidWeb()) {
+    // kept for the installed app, which opens with this browser's storage
+    if (pend.invite) await kset('pinv', pend.invite).catch(() => {});
+    if (pend.code) await kset('pcode', pend.code).catch(() => {});
+  } else if (!env.gated) {
+    // an invite kept by the browser this app was installed from (start() reads a kept invite itself)
+    if (!pend.code) {
+      const code = await kget('pcode').catch(() => null);
+      if (typeof code === 'string' && codeOf(code)) pend.code = codeOf(code);
+    }
+    if (!S.me && !pend.invite && !pend.code) {
+      const inv = await kget('pinv').catch(() => null);
+      if (inv && typeof inv === 'object') pend.invite = inv as NonNullable<typeof pend.invite>;
+    }
+  }
   if (S.me) {
     // an Android tab shares its account with the installed app, which alone runs it
     if (env.gated && androidWeb()) {
@@ -88,17 +103,6 @@ export async function boot(): Promise<void> {
     await start();
     if (env.gated) showMoveGate({ reconnect: goLive });
     return;
-  }
-  if (env.gated && androidWeb()) {
-    // kept for the installed app, which opens with this browser's storage
-    if (pend.invite) await kset('pinv', pend.invite).catch(() => {});
-    if (pend.code) await kset('pcode', pend.code).catch(() => {});
-  } else if (!env.gated && !pend.invite && !pend.code) {
-    // an invite kept by the browser this app was installed from
-    const inv = await kget('pinv').catch(() => null);
-    if (inv && typeof inv === 'object') pend.invite = inv as NonNullable<typeof pend.invite>;
-    const code = await kget('pcode').catch(() => null);
-    if (typeof code === 'string' && codeOf(code)) pend.code = codeOf(code);
   }
   // a damaged link says so, even where the site would otherwise send the browser on to /get
   if (env.gated && !androidWeb() && !pend.invite && !pend.code && !pend.bad) {

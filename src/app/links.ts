@@ -62,6 +62,19 @@ export async function onLinkChange(): Promise<void> {
   if (!isInvite && !isShort) return; // not ours: the fragment stays
   if (!S.me) return location.reload();
   barePath();
+  if (env.gated && androidWeb()) {
+    // the installed app runs this account: the invite waits there for it
+    const code = isShort ? codeOf(h) : null;
+    if (code) await kset('pcode', code).catch(() => {});
+    else if (isInvite) {
+      try {
+        await kset('pinv', parseInvite(h));
+      } catch {
+        /* a damaged link is said by the app that opens it */
+      }
+    }
+    return;
+  }
   try {
     if (isShort && brokenShortLink(h)) throw new Error(INCOMPLETE);
     const code = isShort ? codeOf(h) : null;

@@ -127,9 +127,18 @@ describe('an Android phone without an app package', () => {
     for (const b of ['#btn-mv', '#btn-mv-apk', '#btn-mv-open', '#btn-mv-copy']) await expect(tab.page.locator(b).isVisible(), b).resolves.toBe(false);
     await expect(tab.page.locator('#v-move .install-steps li').count()).resolves.toBe(3);
     await tab.shot('tab-account-360');
+    // an invite opened in the tab meanwhile waits for the installed app
+    const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    const { x, y } = await crypto.subtle.exportKey('jwk', kp.publicKey);
+    const card = { v: 1, n: 'Meera Iyer', m: 'a1'.repeat(16), x, y, t: 'f0'.repeat(16) };
+    await tab.open(`/#i=${Buffer.from(JSON.stringify(card)).toString('base64url')}`);
+    await onScreen(tab.page, 'v-move');
 
     await tab.install();
     await tab.open('/');
+    await onScreen(tab.page, 'sh-offer');
+    expect(await tab.page.locator('#offer-title').textContent()).toBe('Connect with Meera Iyer?');
+    await tab.page.click('#btn-offer-no');
     await onScreen(tab.page, 'v-list');
     expect(await tab.page.isVisible('#v-move')).toBe(false);
     await openChat(tab, 'Ravi');
