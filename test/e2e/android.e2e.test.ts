@@ -3,7 +3,7 @@
 // and is woken by Web Push like any installed web app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
-import { bannersShown, front, knows, me, oldBrowserAccount, onboard, onScreen, person, readKv, texts, until } from './steps.ts';
+import { bannersShown, connect, finger, front, knows, me, oldBrowserAccount, onboard, onScreen, person, readKv, texts, until } from './steps.ts';
 import { startPushService, type Subscriber } from '../push-service.ts';
 import { bubble, openChat, say } from './fingers.ts';
 
@@ -181,6 +181,27 @@ describe('an Android phone without an app package', () => {
     await desk.open('/get');
     await expect(desk.page.locator('body').textContent()).resolves.toContain('On Android, Velty installs from this site as an app, without a download.');
     await Promise.all([ravi.close(), desk.close(), tab.close()]);
+  });
+
+  it('the installed app takes a photo and records a voice message for an iPhone', async () => {
+    const ben = await person(site, 'android-home', 'Ben');
+    const asha = await person(site, 'iphone-home', 'Asha');
+    await connect(ben, asha);
+    await openChat(ben, 'Asha');
+    await ben.page.click('#btn-photo');
+    await onScreen(ben.page, 'sh-cam');
+    await until(() => ben.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth), (w) => w > 0, 'the camera picture');
+    await ben.page.click('#btn-shutter');
+    await ben.page.locator('#msgs .w.out .ph img').waitFor();
+    const f = await finger(ben.page, '#btn-mic');
+    await ben.page.locator('#rec-bar').waitFor({ state: 'visible' });
+    await ben.page.locator('#rec-time', { hasText: '0:02' }).waitFor();
+    await f.lift();
+    await ben.page.locator('#msgs .w.out .voice').waitFor();
+    await openChat(asha, 'Ben');
+    await asha.page.locator('#msgs .w.in .ph').waitFor();
+    await asha.page.locator('#msgs .w.in .voice').waitFor();
+    await Promise.all([asha.close(), ben.close()]);
   });
 
   it('the installed app subscribes to Web Push; a message reaches it through the push service, and its worker shows a notification naming nobody', async () => {
