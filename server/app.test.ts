@@ -47,6 +47,28 @@ describe('local server', () => {
     await s.close();
   });
 
+  it('offers the Android app package VELTY_ANDROID_APK names at /download/velty.apk, and says so in its configuration', async () => {
+    const dir = tmp();
+    const apk = join(dir, 'velty-release.apk');
+    writeFileSync(apk, 'PK-release-bytes');
+    const without = await startTestServer();
+    try {
+      expect((await (await fetch(`${without.url}/config.json`)).json()).apk).toBe(false);
+      expect((await fetch(`${without.url}/download/velty.apk`)).status).toBe(404);
+    } finally {
+      await without.close();
+    }
+    const s = await startTestServer({ env: { VELTY_ANDROID_APK: apk } });
+    try {
+      expect((await (await fetch(`${s.url}/config.json`)).json()).apk).toBe(true);
+      const r = await fetch(`${s.url}/download/velty.apk`);
+      expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([200, 'application/vnd.android.package-archive', 'PK-release-bytes']);
+      expect(await (await fetch(`${s.url}/get`)).text()).toContain('href="/download/velty.apk"');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('carries a broadcast posted over HTTP to the phones that joined its topic, and nothing else', async () => {
     const s = await startTestServer();
     try {

@@ -94,7 +94,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   const rpc = createRest(db, procs, checkKey, { run: queue.run, budget, clientOf: client, slowMs: s.slowRequestMs, diskLow: () => diskLow });
   // the page may talk to this server under its public name, and to a relay elsewhere
   const extraConnect = [s.publicOrigin, s.relay?.url].filter((o): o is string => Boolean(o)).flatMap((o) => [o, o.replace(/^http/, 'ws')]);
-  const site = createSite({ distDir: s.distDir, publicDir: s.publicDir, connectSrc: extraConnect, version: o.version });
+  const site = createSite({ distDir: s.distDir, publicDir: s.publicDir, apkFile: s.androidApk, connectSrc: extraConnect, version: o.version });
   const apiHeaders = securityHeaders(extraConnect);
   const apiHeadersTls = securityHeaders(extraConnect, true);
   let closing = false;
@@ -168,7 +168,7 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
       shorteners: SHORTENERS,
       openBrowsers: s.openBrowsers,
       hosting: s.hosting,
-      apk: apkPublished({ distDir: s.distDir, publicDir: s.publicDir }),
+      apk: apkPublished({ distDir: s.distDir, publicDir: s.publicDir, apkFile: s.androidApk }),
       ...(s.testHandle ? { testHandle: true } : {}),
       version: o.version,
     };

@@ -1,5 +1,7 @@
 // How the settings divide one server among its processes.
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { perWorker, readSettings } from './settings.ts';
 
@@ -49,5 +51,20 @@ describe('where the site is hosted', () => {
     ['VELTY_HOSTING_PAGE', 'two\nlines'],
   ])('refuses %s=%j', (name, v) => {
     expect(() => read({ [name]: v })).toThrow(new RegExp(name));
+  });
+});
+
+describe('the Android app package', () => {
+  it('is none unless named, and a named one must be a file', () => {
+    expect(read({}).androidApk).toBeNull();
+    const dir = mkdtempSync(join(tmpdir(), 'velty-apk-'));
+    try {
+      writeFileSync(join(dir, 'velty.apk'), 'PK');
+      expect(readSettings({ VELTY_ANDROID_APK: 'velty.apk' }, dir).androidApk).toBe(join(dir, 'velty.apk'));
+      expect(() => readSettings({ VELTY_ANDROID_APK: 'missing.apk' }, dir)).toThrow(/VELTY_ANDROID_APK/);
+      expect(() => readSettings({ VELTY_ANDROID_APK: '.' }, dir)).toThrow(/VELTY_ANDROID_APK/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

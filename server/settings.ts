@@ -1,5 +1,6 @@
 // Settings come from the environment only; see the README for what each one does.
 import { availableParallelism } from 'node:os';
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // The browsers' push services. The server only ever posts to these, so a saved subscription
@@ -42,6 +43,8 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   distDir: string;
   publicDir: string;
+  /** The Android app package offered at /download/velty.apk, when the operator names one. */
+  androidApk: string | null;
 }
 
 const MB = 1024 * 1024;
@@ -81,6 +84,21 @@ function readRelay(env: NodeJS.ProcessEnv): { url: string; anonKey: string } | n
   if (!url || !key) throw new Error('Set both VELTY_RELAY_URL and VELTY_RELAY_ANON_KEY (the relay\'s address and its anonymous key), or neither.');
   if (key.length > 2000 || !/^[\w.-]+$/.test(key)) throw new Error('VELTY_RELAY_ANON_KEY must be the relay\'s anonymous key (a JWT).');
   return { url: origin(url, 'VELTY_RELAY_URL'), anonKey: key };
+}
+
+// A named package that isn't there would leave phones on a download that fails: said at start.
+function readApk(env: NodeJS.ProcessEnv, root: string): string | null {
+  const v = (env.VELTY_ANDROID_APK ?? '').trim();
+  if (!v) return null;
+  const file = resolve(root, v);
+  let ok = false;
+  try {
+    ok = statSync(file).isFile();
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new Error(`VELTY_ANDROID_APK must name the Android app package file (an .apk), but "${v.slice(0, 200)}" is not a file.`);
+  return file;
 }
 
 /** How long a hosting description may be: a few words on one line of the data sheet. */
@@ -147,6 +165,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     tls: readTls(env, root),
     distDir: resolve(root, 'dist'),
     publicDir: resolve(root, 'public'),
+    androidApk: readApk(env, root),
   };
 }
 

@@ -194,7 +194,12 @@ describe('paths', () => {
     expect(withApk.text).toContain('href="/download/velty.apk"');
     const without = await ask(built.port, '/get');
     expect(without.text).not.toContain('/download/velty.apk');
-    expect(without.text).toContain('This site doesn’t offer the Android app for download yet.');
+    // without a package, Android phones are shown how to install the site itself
+    expect(without.text).toContain('On Android, Velty installs from this site as an app, without a download.');
+    expect(without.text).toContain('Install app');
+    expect(without.text).not.toContain('Computer or Android browser');
+    expect(withApk.text).toContain('Computer or Android browser');
+    expect(without.text).not.toContain('{{browsers}}');
     expect(without.text).not.toContain('{{android}}');
   });
 
@@ -354,6 +359,26 @@ describe('own pages and public files', () => {
     }
     const png = await readFile(new URL('../public/icon-192.png', import.meta.url));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([192, 192]);
+  });
+
+  it('the manifest meets the installability rules: a stable id, colours, 192 and 512 px icons with a maskable one, and screenshots', async () => {
+    const m = JSON.parse((await ask(repo.port, '/manifest.webmanifest')).text);
+    expect(m).toMatchObject({ id: expect.any(String), scope: '.', theme_color: expect.stringMatching(/^#/), background_color: expect.stringMatching(/^#/) });
+    const size = async (src: string) => {
+      const r = await ask(repo.port, '/' + src);
+      expect([r.status, r.headers['content-type']]).toEqual([200, 'image/png']);
+      const f = await readFile(new URL('../public/' + src, import.meta.url));
+      return `${f.readUInt32BE(16)}x${f.readUInt32BE(20)}`;
+    };
+    const pngs = (m.icons as { src: string; sizes: string; type: string; purpose: string }[]).filter((i) => i.type === 'image/png');
+    for (const i of pngs) expect(await size(i.src)).toBe(i.sizes);
+    for (const want of ['192x192', '512x512']) {
+      expect(pngs.some((i) => i.sizes === want && i.purpose.split(' ').includes('any'))).toBe(true);
+      expect(pngs.some((i) => i.sizes === want && i.purpose.split(' ').includes('maskable'))).toBe(true);
+    }
+    const shots = m.screenshots as { src: string; sizes: string; form_factor: string }[];
+    expect(shots.map((s) => s.form_factor).sort()).toEqual(['narrow', 'wide']);
+    for (const s of shots) expect(await size(s.src)).toBe(s.sizes);
   });
 });
 

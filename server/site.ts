@@ -17,6 +17,8 @@ export interface SiteOptions {
   publicDir: string;
   connectSrc: string[];
   version: string;
+  /** the Android app package the operator offers at /download/velty.apk, from anywhere on disk */
+  apkFile?: string | null;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -121,11 +123,24 @@ function loadPages() {
     yes: `  <p>Install the Velty app.</p>
   <p><a class="button" href="/download/velty.apk">Download for Android</a></p>
   <p class="note">Android asks once whether your browser may install apps. Allow it for this download, then open the file.</p>`,
-    no: `  <p>This site doesn’t offer the Android app for download yet. Ask the person who invited you where to get it.</p>`,
+    // without a package, Android phones install the site itself as an app
+    no: `  <p>On Android, Velty installs from this site as an app, without a download.</p>
+  <ol>
+    <li>Open this site in <strong>Chrome</strong> on your phone.</li>
+    <li>Tap <strong>Install Velty</strong>, or the menu <strong>⋮</strong>, then <strong>Install app</strong> (or <strong>Add to Home screen</strong>).</li>
+    <li>Open Velty from your home screen.</li>
+  </ol>
+  <p class="note">Samsung Internet: menu ☰, then <strong>Add page to</strong>, then <strong>Home screen</strong>. Firefox: menu ⋮, then <strong>Install</strong>.</p>`,
+  };
+  const browsers = {
+    yes: `  <h2>Computer or Android browser</h2>
+  <p>Here the site doesn’t run the messenger. It can only move an account you already have into the app on your phone.</p>`,
+    no: `  <h2>Computer</h2>
+  <p>Here the site doesn’t run the messenger. It can only move an account you already have into Velty on your phone.</p>`,
   };
   const getWith = (apk: boolean) => {
     const p = render('get.html', 'Get Velty', '/get');
-    const body = Buffer.from(p.body.toString('utf8').replace('{{android}}', () => (apk ? android.yes : android.no)));
+    const body = Buffer.from(p.body.toString('utf8').replace('{{android}}', () => (apk ? android.yes : android.no)).replace('{{browsers}}', () => (apk ? browsers.yes : browsers.no)));
     return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
   };
   const get = getWith(true);
@@ -251,8 +266,9 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 
 // ---- the handler ----
 
-/** Whether this site publishes the Android app (an operator puts it at download/velty.apk). */
-export function apkPublished(opts: Pick<SiteOptions, 'distDir' | 'publicDir'>): boolean {
+/** Whether this site publishes the Android app: the file the settings name, or one put at download/velty.apk. */
+export function apkPublished(opts: Pick<SiteOptions, 'distDir' | 'publicDir' | 'apkFile'>): boolean {
+  if (opts.apkFile && existsSync(opts.apkFile)) return true;
   return [opts.distDir, opts.publicDir].some((root) => existsSync(path.join(root, 'download', 'velty.apk')));
 }
 
@@ -364,6 +380,9 @@ export function createSite(opts: SiteOptions): Handler {
       if (p.status === 404) return memory(req, res, base, 404, pages.notFound.body, TYPES['.html']!, '');
       plain(res, base, p.status, p.status === 400 ? 'Bad request' : 'Forbidden');
       return;
+    }
+    if (p.path === '/download/velty.apk' && opts.apkFile && existsSync(opts.apkFile)) {
+      return file(req, res, base, { file: opts.apkFile, name: p.path });
     }
     for (const root of roots) {
       const found = await findFile(root, p);

@@ -6,13 +6,14 @@ import { kclear, kget, kset, sset } from '../core/store.ts';
 import { $, el } from '../core/dom.ts';
 import { b64, b64url, unb64, unb64url } from '../core/encode.ts';
 import { CFG } from '../core/config.ts';
-import { isAndroid } from '../core/env.ts';
+import { androidWeb, isAndroid } from '../core/env.ts';
 import { moveLink } from '../core/links.ts';
 import { SECOND } from '../core/time.ts';
 import type { Message } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
 import { live, stopLive } from '../relay/live.ts';
 import { banner, sheet, errLine } from '../ui/screens.ts';
+import { installHow } from '../ui/install.ts';
 import { buildPackage, type AccountPackage } from './backup.ts';
 import { checkPackage, install, takeOverAlarms, type Checked } from './restore.ts';
 import { wipeHere } from './wipe.ts';
@@ -113,7 +114,15 @@ export function showMoveGate(d: MoveDeps): void {
   go.hidden = false;
   go.textContent = 'Move my account';
   $('btn-mv-apk').hidden = !(isAndroid && CFG.apk);
-  if (isAndroid) {
+  if (androidWeb()) {
+    // no app to move into: the installed web app shares this browser's storage and opens the account as it is
+    go.hidden = true;
+    $('mv-title').textContent = 'Velty opens from your home screen';
+    $('mv-text').textContent =
+      'On this phone Velty runs as an installed app, and it opens this account as it is, with your contacts and chats: it shares this browser’s storage. Install Velty, then open it from your home screen.';
+    mvNote('');
+    if (!gate.querySelector('.install-web')) $('mv-note').before(installHow());
+  } else if (isAndroid) {
     $('mv-title').textContent = 'Velty now lives in the app';
     $('mv-text').textContent = 'Move your account to the Velty app. Your contacts, chats and ID come with you, and this browser is wiped afterwards.';
     mvNote('Install the app first, then come back here.');
@@ -132,7 +141,7 @@ export function showMoveGate(d: MoveDeps): void {
   gate.hidden = false;
   // the app behind it is out of reach while the gate covers it
   for (const e of document.body.children) if (e !== gate) (e as HTMLElement).inert = true;
-  go.focus();
+  if (!go.hidden) go.focus();
 }
 
 function stopPoll(): void {

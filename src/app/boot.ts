@@ -1,11 +1,12 @@
 // Boot: read the link the page was opened with, open the store, then onboarding or start().
 import { S } from '../core/state.ts';
-import { kget, openIdb } from '../core/store.ts';
+import { kget, kset, openIdb } from '../core/store.ts';
 import { loadConfig } from '../core/config.ts';
 import { NATIVE, registerSw } from '../core/bridge.ts';
-import { env, initEnv } from '../core/env.ts';
+import { androidWeb, env, initEnv } from '../core/env.ts';
 import type { Account } from '../core/types.ts';
 import { initScreens, show } from '../ui/screens.ts';
+import { catchInstallPrompt } from '../ui/install.ts';
 import { useLang } from '../ui/lang.ts';
 import { applyLook } from '../settings/index.ts';
 import { deadEnd, fillInviteCard, initOnboard, markGated, NO_CRYPTO, obNote, showHave } from './onboard.ts';
@@ -14,6 +15,7 @@ import { nativeLinks, onLinkChange, pend, readFragment } from './links.ts';
 import { goLive, start } from './start.ts';
 import { moveError, receiveMove, showMoveGate } from '../account/index.ts';
 import { exposeForTests } from './testing.ts';
+import { codeOf } from '../contacts/index.ts';
 
 const MOVE_FAILED = "Couldn't move the account. Check your internet and open the link again.";
 const NO_CONFIG = "Couldn't load Velty. Check your internet and open it again.";
@@ -26,6 +28,7 @@ function usable(v: unknown): v is Account {
 }
 
 export async function boot(): Promise<void> {
+  catchInstallPrompt();
   initScreens();
   initOnboard();
   initTerms();
@@ -56,8 +59,9 @@ export async function boot(): Promise<void> {
     me = null;
   }
   if (usable(me)) S.me = me;
-  // a move link is ignored where accounts may only leave
-  if (move && !env.gated) {
+  // a move link is ignored where accounts may only leave; an Android tab takes it for the
+  // installed app, which shares its storage
+  if (move && (!env.gated || androidWeb())) {
     try {
       const r = await receiveMove(move.id, move.key);
       if (r === 'moved') return; // the page reloads with the account
@@ -75,18 +79,38 @@ export async function boot(): Promise<void> {
     applyLook();
   } else S.me = null;
   await useLang(await kget('lang').catch(() => undefined));
+  if (env.gated && androidWeb()) {
+    // kept for the installed app, which opens with this browser's storage
+    if (pend.invite) await kset('pinv', pend.invite).catch(() => {});
+    if (pend.code) await kset('pcode', pend.code).catch(() => {});
+  } else if (!env.gated) {
+    // an invite kept by the browser this app was installed from (start() reads a kept invite itself)
+    if (!pend.code) {
+      const code = await kget('pcode').catch(() => null);
+      if (typeof code === 'string' && codeOf(code)) pend.code = codeOf(code);
+    }
+    if (!S.me && !pend.invite && !pend.code) {
+      const inv = await kget('pinv').catch(() => null);
+      if (inv && typeof inv === 'object') pend.invite = inv as NonNullable<typeof pend.invite>;
+    }
+  }
   if (S.me) {
+    // an Android tab shares its account with the installed app, which alone runs it
+    if (env.gated && androidWeb()) {
+      showMoveGate({ reconnect: goLive });
+      return;
+    }
     await start();
     if (env.gated) showMoveGate({ reconnect: goLive });
     return;
   }
   // a damaged link says so, even where the site would otherwise send the browser on to /get
-  if (env.gated && !pend.invite && !pend.code && !pend.bad) {
+  if (env.gated && !androidWeb() && !pend.invite && !pend.code && !pend.bad) {
     location.replace('/get');
     return;
   }
   if (env.gated) markGated();
-  if (pend.invite || pend.code) fillInviteCard();
+  if (pend.invite || pend.code || (env.gated && androidWeb())) fillInviteCard();
   if (pend.bad) obNote(pend.bad);
   show('v-onboard');
 }

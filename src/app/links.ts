@@ -4,7 +4,7 @@ import { S } from '../core/state.ts';
 import { kset, sget, sset } from '../core/store.ts';
 import { chanLink, moveLink, type KeyedLink } from '../core/links.ts';
 import { onUrlOpen, launchUrl } from '../core/bridge.ts';
-import { env } from '../core/env.ts';
+import { androidWeb, env } from '../core/env.ts';
 import { SECOND } from '../core/time.ts';
 import { banner, hashTaken, nav, sheet, toast } from '../ui/screens.ts';
 import { moveError, receiveMove } from '../account/index.ts';
@@ -40,7 +40,7 @@ function report(text: string): void {
 export async function onLinkChange(): Promise<void> {
   const h = location.hash;
   const mv = moveLink(h);
-  if (mv && !env.gated) {
+  if (mv && (!env.gated || androidWeb())) {
     barePath();
     try {
       await receiveMove(mv.id, mv.key);
@@ -62,6 +62,19 @@ export async function onLinkChange(): Promise<void> {
   if (!isInvite && !isShort) return; // not ours: the fragment stays
   if (!S.me) return location.reload();
   barePath();
+  if (env.gated && androidWeb()) {
+    // the installed app runs this account: the invite waits there for it
+    const code = isShort ? codeOf(h) : null;
+    if (code) await kset('pcode', code).catch(() => {});
+    else if (isInvite) {
+      try {
+        await kset('pinv', parseInvite(h));
+      } catch {
+        /* a damaged link is said by the app that opens it */
+      }
+    }
+    return;
+  }
   try {
     if (isShort && brokenShortLink(h)) throw new Error(INCOMPLETE);
     const code = isShort ? codeOf(h) : null;

@@ -4,7 +4,7 @@ import { saveMe } from '../core/store.ts';
 import { $, el } from '../core/dom.ts';
 import { rid } from '../core/encode.ts';
 import { TERMS_V } from '../core/constants.ts';
-import { env, isAndroid, isIOS, isStandalone } from '../core/env.ts';
+import { androidWeb, env, isAndroid, isIOS, isStandalone } from '../core/env.ts';
 import { chanLink } from '../core/links.ts';
 import { CFG } from '../core/config.ts';
 import { now } from '../core/time.ts';
@@ -12,6 +12,7 @@ import type { Account } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
 import { sheet } from '../ui/screens.ts';
 import { setAvatar } from '../ui/avatar.ts';
+import { installHow } from '../ui/install.ts';
 import { brokenShortLink, codeDisplay, codeOf, looksLikeInvite, parseInvite } from '../contacts/index.ts';
 import { openMoveIn, openRestore, restore } from '../account/index.ts';
 import { INCOMPLETE, pend } from './links.ts';
@@ -56,7 +57,24 @@ export function fillInviteCard(): void {
   const bold = (t: string) => el('p', { class: 'ic-greet', text: t });
   const lines = (t: string) => el('p', { class: 'ic-text', text: t });
   const big = () => (code ? el('p', { class: 'ic-code notr', translate: 'no', text: code }) : null);
-  if (env.gated && isAndroid) {
+  if (env.gated && androidWeb()) {
+    // no package to download: the site installs as an app, which shares this browser's storage
+    // and so finds the invite kept here; the code is for a phone where it doesn't
+    if (pend.invite || code) {
+      card.append(
+        bold(greet),
+        lines(
+          '1. Install Velty on this phone.\n2. Open Velty from your home screen. Your invite is waiting there.' +
+            (code ? "\n3. If it isn't, tap +, then I have a link or code, and enter:" : ''),
+        ),
+      );
+    } else {
+      card.append(bold('Install Velty on this phone'), lines('Velty runs from your home screen, like any app. Install it, then open it there.'));
+    }
+    const b = big();
+    if (b) card.append(b);
+    card.append(installHow());
+  } else if (env.gated && isAndroid) {
     card.append(
       bold(greet),
       lines(

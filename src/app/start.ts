@@ -225,6 +225,8 @@ export async function start(): Promise<void> {
   if (pend.code) {
     const code = pend.code;
     pend.code = null;
+    // claimed now: a code kept for this app is used up either way
+    await kset('pcode', null).catch(() => {});
     try {
       const o = await claimCode(code);
       if (o) {

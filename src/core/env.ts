@@ -17,12 +17,16 @@ export const isAndroid = /Android/.test(ua);
 export function isStandalone(): boolean {
   if (CFG.openBrowsers && !NATIVE && !isIOS && !isAndroid) return true;
   try {
+    // an installed web app, and a trusted web activity, which runs in that mode too
     if (matchMedia('(display-mode: standalone)').matches) return true;
   } catch {
     /* no media queries: not installed */
   }
   return (navigator as { standalone?: boolean }).standalone === true;
 }
+
+/** An Android browser on a site that offers no app package: there Velty is the installed web app. */
+export const androidWeb = (): boolean => isAndroid && !NATIVE && !CFG.apk;
 
 export const env = {
   /** The origin of every shareable link and of the push helper. */
@@ -34,7 +38,7 @@ export const env = {
 /** Settles ORIGIN and gated; call once after the configuration is loaded. */
 export function initEnv(): void {
   env.ORIGIN = NATIVE ? CFG.origin : location.origin;
-  env.gated = !NATIVE && !isIOS && !(CFG.openBrowsers && !isAndroid);
+  env.gated = !NATIVE && !isIOS && !(CFG.openBrowsers && !isAndroid) && !(androidWeb() && isStandalone());
 }
 
 /** The phone type and browser the feedback carries, e.g. "iPhone · Safari". */

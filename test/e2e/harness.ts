@@ -1,6 +1,6 @@
 // Phones in Chromium against a real local server: one browser per test file, one context per phone.
 // Only loopback is reachable from the browser; everything else goes to a dead proxy.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +19,8 @@ const SHOTS = join(ROOT, '.tmp', 'shots');
 const inVitest = Boolean(process.env.VITEST);
 if (inVitest) vi.setConfig({ testTimeout: bound(120_000), hookTimeout: bound(120_000) });
 
-export type DeviceKind = 'iphone-home' | 'iphone-browser' | 'android-browser' | 'computer' | 'android-app';
-export const DEVICE_KINDS: readonly DeviceKind[] = ['iphone-home', 'iphone-browser', 'android-browser', 'computer', 'android-app'];
+export type DeviceKind = 'iphone-home' | 'iphone-browser' | 'android-browser' | 'android-home' | 'computer' | 'android-app';
+export const DEVICE_KINDS: readonly DeviceKind[] = ['iphone-home', 'iphone-browser', 'android-browser', 'android-home', 'computer', 'android-app'];
 
 export interface Site {
   url: string;
@@ -48,6 +48,11 @@ export interface Phone {
   page: Page;
   bridge: FakeBridge | null;
   open(path?: string): Promise<void>;
+  /**
+   * An Android browser phone installs the site: from the next page load on, the page runs as the
+   * installed web app (display-mode standalone), with the browser's storage.
+   */
+  install(): Promise<void>;
   shot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -62,6 +67,19 @@ export interface PhoneOptions {
   devices?: 'fake' | 'refused' | 'none';
   /** A .y4m or .mjpeg file the fake camera shows instead of its test pattern. */
   captureFile?: string;
+}
+
+/** The bytes a site offers as its Android app package in scenarios that set VELTY_ANDROID_APK. */
+export const APK_BYTES = 'PK velty test package';
+let apk: string | null = null;
+/** A stand-in Android app package on disk, for `env: { VELTY_ANDROID_APK: apkFixture() }`. */
+export function apkFixture(): string {
+  if (!apk) {
+    const dir = mkdtempSync(join(tmpdir(), 'velty-apk-'));
+    apk = join(dir, 'velty.apk');
+    writeFileSync(apk, APK_BYTES);
+  }
+  return apk;
 }
 
 // ---- the page build, shared by parallel workers ----
@@ -325,6 +343,7 @@ function userAgent(kind: DeviceKind, chrome: string): string {
     case 'iphone-browser':
       return 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
     case 'android-browser':
+    case 'android-home':
       return `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${v} Mobile Safari/537.36`;
     case 'android-app':
       return `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${v} Mobile Safari/537.36`;
@@ -342,14 +361,8 @@ function deviceFacts(o: { kind: DeviceKind }): void {
     define('platform', 'iPhone');
     delete (nav as { userAgentData?: unknown }).userAgentData; // Safari has no client hints
     define('standalone', o.kind === 'iphone-home');
-  } else if (o.kind === 'android-browser' || o.kind === 'android-app') {
+  } else if (o.kind === 'android-browser' || o.kind === 'android-home' || o.kind === 'android-app') {
     define('platform', 'Linux armv81');
-  }
-  if (o.kind === 'iphone-home') {
-    // The tab really is in "browser" mode: swap the two so standalone matches and browser doesn't.
-    const mm = window.matchMedia.bind(window);
-    window.matchMedia = (q: string) =>
-      mm(String(q).replace(/display-mode\s*:\s*(standalone|browser)/g, (_m, d: string) => 'display-mode: ' + (d === 'standalone' ? 'browser' : 'picture-in-picture')));
   }
   if (o.kind === 'iphone-browser') {
     // Safari offers push and notifications only to home-screen apps.
@@ -358,6 +371,13 @@ function deviceFacts(o: { kind: DeviceKind }): void {
     delete w.Notification;
     if (typeof ServiceWorkerRegistration !== 'undefined') delete (ServiceWorkerRegistration.prototype as { pushManager?: unknown }).pushManager;
   }
+}
+
+// Runs in the page: the tab really is in "browser" mode; the two are swapped so standalone matches and browser doesn't.
+function standaloneDisplay(): void {
+  const mm = window.matchMedia.bind(window);
+  window.matchMedia = (q: string) =>
+    mm(String(q).replace(/display-mode\s*:\s*(standalone|browser)/g, (_m, d: string) => 'display-mode: ' + (d === 'standalone' ? 'browser' : 'picture-in-picture')));
 }
 
 // The page steps back in its history by itself (closing a sheet), and that step lands a moment later;
@@ -443,6 +463,7 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
   // benches run through tsx, whose transform names inner functions with a helper the page lacks
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(deviceFacts, { kind });
+  if (kind === 'iphone-home' || kind === 'android-home') await context.addInitScript(standaloneDisplay);
   await context.addInitScript(countOwnBacks);
   await context.addInitScript(keepBanners);
   if (opts.blockStorage) await context.addInitScript(refuseIndexedDb);
@@ -492,6 +513,10 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
     bridge,
     async open(path = '/') {
       await navigate(page, () => page.goto(new URL(path, site.url).href, { waitUntil: 'load' }));
+    },
+    async install() {
+      if (kind !== 'android-browser') throw new Error('only an Android browser phone installs the site as an app');
+      await context.addInitScript(standaloneDisplay);
     },
     async shot(name) {
       mkdirSync(SHOTS, { recursive: true });

@@ -28,14 +28,16 @@ describe('an invite link on a phone without an account', () => {
 
   it.each<[string, DeviceKind, string, string[]]>([
     [
-      'an Android browser: install the app, with the code to enter',
+      // no app package on this site: the site itself installs as the app, which finds the invite kept
+      'an Android browser: install Velty from the browser, with the code to enter',
       'android-browser',
       `/#j=${CODE}`,
       [
         'Someone invited you to Velty',
-        "1. Download and install the Velty app.\n2. Tap the invite link again. It opens in the app.\n3. If it doesn't, open Velty, tap +, then I have a link or code, and enter:",
+        "1. Install Velty on this phone.\n2. Open Velty from your home screen. Your invite is waiting there.\n3. If it isn't, tap +, then I have a link or code, and enter:",
         'VY-ABCD-2345-WXYZ',
-        "This site doesn't offer the Velty app for download yet. Ask the person who invited you where to get it.",
+        '',
+        'From the browser’s menu:',
       ],
     ],
     [
@@ -66,9 +68,8 @@ describe('an invite link on a phone without an account', () => {
     await expect(p.page.locator('#ob-1 h1').isVisible()).resolves.toBe(!gated);
     await expect(p.page.locator('#btn-start').isVisible()).resolves.toBe(!gated);
     await expect(p.page.locator('#btn-have').isVisible()).resolves.toBe(true);
-    // this site publishes no Android app: the card says so instead of linking to a missing file
-    await expect(p.page.locator('#btn-apk').count()).resolves.toBe(0);
-    await expect(p.page.locator('#no-apk').count()).resolves.toBe(kind === 'android-browser' ? 1 : 0);
+    // this site publishes no Android app: nothing links to a missing file
+    await expect(p.page.locator('#btn-apk, #no-apk').count()).resolves.toBe(0);
     await p.close();
   });
 

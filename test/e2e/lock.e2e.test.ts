@@ -75,8 +75,9 @@ describe('the app lock', () => {
     await expect.poll(() => privacyLine(p.page)).toBe('Read receipts, privacy screen');
   });
 
-  it('passes with the phone owner’s unlock and stays shut without it', async () => {
-    const p = await person('iphone-home', 'Asha');
+  // the installed web app locks the same way on an iPhone and on an Android phone
+  it.each<DeviceKind>(['iphone-home', 'android-home'])('%s: passes with the phone owner’s unlock and stays shut without it', async (kind) => {
+    const p = await person(kind, 'Asha');
     const r = await reader(p);
     expect(await lockOffered(p.page)).toBe(true);
     await expect.poll(() => privacyLine(p.page)).toBe('Read receipts, app lock, privacy screen');

@@ -1,57 +1,15 @@
 // A browser that may no longer run Velty moves its account into the app with one link: the app
 // takes it, the browser wipes itself, and contacts carry on with the app.
 import { describe, expect, it } from 'vitest';
-import { phone, useSite, type Phone } from './harness.ts';
-import { bannersShown, knows, leftovers, me, onScreen, texts, until, type Card } from './steps.ts';
+import { apkFixture, phone, useSite } from './harness.ts';
+import { bannersShown, knows, leftovers, me, oldBrowserAccount, onScreen, texts, until } from './steps.ts';
 import { bubble, openChat, say, someone } from './fingers.ts';
-import { TERMS_V } from '../../src/core/constants.ts';
 import { bound } from '../timing.ts';
 
-const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
+// the Android browser moves into the app only where the site offers its package
+const site = useSite(() => ({ env: { VELTY_TEST_HANDLE: '1', VELTY_ANDROID_APK: apkFixture() } }));
 const LONG = bound(180_000);
 const COPIED = 'Copied. In the app tap Already have an account?, then Move it from the browser, and paste it. Works once, for 30 minutes.';
-
-/**
- * An account this browser made back when browsers could still run Velty, with one contact: what
- * such a browser holds, written straight into its store.
- */
-async function oldBrowserAccount(p: Phone, name: string, contact: Card): Promise<Card> {
-  await p.open('/get');
-  return p.page.evaluate(
-    async ({ name, terms, contact }) => {
-      const cfg = await (await fetch('/config.json')).json();
-      const hex = (n: number) => [...crypto.getRandomValues(new Uint8Array(n))].map((b) => b.toString(16).padStart(2, '0')).join('');
-      const mailbox = hex(16);
-      const secret = hex(32);
-      const r = await fetch((cfg.relay || location.origin) + '/rest/v1/rpc/register', {
-        method: 'POST',
-        headers: { apikey: cfg.anonKey, Authorization: 'Bearer ' + cfg.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ p_mb: mailbox, p_secret: secret }),
-      });
-      if (!r.ok) throw new Error(await r.text());
-      const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveKey', 'deriveBits']);
-      const pub = await crypto.subtle.exportKey('jwk', kp.publicKey);
-      const account = { name, mailbox, secret, priv: kp.privateKey, x: pub.x, y: pub.y, terms, termsAt: Date.now() };
-      const c = { ...contact, addedAt: Date.now(), cv: 25 };
-      await new Promise<void>((done, fail) => {
-        const req = indexedDB.open('velty', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onerror = () => fail(new Error('no store'));
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(account, 'me');
-          tx.objectStore('kv').put([c], 'contacts');
-          tx.oncomplete = () => {
-            req.result.close();
-            done();
-          };
-        };
-      });
-      return { name, mailbox, secret, x: pub.x!, y: pub.y! };
-    },
-    { name, terms: TERMS_V, contact },
-  );
-}
 
 describe('moving to the app', () => {
   it('from an Android browser: the app takes the account, the browser is wiped, contacts carry on', async () => {

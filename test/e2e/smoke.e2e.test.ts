@@ -28,7 +28,7 @@ describe('each phone reaches the site', () => {
     expect(facts).toEqual({
       native: kind === 'android-app',
       standalone: kind === 'iphone-home' ? true : kind === 'iphone-browser' ? false : null,
-      displayStandalone: kind === 'iphone-home',
+      displayStandalone: kind === 'iphone-home' || kind === 'android-home',
       touch: kind !== 'computer',
     });
     await p.close();

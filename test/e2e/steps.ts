@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { bound } from '../timing.ts';
+import { TERMS_V } from '../../src/core/constants.ts';
 import { navigate, phone, type DeviceKind, type Phone, type PhoneOptions, type Site } from './harness.ts';
 
 // Each screen and sheet is checked once per phone and appearance, when a scenario first reaches it.
@@ -247,4 +248,46 @@ export async function settingsPage(page: Page, row: string, id: string): Promise
 export async function backFrom(page: Page, id: string): Promise<void> {
   await page.click(`#${id} .bar .back`);
   await page.locator(`#${id}`).waitFor({ state: 'hidden' });
+}
+
+/**
+ * An account this browser made back when browsers could still run Velty, with one contact: what
+ * such a browser holds, written straight into its store.
+ */
+export async function oldBrowserAccount(p: Phone, name: string, contact: Card): Promise<Card> {
+  await p.open('/get');
+  return p.page.evaluate(
+    async ({ name, terms, contact }) => {
+      const cfg = await (await fetch('/config.json')).json();
+      const hex = (n: number) => [...crypto.getRandomValues(new Uint8Array(n))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const mailbox = hex(16);
+      const secret = hex(32);
+      const r = await fetch((cfg.relay || location.origin) + '/rest/v1/rpc/register', {
+        method: 'POST',
+        headers: { apikey: cfg.anonKey, Authorization: 'Bearer ' + cfg.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_mb: mailbox, p_secret: secret }),
+      });
+      if (!r.ok) throw new Error(await r.text());
+      const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveKey', 'deriveBits']);
+      const pub = await crypto.subtle.exportKey('jwk', kp.publicKey);
+      const account = { name, mailbox, secret, priv: kp.privateKey, x: pub.x, y: pub.y, terms, termsAt: Date.now() };
+      const c = { ...contact, addedAt: Date.now(), cv: 25 };
+      await new Promise<void>((done, fail) => {
+        const req = indexedDB.open('velty', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onerror = () => fail(new Error('no store'));
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(account, 'me');
+          tx.objectStore('kv').put([c], 'contacts');
+          tx.oncomplete = () => {
+            req.result.close();
+            done();
+          };
+        };
+      });
+      return { name, mailbox, secret, x: pub.x!, y: pub.y! };
+    },
+    { name, terms: TERMS_V, contact },
+  );
 }
