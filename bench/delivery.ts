@@ -57,7 +57,10 @@ export async function benchSyncPass(people = 500, rows = 200, senders = 20, burs
     const warmed = await run(true, true); // nobody recent, keys agreed ahead as start-up does
     const again = await run(false); // the same people writing again
     return {
-      people, rows, senders, burst,
+      people,
+      rows,
+      senders,
+      burst,
       'keys not agreed yet (ms)': Math.round(cold),
       'keys agreed ahead (ms)': Math.round(warmed),
       'the same people again (ms)': Math.round(again),
@@ -95,11 +98,21 @@ export async function benchSyncPage(people = 500, rows = 200, senders = 20, rate
       );
       const active = others.filter((_, i) => i % Math.floor(people / senders) === 0).slice(0, senders);
       for (const o of active) await rpc('register', { p_mb: o.mailbox, p_secret: o.secret });
-      await page.evaluate(async (list) => {
-        const t = (window as any).veltyTest;
-        t.S.contacts = list.map((o: { mailbox: string; x: string; y: string; name: string }) => ({ name: o.name, mailbox: o.mailbox, x: o.x, y: o.y, addedAt: 1, cv: 25 }));
-        await t.saveContacts();
-      }, others.map((o) => ({ mailbox: o.mailbox, x: o.x, y: o.y, name: o.name })));
+      await page.evaluate(
+        async (list) => {
+          const t = (window as any).veltyTest;
+          t.S.contacts = list.map((o: { mailbox: string; x: string; y: string; name: string }) => ({
+            name: o.name,
+            mailbox: o.mailbox,
+            x: o.x,
+            y: o.y,
+            addedAt: 1,
+            cv: 25,
+          }));
+          await t.saveContacts();
+        },
+        others.map((o) => ({ mailbox: o.mailbox, x: o.x, y: o.y, name: o.name })),
+      );
       const fill = async () => {
         for (let i = 0; i < rows; i++) {
           const o = active[i % active.length]!;
@@ -144,7 +157,10 @@ export async function benchSyncPage(people = 500, rows = 200, senders = 20, rate
       const woken = await pass('woken');
       const again = await pass('again');
       out.push({
-        people, rows, senders, cpu: rate === 1 ? 'as is' : `${rate}× slower`,
+        people,
+        rows,
+        senders,
+        cpu: rate === 1 ? 'as is' : `${rate}× slower`,
         'keys not agreed yet (ms)': cold,
         'keys agreed ahead (ms)': warmed,
         'woken by each sender (ms)': woken,
@@ -212,7 +228,13 @@ export async function benchLiveLatency(n = 10) {
     }
     await a.close();
     await b.close();
-    return { messages: n, medianTotalMs: median(totals), pauseMs: 300, medianWithoutPauseMs: median(totals) - 300, maxTotalMs: Math.max(...totals) };
+    return {
+      messages: n,
+      medianTotalMs: median(totals),
+      pauseMs: 300,
+      medianWithoutPauseMs: median(totals) - 300,
+      maxTotalMs: Math.max(...totals),
+    };
   } finally {
     await closeBrowser();
     await site.close();

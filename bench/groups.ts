@@ -52,7 +52,16 @@ export async function benchGroupSend(rates = [1, 4], rounds = 7): Promise<{ figu
         const t = (window as any).veltyTest;
         const me = t.S.me;
         const id = 'b'.repeat(24);
-        t.S.groups.push({ id, mailbox: 'g:' + id, isGroup: true, name: 'Bench group', admin: me.mailbox, createdAt: Date.now(), list: [], members: [{ m: me.mailbox, n: me.name, x: me.x, y: me.y, j: true }, ...others] });
+        t.S.groups.push({
+          id,
+          mailbox: 'g:' + id,
+          isGroup: true,
+          name: 'Bench group',
+          admin: me.mailbox,
+          createdAt: Date.now(),
+          list: [],
+          members: [{ m: me.mailbox, n: me.name, x: me.x, y: me.y, j: true }, ...others],
+        });
         t.S.hist['g:' + id] = [];
         // every relay call, timed where the page makes it
         const calls: { name: string; t0: number; t1: number; items: number; ct: number }[] = ((window as any).benchCalls = []);
@@ -157,7 +166,14 @@ export async function benchGroupBatch(backend: Backend, pgBase?: string, ctChars
       await s.rpc('register', m);
       to.push(m.p_mb);
     }
-    const items = () => to.map((mb) => ({ to: mb, iv: randomBytes(12).toString('base64'), ct: randomBytes(Math.ceil((ctChars * 3) / 4)).toString('base64').slice(0, ctChars) }));
+    const items = () =>
+      to.map((mb) => ({
+        to: mb,
+        iv: randomBytes(12).toString('base64'),
+        ct: randomBytes(Math.ceil((ctChars * 3) / 4))
+          .toString('base64')
+          .slice(0, ctChars),
+      }));
     const http: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const body = { ...from, p_items: items() };
@@ -173,7 +189,14 @@ export async function benchGroupBatch(backend: Backend, pgBase?: string, ctChars
       sql.push(performance.now() - t0);
     }
     const bytes = JSON.stringify({ ...from, p_items: items() }).length;
-    return { backend, rows: OTHERS, httpMedianMs: +median(http).toFixed(2), httpP95Ms: +pct(http, 95).toFixed(2), sqlMedianMs: +median(sql).toFixed(2), bytes };
+    return {
+      backend,
+      rows: OTHERS,
+      httpMedianMs: +median(http).toFixed(2),
+      httpP95Ms: +pct(http, 95).toFixed(2),
+      sqlMedianMs: +median(sql).toFixed(2),
+      bytes,
+    };
   } finally {
     await s.close();
   }

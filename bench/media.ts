@@ -40,7 +40,7 @@ export async function benchCompress(rates = [1, 4], rounds = 3) {
                 let seed = 7;
                 for (let i = 0; i < img.data.length; i += 4) {
                   seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-                  const n = (seed >> 16) % 90 - 45;
+                  const n = ((seed >> 16) % 90) - 45;
                   img.data[i] += n;
                   img.data[i + 1] += n;
                   img.data[i + 2] += n;
@@ -111,7 +111,11 @@ export async function benchScanner() {
     const js = got.filter((g) => g.url.endsWith('.js')).reduce((s, g) => s + g.bytes, 0);
     const wasm = got.filter((g) => g.url.endsWith('.wasm')).reduce((s, g) => s + g.bytes, 0);
     out.push(
-      { what: "the page's own script (no reader in it)", value: `${(statSync(join(assets, main)).size / 1024).toFixed(1)} KiB`, ok: !/zxing/i.test(mainJs) },
+      {
+        what: "the page's own script (no reader in it)",
+        value: `${(statSync(join(assets, main)).size / 1024).toFixed(1)} KiB`,
+        ok: !/zxing/i.test(mainJs),
+      },
       { what: 'loaded before the scanner opened', value: before, ok: before === 0 },
       { what: 'reader script, fetched on first open', value: `${(js / 1024).toFixed(1)} KiB`, ok: js > 0 },
       { what: 'reader WebAssembly, fetched on first open', value: `${(wasm / 1024).toFixed(1)} KiB`, ok: wasm > 0 },

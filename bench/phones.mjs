@@ -13,12 +13,16 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 function call(from, path, args) {
   const body = JSON.stringify(args);
   return new Promise((resolve) => {
-    const req = http.request(`${url}${path}`, { method: 'POST', agent, localAddress: from, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-      const parts = [];
-      res.on('data', (c) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
-      res.on('error', () => resolve({ status: 0, text: '' }));
-    });
+    const req = http.request(
+      `${url}${path}`,
+      { method: 'POST', agent, localAddress: from, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        const parts = [];
+        res.on('data', (c) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+        res.on('error', () => resolve({ status: 0, text: '' }));
+      },
+    );
     req.on('error', () => resolve({ status: 0, text: '' }));
     req.end(body);
   });
@@ -49,13 +53,14 @@ async function listen(p) {
   await ready;
   const hb = setInterval(() => ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' })), 20_000);
   return {
-    next: (ms) => new Promise((r) => {
-      const t = setTimeout(r, ms);
-      wake = () => {
-        clearTimeout(t);
-        r();
-      };
-    }),
+    next: (ms) =>
+      new Promise((r) => {
+        const t = setTimeout(r, ms);
+        wake = () => {
+          clearTimeout(t);
+          r();
+        };
+      }),
     close() {
       clearInterval(hb);
       ws.terminate();
@@ -71,7 +76,14 @@ async function runPair(p) {
     attempts++;
     const t0 = performance.now();
     const woken = b.next(timeoutMs);
-    const sent = await call(p.aFrom, '/rest/v1/rpc/send_mail', { p_from: p.a.p_mb, p_secret: p.a.p_secret, p_to: p.b.p_mb, p_kind: 'msg', p_iv: iv, p_ct: ct });
+    const sent = await call(p.aFrom, '/rest/v1/rpc/send_mail', {
+      p_from: p.a.p_mb,
+      p_secret: p.a.p_secret,
+      p_to: p.b.p_mb,
+      p_kind: 'msg',
+      p_iv: iv,
+      p_ct: ct,
+    });
     if (sent.status !== 200) {
       fail(`send ${sent.status}`);
       await sleep(pauseMs);

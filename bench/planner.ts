@@ -9,7 +9,9 @@ import { smartTask } from '../src/planner/task.ts';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export function benchParse(ms = 1500) {
-  const corpus = JSON.parse(readFileSync(new URL('../test/fixtures/when-corpus.json', import.meta.url), 'utf8')) as { lines: { t: string; any?: boolean }[] };
+  const corpus = JSON.parse(readFileSync(new URL('../test/fixtures/when-corpus.json', import.meta.url), 'utf8')) as {
+    lines: { t: string; any?: boolean }[];
+  };
   const lines = corpus.lines;
   const base = new Date(2026, 9, 14, 14).getTime();
   const run = (fn: (t: string, any?: boolean) => unknown) => {
@@ -25,7 +27,10 @@ export function benchParse(ms = 1500) {
   };
   return [
     { what: `parseWhen over the corpus (${lines.length} lines)`, linesPerSecond: run((t, any) => parseWhen(t, base, any)) },
-    { what: 'smartTask (the automatic planner) over the same lines', linesPerSecond: run((t) => smartTask({ text: t, ts: base }, null, base)) },
+    {
+      what: 'smartTask (the automatic planner) over the same lines',
+      linesPerSecond: run((t) => smartTask({ text: t, ts: base }, null, base)),
+    },
   ];
 }
 
@@ -44,12 +49,29 @@ export async function benchPlanner(notes = 2000, reminders = 500, rounds = 5) {
         const t = (window as any).veltyTest;
         const now = Date.now();
         const day = 86_400_000;
-        const words = ['Groceries', 'Slides for the review', 'Call the plumber', 'Pay rent', 'Dentist', 'Birthday gift', 'Submit the report', 'Trip packing'];
+        const words = [
+          'Groceries',
+          'Slides for the review',
+          'Call the plumber',
+          'Pay rent',
+          'Dentist',
+          'Birthday gift',
+          'Submit the report',
+          'Trip packing',
+        ];
         for (let i = 0; i < notes; i++) {
           const n: Record<string, unknown> = {
             id: i.toString(16).padStart(12, '0'),
             title: `${words[i % words.length]} ${i}`,
-            items: i % 3 ? [] : [{ t: 'milk', d: true }, { t: 'eggs', d: false }, { t: 'bread', d: false }, { t: 'atta', d: false }],
+            items:
+              i % 3
+                ? []
+                : [
+                    { t: 'milk', d: true },
+                    { t: 'eggs', d: false },
+                    { t: 'bread', d: false },
+                    { t: 'atta', d: false },
+                  ],
             color: i % 5,
             ts: now - i * 60_000,
             from: i % 7 ? null : 'Ben',
@@ -60,7 +82,20 @@ export async function benchPlanner(notes = 2000, reminders = 500, rounds = 5) {
           if (i < reminders) {
             // spread over two months around today
             const at = now + ((i * 7919) % (60 * day)) - 20 * day;
-            const r = { id: crypto.randomUUID(), nid: n.id, text: n.title, at, from: null, who: null, chat: null, rep: null, done: n.done, alerted: at < now, created: now, scheduled: i % 9 !== 0 };
+            const r = {
+              id: crypto.randomUUID(),
+              nid: n.id,
+              text: n.title,
+              at,
+              from: null,
+              who: null,
+              chat: null,
+              rep: null,
+              done: n.done,
+              alerted: at < now,
+              created: now,
+              scheduled: i % 9 !== 0,
+            };
             n.at = at;
             n.rid = r.id;
             t.S.reminders.push(r);
@@ -92,7 +127,13 @@ export async function benchPlanner(notes = 2000, reminders = 500, rounds = 5) {
         all.push(m.all);
       }
       const cards = await p.page.locator('.ngrid .ncard').count();
-      out.push({ what: `draw the Planner: ${cards} note cards, ${reminders} reminders`, cpu: rate === 1 ? 'as is' : `${rate}× slower`, firstMs: +times[0]!.toFixed(1), medianMs: +median(times).toFixed(1), allDrawnMs: +median(all).toFixed(1) });
+      out.push({
+        what: `draw the Planner: ${cards} note cards, ${reminders} reminders`,
+        cpu: rate === 1 ? 'as is' : `${rate}× slower`,
+        firstMs: +times[0]!.toFixed(1),
+        medianMs: +median(times).toFixed(1),
+        allDrawnMs: +median(all).toFixed(1),
+      });
       const home: number[] = [];
       for (let r = 0; r < rounds; r++)
         home.push(
@@ -103,7 +144,12 @@ export async function benchPlanner(notes = 2000, reminders = 500, rounds = 5) {
             return performance.now() - t0;
           }),
         );
-      out.push({ what: `back to the chat list with its notes strip (${notes} notes)`, cpu: rate === 1 ? 'as is' : `${rate}× slower`, firstMs: +home[0]!.toFixed(1), medianMs: +median(home).toFixed(1) });
+      out.push({
+        what: `back to the chat list with its notes strip (${notes} notes)`,
+        cpu: rate === 1 ? 'as is' : `${rate}× slower`,
+        firstMs: +home[0]!.toFixed(1),
+        medianMs: +median(home).toFixed(1),
+      });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await p.close();

@@ -56,7 +56,12 @@ export async function benchRealtime(): Promise<{
         {
           method: 'POST',
           agent,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), apikey: KEY, authorization: `Bearer ${KEY}` },
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            apikey: KEY,
+            authorization: `Bearer ${KEY}`,
+          },
         },
         (res) => {
           res.resume();
@@ -75,7 +80,9 @@ export async function benchRealtime(): Promise<{
       const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${KEY}&vsn=1.0.0`);
       clients.push(ws);
       ws.once('error', reject);
-      ws.once('open', () => ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', payload: {}, ref: '1', join_ref: '1' })));
+      ws.once('open', () =>
+        ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', payload: {}, ref: '1', join_ref: '1' })),
+      );
       ws.on('message', (data) => {
         const at = performance.now();
         const f = JSON.parse(String(data));

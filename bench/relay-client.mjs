@@ -49,18 +49,20 @@ function caller(socket) {
 
 const times = [];
 const sockets = [];
-await Promise.all(pairs.map(async ({ a, b }) => {
-  const s = await connect();
-  sockets.push(s);
-  const rpc = caller(s);
-  while (Date.now() < until) {
-    const t0 = performance.now();
-    const id = await rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv, p_ct: ct });
-    const rows = await rpc('fetch_mail3', b);
-    if (!rows.some((r) => r.id === id)) throw new Error('a stored row did not come back');
-    await rpc('ack_mail', { ...b, p_ids: rows.map((r) => r.id) });
-    times.push(performance.now() - t0);
-  }
-}));
+await Promise.all(
+  pairs.map(async ({ a, b }) => {
+    const s = await connect();
+    sockets.push(s);
+    const rpc = caller(s);
+    while (Date.now() < until) {
+      const t0 = performance.now();
+      const id = await rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv, p_ct: ct });
+      const rows = await rpc('fetch_mail3', b);
+      if (!rows.some((r) => r.id === id)) throw new Error('a stored row did not come back');
+      await rpc('ack_mail', { ...b, p_ids: rows.map((r) => r.id) });
+      times.push(performance.now() - t0);
+    }
+  }),
+);
 for (const s of sockets) s.destroy();
 parentPort.postMessage(times);

@@ -67,14 +67,16 @@ async function overHttp(url: string, key: string, secs: number, pairs = PAIR_LIS
   const until = Date.now() + secs * 1000;
   const t0 = performance.now();
   const parts = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, (_, i) =>
-      new Promise<number[]>((resolve, reject) => {
-        const w = new Worker(new URL('./relay-client.mjs', import.meta.url), {
-          workerData: { url, key, pairs: pairs.filter((_, j) => j % CLIENT_THREADS === i), until, iv: IV, ct: CT },
-        });
-        w.once('message', resolve);
-        w.once('error', reject);
-      }),
+    Array.from(
+      { length: CLIENT_THREADS },
+      (_, i) =>
+        new Promise<number[]>((resolve, reject) => {
+          const w = new Worker(new URL('./relay-client.mjs', import.meta.url), {
+            workerData: { url, key, pairs: pairs.filter((_, j) => j % CLIENT_THREADS === i), until, iv: IV, ct: CT },
+          });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
     ),
   );
   const times = parts.flat();
@@ -96,10 +98,13 @@ function cpuOverMiddle(secs: number, serverPids: number[], pgPid: number, client
   return new Promise((resolve) => {
     setTimeout(() => {
       const a = take();
-      setTimeout(() => {
-        const b = take();
-        resolve({ server: b.server - a.server, postgres: b.postgres - a.postgres, client: b.client - a.client });
-      }, (secs - 2) * 1000);
+      setTimeout(
+        () => {
+          const b = take();
+          resolve({ server: b.server - a.server, postgres: b.postgres - a.postgres, client: b.client - a.client });
+        },
+        (secs - 2) * 1000,
+      );
     }, 1000);
   });
 }
@@ -135,7 +140,14 @@ async function pgliteDirect(pg: PGlite, secs: number): Promise<Phase> {
     PAIR_LIST.map(async ({ a, b }) => {
       while (Date.now() < until) {
         const c0 = performance.now();
-        const sent = await pg.query<{ id: string }>('select public.send_mail($1, $2, $3, $4, $5, $6) as id', [a.p_mb, a.p_secret, b.p_mb, 'msg', IV, CT]);
+        const sent = await pg.query<{ id: string }>('select public.send_mail($1, $2, $3, $4, $5, $6) as id', [
+          a.p_mb,
+          a.p_secret,
+          b.p_mb,
+          'msg',
+          IV,
+          CT,
+        ]);
         const got = await pg.query<{ rows: { id: string }[] }>('select public.fetch_mail3($1, $2) as rows', [b.p_mb, b.p_secret]);
         const rows = got.rows[0].rows;
         if (!rows.some((r) => r.id === sent.rows[0].id)) throw new Error('a stored row did not come back');
@@ -221,7 +233,11 @@ export async function benchEmbedded(rounds = 3, secs = 6): Promise<EmbeddedFigur
       rounds: ps.map((p) => Math.round(p.calls / p.secs)),
       cycleMedianMs: median(ps.map((p) => p.cycleMedianMs)),
     });
-    const figures = [fig("SQL in-process, PGlite's plain query", d), fig("SQL in-process, the server's way (prepared, its database thread)", w), fig('HTTP relay', h)];
+    const figures = [
+      fig("SQL in-process, PGlite's plain query", d),
+      fig("SQL in-process, the server's way (prepared, its database thread)", w),
+      fig('HTTP relay', h),
+    ];
     return {
       figures,
       // against the server's own way of calling the same SQL: what HTTP, JSON and the limits add
@@ -289,8 +305,26 @@ export async function benchPostgres(rounds = 3, secs = 8, levels = LEVELS): Prom
 
     const pgbench = (clients: number): Promise<{ phase: Phase; cpu: CpuPerCall }> =>
       new Promise((resolve, reject) => {
-        const args = ['-n', '-M', 'prepared', '-f', script, '-c', String(clients), '-j', String(CLIENT_THREADS), '-T', String(secs),
-          '-h', '127.0.0.1', '-p', String(pg.port), '-U', 'postgres', dbUrl.split('/').pop()!];
+        const args = [
+          '-n',
+          '-M',
+          'prepared',
+          '-f',
+          script,
+          '-c',
+          String(clients),
+          '-j',
+          String(CLIENT_THREADS),
+          '-T',
+          String(secs),
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(pg.port),
+          '-U',
+          'postgres',
+          dbUrl.split('/').pop()!,
+        ];
         const p = spawn(join(pg.bin, 'pgbench'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
         let out = '';
         p.stdout.on('data', (c) => (out += c));
@@ -335,7 +369,12 @@ export async function benchPostgres(rounds = 3, secs = 8, levels = LEVELS): Prom
     await sql.end();
     const relay = Math.max(...out.map((l) => l.relay.callsPerSecond));
     const direct = Math.max(...out.map((l) => l.pgbench.callsPerSecond));
-    return { levels: out, best: { relay, pgbench: direct, ratio: Math.round((relay / direct) * 100) / 100 }, processes: servers.length, cores: availableParallelism() };
+    return {
+      levels: out,
+      best: { relay, pgbench: direct, ratio: Math.round((relay / direct) * 100) / 100 },
+      processes: servers.length,
+      cores: availableParallelism(),
+    };
   } finally {
     await s?.stop();
     await pg.stop();
@@ -346,7 +385,12 @@ export async function benchPostgres(rounds = 3, secs = 8, levels = LEVELS): Prom
 /** One row per side and level, for a table. */
 export function postgresRows(p: PostgresFigures): Record<string, unknown>[] {
   return p.levels.flatMap((l) =>
-    [l.relay, l.pgbench].map(({ cpuMsPerCall, ...f }, i) => ({ inFlight: l.inFlight, ...f, ...cpuMsPerCall, ...(i === 0 ? { ratio: l.ratio } : {}) })),
+    [l.relay, l.pgbench].map(({ cpuMsPerCall, ...f }, i) => ({
+      inFlight: l.inFlight,
+      ...f,
+      ...cpuMsPerCall,
+      ...(i === 0 ? { ratio: l.ratio } : {}),
+    })),
   );
 }
 

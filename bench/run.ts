@@ -54,7 +54,11 @@ const BENCHES: { name: string; what: string; run: () => Promise<void> }[] = [
       console.table([await benchLiveLatency()]);
     },
   },
-  { name: 'start', what: 'A full phone starting, in Chromium: page load to the chat list drawn', run: async () => console.table(await benchFirstDraw()) },
+  {
+    name: 'start',
+    what: 'A full phone starting, in Chromium: page load to the chat list drawn',
+    run: async () => console.table(await benchFirstDraw()),
+  },
   { name: 'chat', what: 'Chat screen and chat list, in Chromium', run: async () => console.log(await benchChat()) },
   {
     name: 'media',
@@ -82,7 +86,11 @@ const BENCHES: { name: string; what: string; run: () => Promise<void> }[] = [
       console.table(await benchPlanner());
     },
   },
-  { name: 'backup', what: 'Backup and restore of 500 contacts and 50,000 messages, in Chromium, as it is and 4x slower', run: async () => console.table(await benchBackup()) },
+  {
+    name: 'backup',
+    what: 'Backup and restore of 500 contacts and 50,000 messages, in Chromium, as it is and 4x slower',
+    run: async () => console.table(await benchBackup()),
+  },
   {
     name: 'attack',
     what: 'Ten phone pairs chatting (send → wake-up → fetch), quiet and under a mixed attack',
@@ -95,7 +103,10 @@ const BENCHES: { name: string; what: string; run: () => Promise<void> }[] = [
 ];
 
 /** The machine as the figures were taken: they mean little without it. */
-const machine = () => `${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1 / 5 / 15 min)`;
+const machine = () =>
+  `${cpus().length} cores, load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')} (1 / 5 / 15 min)`;
 
 const asked = process.argv.slice(2);
 if (asked.includes('list')) {

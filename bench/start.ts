@@ -16,28 +16,34 @@ export async function benchFirstDraw(sizes = [500, 2000], rates = [1, 4], rounds
       await p.open();
       await onboard(p, 'Bench');
       // chat i holds 20 to 100 messages, some long, a reply now and then; the newest an hour or more old
-      const messages = await p.page.evaluate(async ({ first, n }) => {
-        const t = (window as any).veltyTest;
-        const now = Date.now();
-        const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
-        const { x, y } = await crypto.subtle.exportKey('jwk', kp.publicKey);
-        let total = 0;
-        for (let i = first; i < first + n; i++) {
-          const mailbox = (0x10000 + i).toString(16).padStart(32, 'c');
-          t.S.contacts.push({ name: `Person ${i}`, mailbox, x, y, addedAt: 0, cv: 25, pin: i % 50 === 0 });
-          const len = 20 + (i % 5) * 20;
-          const newest = now - ((i * 7919) % 100_000) * 1000 - 3_600_000;
-          t.S.hist[mailbox] = Array.from({ length: len }, (_, j) => ({
-            id: `c${i}-${j}`, dir: j % 2 ? 'in' : 'out', ts: newest - (len - j) * 60_000, status: 'read',
-            text: `hello ${j}` + (j % 4 ? '' : ', and a longer line about the plans for the weekend that wraps on a phone'),
-            ...(j % 9 ? {} : { q: { id: `c${i}-${j - 1}`, t: 'hello', mine: false } }),
-          }));
-          total += len;
-          await t.saveHist(mailbox);
-        }
-        await t.saveContacts();
-        return total;
-      }, { first: 0, n: chats });
+      const messages = await p.page.evaluate(
+        async ({ first, n }) => {
+          const t = (window as any).veltyTest;
+          const now = Date.now();
+          const kp = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+          const { x, y } = await crypto.subtle.exportKey('jwk', kp.publicKey);
+          let total = 0;
+          for (let i = first; i < first + n; i++) {
+            const mailbox = (0x10000 + i).toString(16).padStart(32, 'c');
+            t.S.contacts.push({ name: `Person ${i}`, mailbox, x, y, addedAt: 0, cv: 25, pin: i % 50 === 0 });
+            const len = 20 + (i % 5) * 20;
+            const newest = now - ((i * 7919) % 100_000) * 1000 - 3_600_000;
+            t.S.hist[mailbox] = Array.from({ length: len }, (_, j) => ({
+              id: `c${i}-${j}`,
+              dir: j % 2 ? 'in' : 'out',
+              ts: newest - (len - j) * 60_000,
+              status: 'read',
+              text: `hello ${j}` + (j % 4 ? '' : ', and a longer line about the plans for the weekend that wraps on a phone'),
+              ...(j % 9 ? {} : { q: { id: `c${i}-${j - 1}`, t: 'hello', mine: false } }),
+            }));
+            total += len;
+            await t.saveHist(mailbox);
+          }
+          await t.saveContacts();
+          return total;
+        },
+        { first: 0, n: chats },
+      );
       const cdp = await p.context.newCDPSession(p.page);
       // when the list has its first rows, and all of them, each in a painted frame
       await p.context.addInitScript((n: number) => {

@@ -46,11 +46,17 @@ async function precache() {
   const res = await fetch(base.href, { cache: 'no-cache' });
   if (res.ok) await keepPage(res);
   const cache = await caches.open(CACHE);
-  await Promise.all(['config.json', 'manifest.webmanifest', 'icon.svg', 'icon-192.png'].map((f) => cache.add(new URL(f, base).href).catch(() => {})));
+  await Promise.all(
+    ['config.json', 'manifest.webmanifest', 'icon.svg', 'icon-192.png'].map((f) => cache.add(new URL(f, base).href).catch(() => {})),
+  );
 }
 
 self.addEventListener('install', (ev) => {
-  ev.waitUntil(precache().catch(() => {}).then(() => self.skipWaiting()));
+  ev.waitUntil(
+    precache()
+      .catch(() => {})
+      .then(() => self.skipWaiting()),
+  );
 });
 self.addEventListener('activate', (ev) => {
   ev.waitUntil(

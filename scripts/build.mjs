@@ -99,7 +99,10 @@ export async function precompress(dir) {
         }),
       ]);
       // written after the file itself, so the server can tell a copy left from an older build
-      for (const [ext, out] of [['.gz', g], ['.br', b]]) {
+      for (const [ext, out] of [
+        ['.gz', g],
+        ['.br', b],
+      ]) {
         if (out.length < raw.length * 0.95) {
           await writeFile(f + ext, out);
           written++;

@@ -14,7 +14,9 @@ export const NAME = /^\d{14}_velty_relay\.sql$/;
 /** The migration server/db makes now. */
 export function migrationText(root = ROOT) {
   const dir = join(root, 'server', 'db');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   return [HEADER, '', ...files.map((f) => `-- server/db/${f}\n\n${readFileSync(join(dir, f), 'utf8').trimEnd()}\n`)].join('\n');
 }
 

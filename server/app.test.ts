@@ -28,14 +28,23 @@ describe('local server', () => {
     let s = await startTestServer({ dataDir });
     expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
     const cfg = await (await fetch(`${s.url}/config.json`)).json();
-    expect(cfg).toMatchObject({ relay: s.url, origin: s.url, anonKey: s.anonKey, openBrowsers: false, hosting: { relay: null, page: null } });
+    expect(cfg).toMatchObject({
+      relay: s.url,
+      origin: s.url,
+      anonKey: s.anonKey,
+      openBrowsers: false,
+      hosting: { relay: null, page: null },
+    });
     expect(cfg.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(cfg.shorteners).toHaveLength(11);
     expect(cfg.anonKey.split('.')).toHaveLength(3);
     await s.rpc('register', a);
     await s.close();
 
-    s = await startTestServer({ dataDir, env: { VELTY_OPEN_BROWSERS: '1', VELTY_HOSTING_RELAY: 'Hetzner, Falkenstein, Germany', VELTY_HOSTING_PAGE: 'Netlify' } });
+    s = await startTestServer({
+      dataDir,
+      env: { VELTY_OPEN_BROWSERS: '1', VELTY_HOSTING_RELAY: 'Hetzner, Falkenstein, Germany', VELTY_HOSTING_PAGE: 'Netlify' },
+    });
     const again = await (await fetch(`${s.url}/config.json`)).json();
     expect(again).toMatchObject({
       anonKey: cfg.anonKey,
@@ -62,7 +71,11 @@ describe('local server', () => {
     try {
       expect((await (await fetch(`${s.url}/config.json`)).json()).apk).toBe(true);
       const r = await fetch(`${s.url}/download/velty.apk`);
-      expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([200, 'application/vnd.android.package-archive', 'PK-release-bytes']);
+      expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([
+        200,
+        'application/vnd.android.package-archive',
+        'PK-release-bytes',
+      ]);
       expect(await (await fetch(`${s.url}/get`)).text()).toContain('href="/download/velty.apk"');
     } finally {
       await s.close();
@@ -91,7 +104,9 @@ describe('local server', () => {
           ch.on('broadcast', (payload) => {
             got.push({ topic, payload });
           });
-          ch.join().receive('ok', () => resolve()).receive('error', reject);
+          ch.join()
+            .receive('ok', () => resolve())
+            .receive('error', reject);
         });
       await join('mb-0123456789abcdef0123456789abcdef');
       await join('w-00112233445566778899aabbccddeeff');
@@ -131,7 +146,12 @@ describe('local server', () => {
     } finally {
       await s.close();
     }
-    const wrong: Record<string, string>[] = [{ VELTY_RELAY_URL: 'https://x.supabase.co' }, { VELTY_RELAY_ANON_KEY: key }, { VELTY_RELAY_URL: 'ftp://x', VELTY_RELAY_ANON_KEY: key }, { VELTY_RELAY_URL: 'https://x.supabase.co', VELTY_RELAY_ANON_KEY: 'a b;c' }];
+    const wrong: Record<string, string>[] = [
+      { VELTY_RELAY_URL: 'https://x.supabase.co' },
+      { VELTY_RELAY_ANON_KEY: key },
+      { VELTY_RELAY_URL: 'ftp://x', VELTY_RELAY_ANON_KEY: key },
+      { VELTY_RELAY_URL: 'https://x.supabase.co', VELTY_RELAY_ANON_KEY: 'a b;c' },
+    ];
     for (const env of wrong) {
       await expect(startTestServer({ env })).rejects.toThrow(/VELTY_RELAY/);
     }
@@ -145,11 +165,13 @@ describe('local server', () => {
       expect(s.url).toMatch(/^https:/);
       const get = (path: string) =>
         new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-          https.get(`${s.url}${path}`, { ca }, (res) => {
-            let body = '';
-            res.on('data', (c) => (body += c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-          }).on('error', reject);
+          https
+            .get(`${s.url}${path}`, { ca }, (res) => {
+              let body = '';
+              res.on('data', (c) => (body += c));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+            })
+            .on('error', reject);
         });
       const cfg = await get('/config.json');
       expect(cfg.status).toBe(200);
@@ -161,45 +183,49 @@ describe('local server', () => {
     }
   });
 
-  it('starts with `npm start`, keeps its data folder to itself, prints its address and shuts down cleanly on SIGTERM and SIGINT', { timeout: 180_000 }, async () => {
-    const dataDir = tmp();
-    // left open by an older start
-    chmodSync(dataDir, 0o777);
-    writeFileSync(join(dataDir, 'stray'), 'x', { mode: 0o666 });
-    chmodSync(join(dataDir, 'stray'), 0o666);
-    const open: string[] = [];
-    const walk = (p: string): void => {
-      if ((lstatSync(p).mode & 0o077) !== 0) open.push(p);
-      if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
-    };
-    for (const sig of ['SIGTERM', 'SIGINT'] as const) {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, PORT: '0', VELTY_DATA: dataDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      p.stdout.on('data', (c) => (out += c));
-      p.stderr.on('data', (c) => (out += c));
-      const url = await new Promise<string>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 150_000);
-        p.stdout.on('data', () => {
-          const m = /running at (http:\/\/\S+)/.exec(out);
-          if (m) {
-            clearTimeout(t);
-            resolve(m[1]);
-          }
+  it(
+    'starts with `npm start`, keeps its data folder to itself, prints its address and shuts down cleanly on SIGTERM and SIGINT',
+    { timeout: 180_000 },
+    async () => {
+      const dataDir = tmp();
+      // left open by an older start
+      chmodSync(dataDir, 0o777);
+      writeFileSync(join(dataDir, 'stray'), 'x', { mode: 0o666 });
+      chmodSync(join(dataDir, 'stray'), 0o666);
+      const open: string[] = [];
+      const walk = (p: string): void => {
+        if ((lstatSync(p).mode & 0o077) !== 0) open.push(p);
+        if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
+      };
+      for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+        const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          env: { ...process.env, PORT: '0', VELTY_DATA: dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
-      });
-      expect((await fetch(`${url}/healthz`)).status).toBe(200);
-      // the version file names the page it serves
-      expect((await (await fetch(`${url}/version.txt`)).text()).trim()).toBe(APP_VERSION);
-      open.length = 0;
-      walk(dataDir);
-      expect(open).toEqual([]);
-      expect(readdirSync(join(dataDir, 'pg')).length).toBeGreaterThan(5);
-      p.kill(sig);
-      const code = await new Promise((r) => p.once('exit', r));
-      expect(code).toBe(0);
-    }
-  });
+        let out = '';
+        p.stdout.on('data', (c) => (out += c));
+        p.stderr.on('data', (c) => (out += c));
+        const url = await new Promise<string>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 150_000);
+          p.stdout.on('data', () => {
+            const m = /running at (http:\/\/\S+)/.exec(out);
+            if (m) {
+              clearTimeout(t);
+              resolve(m[1]);
+            }
+          });
+        });
+        expect((await fetch(`${url}/healthz`)).status).toBe(200);
+        // the version file names the page it serves
+        expect((await (await fetch(`${url}/version.txt`)).text()).trim()).toBe(APP_VERSION);
+        open.length = 0;
+        walk(dataDir);
+        expect(open).toEqual([]);
+        expect(readdirSync(join(dataDir, 'pg')).length).toBeGreaterThan(5);
+        p.kill(sig);
+        const code = await new Promise((r) => p.once('exit', r));
+        expect(code).toBe(0);
+      }
+    },
+  );
 });

@@ -19,7 +19,17 @@ import { clientOf, createBudget, createConnections, createFairQueue } from './gu
 import type { Settings } from './settings.ts';
 
 export const SHORTENERS = [
-  'bit.ly', 'tinyurl.com', 't.co', 'goo.gl', 'ow.ly', 'is.gd', 'buff.ly', 'rebrand.ly', 'cutt.ly', 'tiny.cc', 'shorturl.at',
+  'bit.ly',
+  'tinyurl.com',
+  't.co',
+  'goo.gl',
+  'ow.ly',
+  'is.gd',
+  'buff.ly',
+  'rebrand.ly',
+  'cutt.ly',
+  'tiny.cc',
+  'shorturl.at',
 ];
 
 export interface Running {
@@ -74,27 +84,51 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   const vapid = shared ? await loadSharedVapid(db, s.dataDir) : loadVapid(s.dataDir);
   const pusher = createPusher({ vapid, subject: s.pushSubject, fcm: loadFcm(o.env), agent: o.pushAgent });
   const client = (req: IncomingMessage) => clientOf(req, s.trustProxy);
-  const notifier = createNotifier(db, pusher, { pushHosts: s.pushHosts, clientOf: client, pushPerMinute: s.pushPerMinute, slowMs: s.slowRequestMs });
+  const notifier = createNotifier(db, pusher, {
+    pushHosts: s.pushHosts,
+    clientOf: client,
+    pushPerMinute: s.pushPerMinute,
+    slowMs: s.slowRequestMs,
+  });
   let bus: Bus | null = null;
   const realtime = createRealtime({
-    checkKey, idleMs: s.realtimeIdleMs, clientOf: client, broadcastsPerMinute: s.broadcastsPerMinute, slowMs: s.slowRequestMs,
+    checkKey,
+    idleMs: s.realtimeIdleMs,
+    clientOf: client,
+    broadcastsPerMinute: s.broadcastsPerMinute,
+    slowMs: s.slowRequestMs,
     share: (topic, event) => bus?.send(topic, event),
   });
   // wake-ups posted to any server on this Postgres reach the sockets joined on every other
   if (db.listen) bus = await createBus(db, realtime.deliver);
   // behind a proxy every connection comes from the proxy, which must do the per-client counting
   const connections = createConnections({
-    total: s.maxConnections, perAddress: s.maxConnectionsPerAddress, firstRequestMs: s.slowRequestMs, perAddressOn: !s.trustProxy,
+    total: s.maxConnections,
+    perAddress: s.maxConnectionsPerAddress,
+    firstRequestMs: s.slowRequestMs,
+    perAddressOn: !s.trustProxy,
   });
   const budget = createBudget(s.bodyBudgetBytes);
   // the embedded database runs one query at a time: one running and the next two ready, so it
   // never waits for the server between two (and at most one long call among them)
   const queue = createFairQueue({ concurrency: db.kind === 'pglite' ? 3 : s.dbPool, perKey: s.maxConnectionsPerAddress });
   let diskLow = false;
-  const rpc = createRest(db, procs, checkKey, { run: queue.run, budget, clientOf: client, slowMs: s.slowRequestMs, diskLow: () => diskLow });
+  const rpc = createRest(db, procs, checkKey, {
+    run: queue.run,
+    budget,
+    clientOf: client,
+    slowMs: s.slowRequestMs,
+    diskLow: () => diskLow,
+  });
   // the page may talk to this server under its public name, and to a relay elsewhere
   const extraConnect = [s.publicOrigin, s.relay?.url].filter((o): o is string => Boolean(o)).flatMap((o) => [o, o.replace(/^http/, 'ws')]);
-  const site = createSite({ distDir: s.distDir, publicDir: s.publicDir, apkFile: s.androidApk, connectSrc: extraConnect, version: o.version });
+  const site = createSite({
+    distDir: s.distDir,
+    publicDir: s.publicDir,
+    apkFile: s.androidApk,
+    connectSrc: extraConnect,
+    version: o.version,
+  });
   const apiHeaders = securityHeaders(extraConnect);
   const apiHeadersTls = securityHeaders(extraConnect, true);
   let closing = false;
@@ -151,7 +185,10 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     if (originAllowed(from)) {
       res.setHeader('Access-Control-Allow-Origin', from);
       res.setHeader('Vary', 'Origin');
-      res.setHeader('Access-Control-Allow-Headers', 'apikey, authorization, content-type, x-client-info, accept-profile, content-profile, prefer');
+      res.setHeader(
+        'Access-Control-Allow-Headers',
+        'apikey, authorization, content-type, x-client-info, accept-profile, content-profile, prefer',
+      );
       res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
       res.setHeader('Access-Control-Max-Age', '86400');
     }
@@ -182,10 +219,12 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
     if (Date.now() - health.at < HEALTH_MS) return Promise.resolve(health.ok);
     healthCheck ??= new Promise<boolean>((resolve) => {
       const t = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
-      db.query('select 1').then(
-        () => resolve(true),
-        () => resolve(false),
-      ).finally(() => clearTimeout(t));
+      db.query('select 1')
+        .then(
+          () => resolve(true),
+          () => resolve(false),
+        )
+        .finally(() => clearTimeout(t));
     }).then((ok) => {
       health = { ok, at: Date.now() };
       healthCheck = null;
@@ -281,7 +320,10 @@ async function listen(s: Settings, o: StartOptions, db: Db): Promise<Running> {
   const alarmTimer = setInterval(() => {
     if (alarmBusy || closing) return;
     alarmBusy = true;
-    notifier.fireDue().catch(() => {}).finally(() => (alarmBusy = false));
+    notifier
+      .fireDue()
+      .catch(() => {})
+      .finally(() => (alarmBusy = false));
   }, s.alarmPollMs);
   // every server asks; the one that gets there first does it, once per period for all of them
   const cleanup = () => db.query('select velty.cleanup_due(make_interval(secs => $1))', [(s.cleanupMs * 0.9) / 1000]);

@@ -54,7 +54,16 @@ describe.skipIf(!pgBase)('the wake-up bus', () => {
       await one.query('select pg_notify($1, $2)', ['velty_wake', junk]);
     }
     a.send('w-' + 'c'.repeat(32), 'x'.repeat(300));
-    await one.query('select pg_notify($1, $2)', ['velty_wake', JSON.stringify({ s: 'x', w: [[1, 2], ['w-' + 'd'.repeat(32), 'new']] })]);
+    await one.query('select pg_notify($1, $2)', [
+      'velty_wake',
+      JSON.stringify({
+        s: 'x',
+        w: [
+          [1, 2],
+          ['w-' + 'd'.repeat(32), 'new'],
+        ],
+      }),
+    ]);
     await until(() => atB.length > before);
     expect(atB.slice(before)).toEqual([`w-${'d'.repeat(32)} new`]);
   });

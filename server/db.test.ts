@@ -10,7 +10,11 @@ describe('the embedded database, statements run again and again', () => {
   });
   afterAll(() => db.close());
 
-  const failure = (p: Promise<unknown>) => p.then(() => null, (e: DbError) => ({ message: e.message, code: e.code, detail: e.detail, hint: e.hint }));
+  const failure = (p: Promise<unknown>) =>
+    p.then(
+      () => null,
+      (e: DbError) => ({ message: e.message, code: e.code, detail: e.detail, hint: e.hint }),
+    );
 
   it('gives rows by column, as text, with nulls and any characters, the same statement again with other values', async () => {
     const sql = 'select $1::text as r, $2::text as n';
@@ -36,7 +40,12 @@ describe('the embedded database, statements run again and again', () => {
     expect(await failure(db.run(broken, []))).toEqual(syntax);
     await db.query(`create function pg_temp.refuse(t text) returns text language plpgsql as $$
       begin raise exception 'no: %', t using errcode = 'P0001', detail = 'the detail', hint = 'the hint'; end $$`);
-    expect(await failure(db.run('select pg_temp.refuse($1) as r', ['x']))).toEqual({ message: 'no: x', code: 'P0001', detail: 'the detail', hint: 'the hint' });
+    expect(await failure(db.run('select pg_temp.refuse($1) as r', ['x']))).toEqual({
+      message: 'no: x',
+      code: 'P0001',
+      detail: 'the detail',
+      hint: 'the hint',
+    });
     expect(await db.run('select $1::text as r', ['still here'])).toEqual([{ r: 'still here' }]);
   });
 

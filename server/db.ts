@@ -127,7 +127,9 @@ const SCHEMA_TRIES = 5;
  */
 async function applySchema(sql: import('postgres').Sql): Promise<void> {
   const files = schemaFiles();
-  const hash = createHash('sha256').update(files.map((f) => `${f.name}\0${f.text}`).join('\0')).digest('hex');
+  const hash = createHash('sha256')
+    .update(files.map((f) => `${f.name}\0${f.text}`).join('\0'))
+    .digest('hex');
   for (let attempt = 1; ; attempt++) {
     try {
       await sql.begin(async (tx) => {

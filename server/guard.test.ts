@@ -138,7 +138,13 @@ function rawClient(url: string, from: string) {
 }
 
 function rpcHead(s: TestServer, name: string, extra: Record<string, string | number>): string {
-  const lines = [`POST /rest/v1/rpc/${name} HTTP/1.1`, `Host: ${new URL(s.url).host}`, `apikey: ${s.anonKey}`, `Authorization: Bearer ${s.anonKey}`, 'Content-Type: application/json'];
+  const lines = [
+    `POST /rest/v1/rpc/${name} HTTP/1.1`,
+    `Host: ${new URL(s.url).host}`,
+    `apikey: ${s.anonKey}`,
+    `Authorization: Bearer ${s.anonKey}`,
+    'Content-Type: application/json',
+  ];
   for (const [k, v] of Object.entries(extra)) lines.push(`${k}: ${v}`);
   return lines.join('\r\n') + '\r\n\r\n';
 }
@@ -179,7 +185,9 @@ describe.each(backends)('the server under attack, on %s', (backend) => {
       );
       ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', payload: {}, ref: '1', join_ref: '1' }));
       await isJoined;
-      const id = (await s.rpcFrom(from, 'send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body;
+      const id = (
+        await s.rpcFrom(from, 'send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })
+      ).body;
       const wake = await request(`${s.url}/realtime/v1/api/broadcast`, {
         from,
         headers: { apikey: s.anonKey, Authorization: `Bearer ${s.anonKey}`, 'Content-Type': 'application/json' },
@@ -251,7 +259,7 @@ describe.each(backends)('the server under attack, on %s', (backend) => {
     for (const c of crowd) c.end();
   });
 
-  it('refuses bodies beyond each call\'s need early, and holds the bytes of all requests in one budget', async () => {
+  it("refuses bodies beyond each call's need early, and holds the bytes of all requests in one budget", async () => {
     const s = await start({ VELTY_BODY_BUDGET_MB: '1', VELTY_SLOW_REQUEST_MS: '60000' });
     // declared 63 MB: the answer comes without the rest being sent
     const huge = rawClient(s.url, '127.0.0.1');
@@ -278,7 +286,10 @@ describe.each(backends)('the server under attack, on %s', (backend) => {
     const half = 'A'.repeat(500_000);
     const one = await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: half });
     expect(one.status).toBe(413);
-    const items = [{ to: b.p_mb, iv: iv(), ct: half.slice(0, 300_000) }, { to: b.p_mb, iv: iv(), ct: half.slice(0, 200_000) }];
+    const items = [
+      { to: b.p_mb, iv: iv(), ct: half.slice(0, 300_000) },
+      { to: b.p_mb, iv: iv(), ct: half.slice(0, 200_000) },
+    ];
     expect((await s.rpc('send_mail_batch', { p_from: a.p_mb, p_secret: a.p_secret, p_items: items })).status).toBe(200);
 
     // bodies held open: one address gets half the budget, everyone together the whole
@@ -304,14 +315,22 @@ describe.each(backends)('the server under attack, on %s', (backend) => {
     await until(() => expect(s.load().bodies).toEqual({ held: 0, requests: 0 }));
   });
 
-  it('a pile of large fetches from one client doesn\'t hold up another client\'s call', { timeout: 60_000 }, async () => {
+  it("a pile of large fetches from one client doesn't hold up another client's call", { timeout: 60_000 }, async () => {
     const s = await start();
     const a = account();
     const b = account();
     await s.rpc('register', a);
     await s.rpc('register', b);
     await s.db.query("update velty.settings set value = 2000000000 where key = 'fetch_bytes_per_minute'");
-    for (let i = 0; i < 5; i++) await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: 'A'.repeat(390_000) });
+    for (let i = 0; i < 5; i++)
+      await s.rpc('send_mail', {
+        p_from: a.p_mb,
+        p_secret: a.p_secret,
+        p_to: b.p_mb,
+        p_kind: 'msg',
+        p_iv: iv(),
+        p_ct: 'A'.repeat(390_000),
+      });
     const other = account();
     expect((await s.rpcFrom('127.0.0.2', 'register', other)).body).toBe(true);
     const pile = flood({
@@ -351,7 +370,9 @@ describe.each(backends)('the server under attack, on %s', (backend) => {
     expect((await config(`evil.example:${port}`)).relay).toBe(s.url);
     expect((await config(`localhost:${port}`)).origin).toBe(`http://localhost:${port}`);
     const allowed = async (origin: string, host: string) =>
-      (await request(`${s.url}/rest/v1/rpc/register`, { method: 'OPTIONS', headers: { Origin: origin, Host: host } })).headers['access-control-allow-origin'] ?? null;
+      (await request(`${s.url}/rest/v1/rpc/register`, { method: 'OPTIONS', headers: { Origin: origin, Host: host } })).headers[
+        'access-control-allow-origin'
+      ] ?? null;
     expect(await allowed(`http://evil.example:${port}`, `evil.example:${port}`)).toBeNull();
     expect(await allowed('https://evil.example', 'evil.example')).toBeNull();
     expect(await allowed(s.url, 'evil.example')).toBe(s.url);
@@ -386,7 +407,8 @@ describe.each(backends)('the server under attack, on %s', (backend) => {
     const first = await start({}, dataDir, url);
     await first.rpc('register', a);
     await first.rpc('register', b);
-    const id = (await first.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body;
+    const id = (await first.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() }))
+      .body;
     await first.close();
     // a reserve larger than any disk: the disk is always "nearly full"
     const s = await start({ VELTY_DISK_RESERVE_MB: '1000000000' }, dataDir, url);

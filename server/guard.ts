@@ -13,7 +13,12 @@ export function addressKey(raw: string | undefined): string {
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = a.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':') + '::/64';
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => (parseInt(g, 16) || 0).toString(16))
+      .join(':') + '::/64'
+  );
 }
 
 /**
@@ -23,7 +28,10 @@ export function addressKey(raw: string | undefined): string {
 export function clientOf(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
     const h = req.headers['x-forwarded-for'];
-    const list = (Array.isArray(h) ? h.join(',') : h ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const list = (Array.isArray(h) ? h.join(',') : (h ?? ''))
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     const last = list[list.length - 1];
     if (last && last.length <= 64) return addressKey(last);
   }
@@ -225,12 +233,14 @@ export function createFairQueue(opts: { concurrency: number; perKey: number; hal
           const long = heavy(key);
           if (long) runningHeavy++;
           const t0 = performance.now();
-          fn().then(resolve, reject).finally(() => {
-            running--;
-            if (long) runningHeavy--;
-            spend(key, performance.now() - t0);
-            schedule();
-          });
+          fn()
+            .then(resolve, reject)
+            .finally(() => {
+              running--;
+              if (long) runningHeavy--;
+              spend(key, performance.now() - t0);
+              schedule();
+            });
         });
         if (!queues.has(key)) queues.set(key, q);
         schedule();

@@ -15,7 +15,10 @@ export function loadJwtSecret(dataDir: string, env: NodeJS.ProcessEnv): string {
   const file = join(dataDir, 'jwt-secret');
   if (existsSync(file)) {
     const s = readFileSync(file, 'utf8').trim();
-    if (s.length < 32) throw new Error(`${file} is damaged: it should hold a secret of at least 32 characters. Remove it to make a new one (the anonymous key changes).`);
+    if (s.length < 32)
+      throw new Error(
+        `${file} is damaged: it should hold a secret of at least 32 characters. Remove it to make a new one (the anonymous key changes).`,
+      );
     return s;
   }
   mkdirSync(dataDir, { recursive: true });
@@ -48,7 +51,8 @@ export async function loadSharedJwtSecret(db: Db, dataDir: string, env: NodeJS.P
   const s = await sharedKey(db, 'jwt_secret', () =>
     existsSync(join(dataDir, 'jwt-secret')) ? loadJwtSecret(dataDir, env) : randomBytes(32).toString('hex'),
   );
-  if (s.length < 32) throw new Error('The JWT secret in the database (velty.server_keys) is damaged: it should be at least 32 characters long.');
+  if (s.length < 32)
+    throw new Error('The JWT secret in the database (velty.server_keys) is damaged: it should be at least 32 characters long.');
   return s;
 }
 

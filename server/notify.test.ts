@@ -17,7 +17,12 @@ describe('pushes', () => {
     return a;
   };
   // what a page sends: a simple cross-origin request, no custom headers
-  const push = (body: string) => fetch(`${s.url}/api/push`, { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8', Origin: 'https://elsewhere.example' }, body });
+  const push = (body: string) =>
+    fetch(`${s.url}/api/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain;charset=UTF-8', Origin: 'https://elsewhere.example' },
+      body,
+    });
 
   beforeAll(async () => {
     svc = await startPushService();
@@ -37,7 +42,9 @@ describe('pushes', () => {
     for (const d of [phone, tablet, old]) expect((await s.rpc('save_push', { ...b, p_sub: d.sub })).status).toBe(204);
     const ids = [];
     for (let i = 0; i < 2; i++) {
-      ids.push((await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body);
+      ids.push(
+        (await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body,
+      );
     }
     const r = await push(JSON.stringify({ ids }));
     expect(r.status).toBe(204);
@@ -62,7 +69,16 @@ describe('pushes', () => {
     const other = await reg();
     const d = svc.subscriber('inviter-phone');
     await s.rpc('save_push', { ...inviter, p_sub: d.sub });
-    const hello = (await s.rpc('send_mail', { p_from: other.p_mb, p_secret: other.p_secret, p_to: inviter.p_mb, p_kind: 'hello', p_iv: iv(), p_ct: ct() })).body;
+    const hello = (
+      await s.rpc('send_mail', {
+        p_from: other.p_mb,
+        p_secret: other.p_secret,
+        p_to: inviter.p_mb,
+        p_kind: 'hello',
+        p_iv: iv(),
+        p_ct: ct(),
+      })
+    ).body;
     const before = svc.received.length;
     await push(JSON.stringify({ ids: [hello] }));
     await svc.waitFor(before + 1);
@@ -111,15 +127,24 @@ describe('pushes', () => {
     await s.rpc('add_reminder', { ...b, p_id: later, p_at: new Date(Date.now() + 3_600_000).toISOString() });
     const start = svc.received.length;
     if (kind === 'message') {
-      const id = (await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body;
+      const id = (await s.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() }))
+        .body;
       await push(JSON.stringify({ ids: [id] }));
     } else {
       await s.rpc('add_reminder', { ...b, p_id: crypto.randomUUID(), p_at: new Date(Date.now() - 1000).toISOString() });
     }
     await svc.waitFor(start + 2);
     await s.notifier.settle();
-    const subs = await s.db.query<{ mb: string; endpoint: string }>('select mb, endpoint from velty.push_subs where mb = any($1) order by endpoint', [[a.p_mb, b.p_mb]]);
-    expect(subs).toEqual([{ mb: b.p_mb, endpoint: fine.sub.endpoint }, { mb: a.p_mb, endpoint: other.sub.endpoint }].sort((x, y) => (x.endpoint < y.endpoint ? -1 : 1)));
+    const subs = await s.db.query<{ mb: string; endpoint: string }>(
+      'select mb, endpoint from velty.push_subs where mb = any($1) order by endpoint',
+      [[a.p_mb, b.p_mb]],
+    );
+    expect(subs).toEqual(
+      [
+        { mb: b.p_mb, endpoint: fine.sub.endpoint },
+        { mb: a.p_mb, endpoint: other.sub.endpoint },
+      ].sort((x, y) => (x.endpoint < y.endpoint ? -1 : 1)),
+    );
     const alarms = await s.db.query<{ id: string }>('select id::text as id from velty.alarms where mb = $1', [b.p_mb]);
     expect(alarms.map((x) => x.id)).toEqual([later]);
     expect((await s.rpc('fetch_mail3', b)).body.length).toBe(kind === 'message' ? 1 : 0);
@@ -128,14 +153,25 @@ describe('pushes', () => {
   it('turns away more ids than a message has, and more calls than a phone makes, per address', async () => {
     const t = await startTestServer({ env: { VELTY_PUSH_PER_MINUTE: '5' } });
     try {
-      const call = (from: string, ids: string[]) => request(`${t.url}/api/push`, { from, headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ ids }) });
-      const many = await call('127.0.0.1', Array.from({ length: 101 }, () => crypto.randomUUID()));
+      const call = (from: string, ids: string[]) =>
+        request(`${t.url}/api/push`, { from, headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ ids }) });
+      const many = await call(
+        '127.0.0.1',
+        Array.from({ length: 101 }, () => crypto.randomUUID()),
+      );
       expect(many.status).toBe(413);
       for (let i = 0; i < 5; i++) expect((await call('127.0.0.1', [crypto.randomUUID()])).status).toBe(204);
       const fast = await call('127.0.0.1', [crypto.randomUUID()]);
       expect(fast.status).toBe(429);
       expect(fast.text).toContain('slow down');
-      expect((await call('127.0.0.2', Array.from({ length: 100 }, () => crypto.randomUUID()))).status).toBe(204);
+      expect(
+        (
+          await call(
+            '127.0.0.2',
+            Array.from({ length: 100 }, () => crypto.randomUUID()),
+          )
+        ).status,
+      ).toBe(204);
     } finally {
       await t.close();
     }
@@ -151,15 +187,21 @@ describe('pushes', () => {
       await t.rpc('register', b);
       const d = svc.subscriber('stalled');
       await t.rpc('save_push', { ...b, p_sub: d.sub });
-      const sendAB = async () => (await t.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body;
+      const sendAB = async () =>
+        (await t.rpc('send_mail', { p_from: a.p_mb, p_secret: a.p_secret, p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() })).body;
       svc.hold();
-      const call = (ids: string[]) => request(`${t.url}/api/push`, { headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ ids }) });
+      const call = (ids: string[]) =>
+        request(`${t.url}/api/push`, { headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ ids }) });
       const before = svc.received.length;
       for (let i = 0; i < 2; i++) expect((await call([await sendAB()])).status).toBe(204);
       await svc.waitFor(before + 2); // both workers now wait on the push service
       const statuses: number[] = [];
       for (let i = 0; i < 600; i += 50) {
-        statuses.push(...(await Promise.all(Array.from({ length: 50 }, () => call(Array.from({ length: 100 }, () => crypto.randomUUID()))))).map((r) => r.status));
+        statuses.push(
+          ...(await Promise.all(Array.from({ length: 50 }, () => call(Array.from({ length: 100 }, () => crypto.randomUUID()))))).map(
+            (r) => r.status,
+          ),
+        );
       }
       expect(statuses.filter((x) => x === 204).length).toBe(500);
       expect(statuses.filter((x) => x === 503).length).toBe(100);

@@ -34,11 +34,12 @@ function answers(data) {
   let cols = [];
   let error = null;
   let parsed = false;
-  for (let o = 0; o + 5 <= data.length; ) {
+  for (let o = 0; o + 5 <= data.length;) {
     const t = data[o];
     const end = o + 1 + dv.getInt32(o + 1);
     let p = o + 5;
-    if (t === 0x31) parsed = true; // ParseComplete
+    if (t === 0x31)
+      parsed = true; // ParseComplete
     else if (t === 0x54) {
       // RowDescription: each field's name, then 18 bytes of its type
       const n = dv.getInt16(p);
@@ -110,7 +111,8 @@ try {
     }
     try {
       // the wire-protocol calls take the database's own turn, as its queries do
-      const rows = m.op === 'run' ? await pg.runExclusive(() => runPrepared(pg, m.text, m.params)) : (await pg.query(m.text, m.params)).rows;
+      const rows =
+        m.op === 'run' ? await pg.runExclusive(() => runPrepared(pg, m.text, m.params)) : (await pg.query(m.text, m.params)).rows;
       parentPort.postMessage({ id: m.id, rows });
     } catch (e) {
       parentPort.postMessage({ id: m.id, error: errorOf(e) });

@@ -43,7 +43,9 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 beforeAll(() => {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => { consoleOut.push(args.map(String).join(' ')); });
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      consoleOut.push(args.map(String).join(' '));
+    });
   }
 });
 
@@ -93,7 +95,18 @@ describe('parseSub', () => {
     ['keys not an object', { ...web, keys: 'k' }],
     ['p256dh not a string', { ...web, keys: { ...keys, p256dh: 5 } }],
     ['p256dh too short', { ...web, keys: { ...keys, p256dh: keys.p256dh.slice(0, 80) } }],
-    ['p256dh standard base64', { ...web, keys: { ...keys, p256dh: Buffer.from(keys.p256dh, 'base64url').toString('base64').replace(/[A-Za-z0-9]/, '+') } }],
+    [
+      'p256dh standard base64',
+      {
+        ...web,
+        keys: {
+          ...keys,
+          p256dh: Buffer.from(keys.p256dh, 'base64url')
+            .toString('base64')
+            .replace(/[A-Za-z0-9]/, '+'),
+        },
+      },
+    ],
     ['p256dh off the curve', { ...web, keys: { ...keys, p256dh: offCurve.toString('base64url') } }],
     ['p256dh huge', { ...web, keys: { ...keys, p256dh: 'A'.repeat(100_000) } }],
     ['auth of 15 bytes', { ...web, keys: { ...keys, auth: randomBytes(15).toString('base64url') } }],
@@ -131,7 +144,10 @@ describe('loadVapid', () => {
     ['an array', '[]'],
     ['missing privateKey', JSON.stringify({ publicKey: good.getPublicKey().toString('base64url') })],
     ['keys of wrong length', JSON.stringify({ publicKey: 'AAAA', privateKey: 'BBBB' })],
-    ['keys that do not pair', JSON.stringify({ publicKey: good.getPublicKey().toString('base64url'), privateKey: other.getPrivateKey().toString('base64url') })],
+    [
+      'keys that do not pair',
+      JSON.stringify({ publicKey: good.getPublicKey().toString('base64url'), privateKey: other.getPrivateKey().toString('base64url') }),
+    ],
   ])('refuses a file that is %s and leaves it alone', (_name, content) => {
     const dir = mkdtempSync(join(tmp, 'vapid-bad-'));
     const file = join(dir, 'vapid.json');
@@ -167,7 +183,9 @@ describe('Web Push', () => {
     agent.destroy();
     await close(server);
   });
-  afterEach(() => { seen.length = 0; });
+  afterEach(() => {
+    seen.length = 0;
+  });
 
   function verifyVapid(authorization: string | undefined) {
     const m = /^vapid t=([^,]+), k=(.+)$/.exec(authorization ?? '');
@@ -254,8 +272,11 @@ describe('loadFcm', () => {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const account = {
-    type: 'service_account', project_id: 'velty-test', client_email: 'push@velty-test.iam.gserviceaccount.com',
-    private_key: pem, token_uri: 'https://oauth2.googleapis.com/token',
+    type: 'service_account',
+    project_id: 'velty-test',
+    client_email: 'push@velty-test.iam.gserviceaccount.com',
+    private_key: pem,
+    token_uri: 'https://oauth2.googleapis.com/token',
   };
   const write = (name: string, content: string) => {
     const file = join(tmp, name);
@@ -271,8 +292,11 @@ describe('loadFcm', () => {
   it('reads a service account, with the API base overridable', () => {
     const file = write('sa-good.json', JSON.stringify(account));
     expect(loadFcm({ FCM_CREDENTIALS: file })).toEqual({
-      projectId: 'velty-test', clientEmail: account.client_email, privateKey: pem,
-      tokenUri: 'https://oauth2.googleapis.com/token', apiBase: 'https://fcm.googleapis.com',
+      projectId: 'velty-test',
+      clientEmail: account.client_email,
+      privateKey: pem,
+      tokenUri: 'https://oauth2.googleapis.com/token',
+      apiBase: 'https://fcm.googleapis.com',
     });
     expect(loadFcm({ FCM_CREDENTIALS: file, FCM_API_BASE: 'http://127.0.0.1:9/' })!.apiBase).toBe('http://127.0.0.1:9');
   });
@@ -284,7 +308,13 @@ describe('loadFcm', () => {
     ['missing client_email', JSON.stringify({ ...account, client_email: undefined })],
     ['a project_id with a slash', JSON.stringify({ ...account, project_id: 'a/../b' })],
     ['a private_key that is not a key', JSON.stringify({ ...account, private_key: 'secret-looking' })],
-    ['an EC private_key', JSON.stringify({ ...account, private_key: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() })],
+    [
+      'an EC private_key',
+      JSON.stringify({
+        ...account,
+        private_key: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      }),
+    ],
     ['a plain-http remote token_uri', JSON.stringify({ ...account, token_uri: 'http://oauth2.example/token' })],
     ['a plain-http remote FCM_API_BASE', JSON.stringify(account), { FCM_API_BASE: 'http://fcm.example' }],
   ])('throws a clear error for %s', (name, content, extra) => {
@@ -309,12 +339,26 @@ describe('FCM', () => {
   let tokenDown = 0;
 
   const fcmError = (code: number, status: string, message: string, extra: object[] = []) =>
-    [code, { error: { code, message, status, details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: status }, ...extra] } }] as const;
+    [
+      code,
+      {
+        error: {
+          code,
+          message,
+          status,
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: status }, ...extra],
+        },
+      },
+    ] as const;
   // Device token → what the fake FCM answers.
   const answers: Record<string, readonly [number, object]> = {
     unregistered: fcmError(404, 'UNREGISTERED', 'Requested entity was not found.'),
-    'malformed-token': fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token',
-      [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] }]),
+    'malformed-token': fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
+      {
+        '@type': 'type.googleapis.com/google.rpc.BadRequest',
+        fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+      },
+    ]),
     'unregistered-403': fcmError(403, 'UNREGISTERED', 'Requested entity was not found.'),
     'too-big': fcmError(400, 'INVALID_ARGUMENT', 'Android message is too big'),
     'other-project': fcmError(403, 'SENDER_ID_MISMATCH', 'SenderId mismatch'),
@@ -331,7 +375,7 @@ describe('FCM', () => {
         tokenRequests.push(s);
         return reply(200, { access_token: `ya29.test-${++issued}`, expires_in: 3599, token_type: 'Bearer' });
       }
-      if (s.url === '/token-down') return tokenDown++, reply(503, { error: 'unavailable' });
+      if (s.url === '/token-down') return (tokenDown++, reply(503, { error: 'unavailable' }));
       if (s.url !== '/v1/projects/velty-test/messages:send') return reply(599, {});
       sends.push(s);
       const bearer = (s.headers.authorization ?? '').replace(/^Bearer /, '');
@@ -342,13 +386,22 @@ describe('FCM', () => {
     });
     base = `http://127.0.0.1:${await listen(server)}`;
     file = join(tmp, 'sa-fcm.json');
-    writeFileSync(file, JSON.stringify({
-      project_id: 'velty-test', client_email: 'push@velty-test.iam.gserviceaccount.com',
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token`,
-    }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        project_id: 'velty-test',
+        client_email: 'push@velty-test.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${base}/token`,
+      }),
+    );
   });
   afterAll(() => close(server));
-  afterEach(() => { tokenRequests.length = 0; sends.length = 0; revoked.clear(); });
+  afterEach(() => {
+    tokenRequests.length = 0;
+    sends.length = 0;
+    revoked.clear();
+  });
 
   const pusherFor = (env: Record<string, string> = {}) =>
     createPusher({ vapid, subject, fcm: loadFcm({ FCM_CREDENTIALS: file, FCM_API_BASE: base, ...env }) });
@@ -385,11 +438,13 @@ describe('FCM', () => {
       expect(s.headers['content-type']).toBe('application/json');
       return JSON.parse(s.body.toString());
     });
-    expect(bodies).toEqual(expect.arrayContaining([
-      { message: { token: 'device-a', data: { kind: 'wake' }, android: { priority: 'high' } } },
-      { message: { token: 'device-b', data: {}, android: { priority: 'high' } } },
-      { message: { token: 'device-c', data: { kind: 'wake' }, android: { priority: 'high' } } },
-    ]));
+    expect(bodies).toEqual(
+      expect.arrayContaining([
+        { message: { token: 'device-a', data: { kind: 'wake' }, android: { priority: 'high' } } },
+        { message: { token: 'device-b', data: {}, android: { priority: 'high' } } },
+        { message: { token: 'device-c', data: { kind: 'wake' }, android: { priority: 'high' } } },
+      ]),
+    );
   });
 
   it('renews a rejected access token once', async () => {

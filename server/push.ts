@@ -8,15 +8,26 @@ import * as webpush from 'web-push';
 import type { Db } from './db.ts';
 import { sharedKey } from './keys.ts';
 
-export interface VapidKeys { publicKey: string; privateKey: string }
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
 
 export type PushSub = { endpoint: string; expirationTime?: number | null; keys?: { p256dh: string; auth: string } };
 
-export interface FcmConfig { projectId: string; clientEmail: string; privateKey: string; tokenUri: string; apiBase: string }
+export interface FcmConfig {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+  apiBase: string;
+}
 
 export type PushResult = 'sent' | 'gone' | 'failed' | 'skipped';
 
-export interface Pusher { send(sub: PushSub, data: Record<string, string> | null): Promise<PushResult> }
+export interface Pusher {
+  send(sub: PushSub, data: Record<string, string> | null): Promise<PushResult>;
+}
 
 const B64URL = /^[A-Za-z0-9_-]+$/;
 const FCM_TOKEN = /^[A-Za-z0-9_:\-.]+$/;
@@ -53,7 +64,9 @@ function parseVapid(raw: string, file: string): VapidKeys {
       const ecdh = createECDH('prime256v1');
       ecdh.setPrivateKey(priv);
       pairs = ecdh.getPublicKey().equals(pub);
-    } catch { /* not a P-256 scalar */ }
+    } catch {
+      /* not a P-256 scalar */
+    }
   }
   if (!pub || !priv || !pairs) {
     throw new Error(`${file} does not hold a matching P-256 publicKey/privateKey pair in base64url; fix or remove it`);
@@ -208,7 +221,8 @@ export function loadFcm(env: NodeJS.ProcessEnv): FcmConfig | null {
   const projectId = str('project_id');
   if (!/^[A-Za-z0-9][A-Za-z0-9.:-]{0,99}$/.test(projectId)) throw new Error(`FCM_CREDENTIALS: ${path} has an invalid "project_id"`);
   const clientEmail = str('client_email');
-  if (clientEmail.length > 320 || !/^[^\s@]+@[^\s@]+$/.test(clientEmail)) throw new Error(`FCM_CREDENTIALS: ${path} has an invalid "client_email"`);
+  if (clientEmail.length > 320 || !/^[^\s@]+@[^\s@]+$/.test(clientEmail))
+    throw new Error(`FCM_CREDENTIALS: ${path} has an invalid "client_email"`);
   const privateKey = str('private_key');
   try {
     if (createPrivateKey(privateKey).asymmetricKeyType !== 'rsa') throw new Error('not rsa');
@@ -288,7 +302,11 @@ function fcmSender(fcm: FcmConfig, timeoutMs: number) {
   async function fetchToken(): Promise<string> {
     const iat = Math.floor(Date.now() / 1000);
     const unsigned = `${b64urlJson({ alg: 'RS256', typ: 'JWT' })}.${b64urlJson({
-      iss: fcm.clientEmail, scope: FCM_SCOPE, aud: fcm.tokenUri, iat, exp: iat + 3600,
+      iss: fcm.clientEmail,
+      scope: FCM_SCOPE,
+      aud: fcm.tokenUri,
+      iat,
+      exp: iat + 3600,
     })}`;
     const assertion = `${unsigned}.${sign('sha256', Buffer.from(unsigned), key).toString('base64url')}`;
     const res = await fetch(fcm.tokenUri, {
@@ -303,8 +321,8 @@ function fcmSender(fcm: FcmConfig, timeoutMs: number) {
       console.warn(`push: FCM access token request failed (HTTP ${res.status})`);
       throw new Error('no FCM access token');
     }
-    const ttl = typeof body!.expires_in === 'number' && Number.isFinite(body!.expires_in)
-      ? Math.min(Math.max(body!.expires_in, 0), 3600) : 3600;
+    const ttl =
+      typeof body!.expires_in === 'number' && Number.isFinite(body!.expires_in) ? Math.min(Math.max(body!.expires_in, 0), 3600) : 3600;
     // Renew a minute early so a token never expires between check and use.
     cached = { token, until: Date.now() + Math.max(0, ttl - 60) * 1000 };
     return token;
@@ -313,7 +331,9 @@ function fcmSender(fcm: FcmConfig, timeoutMs: number) {
   function accessToken(): Promise<string> {
     if (cached && Date.now() < cached.until) return Promise.resolve(cached.token);
     // Concurrent sends share one token request.
-    pending ??= fetchToken().finally(() => { pending = null; });
+    pending ??= fetchToken().finally(() => {
+      pending = null;
+    });
     return pending;
   }
 
@@ -345,7 +365,12 @@ function fcmSender(fcm: FcmConfig, timeoutMs: number) {
 }
 
 export function createPusher(opts: {
-  vapid: VapidKeys; subject: string; fcm: FcmConfig | null; agent?: Agent; ttlSeconds?: number; timeoutMs?: number;
+  vapid: VapidKeys;
+  subject: string;
+  fcm: FcmConfig | null;
+  agent?: Agent;
+  ttlSeconds?: number;
+  timeoutMs?: number;
 }): Pusher {
   const ttl = opts.ttlSeconds ?? 86400;
   const timeoutMs = opts.timeoutMs ?? 10_000;

@@ -279,7 +279,9 @@ describe('realtime', () => {
           'null',
           '42',
           '"str"',
-          vsn === '2.0.0' ? '{"topic":"realtime:victim","event":"phx_join","payload":{},"ref":"1"}' : '[null,"1","realtime:victim","phx_join",{}]',
+          vsn === '2.0.0'
+            ? '{"topic":"realtime:victim","event":"phx_join","payload":{},"ref":"1"}'
+            : '[null,"1","realtime:victim","phx_join",{}]',
           vsn === '2.0.0' ? '[null,"1","realtime:victim"]' : '{"topic":"realtime:victim"}',
         ];
         for (const g of garbage) c.ws.send(g);
@@ -291,7 +293,16 @@ describe('realtime', () => {
         c.send('realtime:victim', 'phx_join', {}, 'r'.repeat(65));
         c.send(42 as never, 'phx_join', {}, 'num');
         c.send('realtime:victim', { e: 1 } as never, {}, 'obj');
-        c.ws.send(Buffer.from(JSON.stringify(vsn === '2.0.0' ? ['b', 'b', 'realtime:victim', 'phx_join', {}] : { topic: 'realtime:victim', event: 'phx_join', payload: {}, ref: 'b' })), { binary: true });
+        c.ws.send(
+          Buffer.from(
+            JSON.stringify(
+              vsn === '2.0.0'
+                ? ['b', 'b', 'realtime:victim', 'phx_join', {}]
+                : { topic: 'realtime:victim', event: 'phx_join', payload: {}, ref: 'b' },
+            ),
+          ),
+          { binary: true },
+        );
         expect(await c.settle()).toEqual([]);
         expect(h.rt.publish('victim', 'probe')).toBe(1);
 
@@ -444,7 +455,11 @@ describe('broadcast limits', () => {
     try {
       const headers = { apikey: KEY, authorization: `Bearer ${KEY}`, 'content-type': 'application/json' };
       const from = (addr: string, topic: string) =>
-        request(`${h.http}/realtime/v1/api/broadcast`, { from: addr, headers, body: JSON.stringify({ messages: [{ topic, event: 'new', payload: {} }] }) });
+        request(`${h.http}/realtime/v1/api/broadcast`, {
+          from: addr,
+          headers,
+          body: JSON.stringify({ messages: [{ topic, event: 'new', payload: {} }] }),
+        });
       for (let i = 0; i < 30; i++) expect((await from('127.0.0.1', wake(i))).status).toBe(202);
       const over = await from('127.0.0.1', wake(99));
       expect(over.status).toBe(429);

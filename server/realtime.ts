@@ -107,9 +107,7 @@ function parseFrame(text: string, array: boolean): Frame | null {
 }
 
 function encode(array: boolean, joinRef: Ref, ref: Ref, topic: string, event: string, payload: unknown): string {
-  return array
-    ? JSON.stringify([joinRef, ref, topic, event, payload])
-    : JSON.stringify({ topic, event, payload, ref, join_ref: joinRef });
+  return array ? JSON.stringify([joinRef, ref, topic, event, payload]) : JSON.stringify({ topic, event, payload, ref, join_ref: joinRef });
 }
 
 // Both the HTTP API and in-process callers may name a topic with or without the prefix.
@@ -258,16 +256,19 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     }
   };
 
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const conn of conns) {
-      const idle = now - conn.lastSeen;
-      if (idle <= idleMs) continue;
-      if (conn.ws.readyState === WebSocket.OPEN) conn.ws.close(1000, 'idle');
-      // Peers that never answer the close handshake are cut off.
-      else if (idle > 2 * idleMs) conn.ws.terminate();
-    }
-  }, Math.max(10, Math.floor(idleMs / 4)));
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const conn of conns) {
+        const idle = now - conn.lastSeen;
+        if (idle <= idleMs) continue;
+        if (conn.ws.readyState === WebSocket.OPEN) conn.ws.close(1000, 'idle');
+        // Peers that never answer the close handshake are cut off.
+        else if (idle > 2 * idleMs) conn.ws.terminate();
+      }
+    },
+    Math.max(10, Math.floor(idleMs / 4)),
+  );
   sweep.unref();
 
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -332,11 +333,14 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       r.tell ||= local;
       if (r.owed) return;
       r.owed = true;
-      r.timer = setTimeout(() => {
-        const tell = r.tell;
-        recent.set(key, { at: Date.now(), owed: false, tell: false, timer: null });
-        out(tell);
-      }, windowMs - (now - r.at));
+      r.timer = setTimeout(
+        () => {
+          const tell = r.tell;
+          recent.set(key, { at: Date.now(), owed: false, tell: false, timer: null });
+          out(tell);
+        },
+        windowMs - (now - r.at),
+      );
       r.timer.unref();
       return;
     }
@@ -356,10 +360,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     wakeOnce(topic, event, false);
   };
 
-  const sweepRepeats = setInterval(() => {
-    const now = Date.now();
-    for (const [k, v] of recent) if (!v.owed && now - v.at >= windowMs) recent.delete(k);
-  }, 10 * Math.max(windowMs, REPEAT_WINDOW_MS));
+  const sweepRepeats = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [k, v] of recent) if (!v.owed && now - v.at >= windowMs) recent.delete(k);
+    },
+    10 * Math.max(windowMs, REPEAT_WINDOW_MS),
+  );
   sweepRepeats.unref();
 
   const handleBroadcastHttp = (req: IncomingMessage, res: ServerResponse): void => {

@@ -67,7 +67,11 @@ describe.each(backends)('relay on %s', (backend) => {
 
   it('checks the key on every call and answers preflights for the page', async () => {
     const call = (headers: Record<string, string>) =>
-      fetch(`${s.url}/rest/v1/rpc/claim_code`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ p_id: hex(64) }) });
+      fetch(`${s.url}/rest/v1/rpc/claim_code`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ p_id: hex(64) }),
+      });
     const forged = s.anonKey.slice(0, -4) + 'AAAA';
     expect((await call({})).status).toBe(401);
     expect((await call({ apikey: s.anonKey })).status).toBe(401);
@@ -78,7 +82,11 @@ describe.each(backends)('relay on %s', (backend) => {
     const origin = s.url.replace('127.0.0.1', 'localhost');
     const pre = await fetch(`${s.url}/rest/v1/rpc/register`, {
       method: 'OPTIONS',
-      headers: { Origin: s.url, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'apikey,authorization,content-type' },
+      headers: {
+        Origin: s.url,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey,authorization,content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(s.url);
@@ -202,7 +210,9 @@ describe.each(backends)('relay on %s', (backend) => {
     const edge = (await send(a, b.p_mb)).body;
     await q(`update velty.mail set created_at = now() - interval '23 hours 59 minutes' where id = $1`, [edge]);
     await q('select velty.cleanup()');
-    expect((await q('select id::text as id from velty.mail where id = any($1::uuid[])', [[old, fresh, edge]])).map((r: any) => r.id).sort()).toEqual([edge, fresh].sort());
+    expect(
+      (await q('select id::text as id from velty.mail where id = any($1::uuid[])', [[old, fresh, edge]])).map((r: any) => r.id).sort(),
+    ).toEqual([edge, fresh].sort());
     await q(`update velty.accounts set seen_at = now() - interval '181 days' where mb = $1`, [b.p_mb]);
     const gone = await s.rpc('fetch_mail3', b);
     expect(gone.status).toBe(403);
@@ -327,7 +337,13 @@ describe.each(backends)('relay on %s', (backend) => {
       expect((await rep()).status).toBe(204);
       expect((await rep()).status).toBe(204);
       expect((await rep()).body.message).toContain('slow down');
-      const fb = () => s.rpc('send_feedback', { ...a, p_body: 'Lovely app', p_rating: 5, p_meta: { v: '1', device: 'Pixel', installed: 'yes', contacts: 3 } });
+      const fb = () =>
+        s.rpc('send_feedback', {
+          ...a,
+          p_body: 'Lovely app',
+          p_rating: 5,
+          p_meta: { v: '1', device: 'Pixel', installed: 'yes', contacts: 3 },
+        });
       expect((await fb()).status).toBe(204);
       expect((await fb()).body.message).toContain('slow down');
     } finally {
@@ -340,7 +356,11 @@ describe.each(backends)('relay on %s', (backend) => {
     const a = await reg();
     const b = await reg();
     const c = await reg();
-    const sub = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', expirationTime: null, keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } };
+    const sub = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+      expirationTime: null,
+      keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+    };
     await s.rpc('save_push', { ...a, p_sub: sub });
     await s.rpc('save_push', { ...a, p_sub: { endpoint: 'fcm:token-1' } });
     await s.rpc('create_code', { ...a, p_id: hex(64), p_payload: joined(), p_days: 7 });
@@ -357,7 +377,16 @@ describe.each(backends)('relay on %s', (backend) => {
 
     const del = await s.rpc('delete_account', { ...a, p_notify: [b.p_mb, hex(32), 7] });
     expect(del.status).toBe(204);
-    for (const t of ['accounts where mb', 'push_subs where mb', 'codes where mb', 'alarms where mb', 'feedback where mb', 'channels where owner', 'blocks where owner', 'mail where to_mb']) {
+    for (const t of [
+      'accounts where mb',
+      'push_subs where mb',
+      'codes where mb',
+      'alarms where mb',
+      'feedback where mb',
+      'channels where owner',
+      'blocks where owner',
+      'mail where to_mb',
+    ]) {
       expect(await q(`select 1 from velty.${t} = $1`, [a.p_mb])).toEqual([]);
     }
     expect((await s.rpc('pending_ids', { ...b, p_ids: mine })).body).toEqual([]);
@@ -384,11 +413,18 @@ describe.each(backends)('relay on %s', (backend) => {
     await s.rpc('cancel_reminder', { ...b, p_id: id });
     expect(await q('select 1 from velty.alarms where mb = $1', [b.p_mb])).toEqual([]);
     // a restored phone clears what the account's other phones registered, and only the account's
-    for (const [who, n] of [[a, 3], [b, 2]] as const)
+    for (const [who, n] of [
+      [a, 3],
+      [b, 2],
+    ] as const)
       for (let i = 0; i < n; i++) await s.rpc('add_reminder', { ...who, p_id: crypto.randomUUID(), p_at: '2030-01-01T08:00:00.000Z' });
     expect((await s.rpc('clear_reminders', { ...b, p_secret: a.p_secret })).status).toBe(403);
     expect((await s.rpc('clear_reminders', b)).status).toBeLessThan(300);
-    expect((await q('select mb from velty.alarms where mb in ($1, $2)', [a.p_mb, b.p_mb])).map((r: any) => r.mb)).toEqual([a.p_mb, a.p_mb, a.p_mb]);
+    expect((await q('select mb from velty.alarms where mb in ($1, $2)', [a.p_mb, b.p_mb])).map((r: any) => r.mb)).toEqual([
+      a.p_mb,
+      a.p_mb,
+      a.p_mb,
+    ]);
     await s.rpc('delete_my_push', b);
     expect(await q('select 1 from velty.push_subs where mb = $1', [b.p_mb])).toEqual([]);
   });
@@ -397,10 +433,12 @@ describe.each(backends)('relay on %s', (backend) => {
     const a = await reg();
     const b = await reg();
     const snapshot = async () =>
-      JSON.stringify(await q(`select (select count(*) from velty.mail) m, (select count(*) from velty.codes) c,
+      JSON.stringify(
+        await q(`select (select count(*) from velty.mail) m, (select count(*) from velty.codes) c,
         (select count(*) from velty.accounts) a, (select count(*) from velty.channels) ch, (select count(*) from velty.alarms) al,
         (select count(*) from velty.push_subs) p, (select count(*) from velty.transfers) t, (select count(*) from velty.blocks) b,
-        (select count(*) from velty.reports) r, (select count(*) from velty.feedback) f, (select count(*) from velty.channel_posts) cp`));
+        (select count(*) from velty.reports) r, (select count(*) from velty.feedback) f, (select count(*) from velty.channel_posts) cp`),
+      );
     const wrong = { p_mb: a.p_mb, p_secret: hex(64) };
     const from = { p_from: a.p_mb, p_secret: a.p_secret };
     const cases: [string, Record<string, unknown>, number, string?][] = [
@@ -413,7 +451,17 @@ describe.each(backends)('relay on %s', (backend) => {
       ['send_mail', { ...from, p_to: b.p_mb.toUpperCase(), p_kind: 'msg', p_iv: iv(), p_ct: ct() }, 400],
       ['send_mail', { p_from: a.p_mb, p_secret: hex(64), p_to: b.p_mb, p_kind: 'msg', p_iv: iv(), p_ct: ct() }, 403, 'not allowed'],
       ['send_mail_batch', { ...from, p_items: { to: b.p_mb } }, 400],
-      ['send_mail_batch', { ...from, p_items: [{ to: b.p_mb, iv: iv(), ct: ct() }, { to: b.p_mb, iv: 5, ct: ct() }] }, 400],
+      [
+        'send_mail_batch',
+        {
+          ...from,
+          p_items: [
+            { to: b.p_mb, iv: iv(), ct: ct() },
+            { to: b.p_mb, iv: 5, ct: ct() },
+          ],
+        },
+        400,
+      ],
       ['send_mail_batch', { ...from, p_items: Array.from({ length: 1001 }, () => ({ to: b.p_mb, iv: iv(), ct: 'AA==' })) }, 400],
       ['fetch_mail3', wrong, 403, 'not allowed'],
       ['ack_mail', { ...a, p_ids: 'x' }, 400],
@@ -552,24 +600,60 @@ describe.each(backends)('relay on %s', (backend) => {
     const b = await reg();
     const cost = 16 + 64 + 100;
     const cases: [string, number, (i: number) => Promise<unknown>, () => Promise<number>][] = [
-      ['channels_per_account', 4, () => s.rpc('create_channel', { ...a, p_id: hex(32), p_meta: joined() }),
-        async () => (await q('select count(*)::int as n from velty.channels where owner = $1', [a.p_mb]))[0].n],
-      ['posts_per_day', 5, () => s.rpc('post_channel', { ...a, p_ch: ch, p_iv: iv(), p_ct: ct() }),
-        async () => (await q('select count(*)::int as n from velty.channel_posts where ch = $1', [ch]))[0].n],
-      ['reports_per_day', 5, () => s.rpc('report', { ...a, p_target: b.p_mb, p_reason: 'spam', p_msgs: null }),
-        async () => (await q('select count(*)::int as n from velty.reports where mb = $1', [a.p_mb]))[0].n],
-      ['feedback_per_day', 5, () => s.rpc('send_feedback', { ...a, p_body: 'hi', p_rating: null, p_meta: null }),
-        async () => (await q('select count(*)::int as n from velty.feedback where mb = $1', [a.p_mb]))[0].n],
-      ['devices_per_account', 5, (i) => s.rpc('save_push', { ...a, p_sub: { endpoint: `fcm:device-${i}` } }),
-        async () => (await q('select count(*)::int as n from velty.push_subs where mb = $1', [a.p_mb]))[0].n],
-      ['codes_per_account', 5, () => s.rpc('create_code', { ...a, p_id: hex(64), p_payload: joined(), p_days: 7 }),
-        async () => (await q('select count(*)::int as n from velty.codes where mb = $1', [a.p_mb]))[0].n],
-      ['alarms_per_account', 5, () => s.rpc('add_reminder', { ...a, p_id: crypto.randomUUID(), p_at: '2030-01-01T00:00:00Z' }),
-        async () => (await q('select count(*)::int as n from velty.alarms where mb = $1', [a.p_mb]))[0].n],
-      ['mailbox_bytes', 5 * cost, () => send(a, b.p_mb),
-        async () => (await q('select count(*)::int as n from velty.mail where to_mb = $1', [b.p_mb]))[0].n],
-      ['registrations_per_hour', 5, () => s.rpcFrom('127.0.0.7', 'register', account()),
-        async () => (await q(`select n from velty.addr_rates where bucket = 'register' order by win desc limit 1`))[0].n],
+      [
+        'channels_per_account',
+        4,
+        () => s.rpc('create_channel', { ...a, p_id: hex(32), p_meta: joined() }),
+        async () => (await q('select count(*)::int as n from velty.channels where owner = $1', [a.p_mb]))[0].n,
+      ],
+      [
+        'posts_per_day',
+        5,
+        () => s.rpc('post_channel', { ...a, p_ch: ch, p_iv: iv(), p_ct: ct() }),
+        async () => (await q('select count(*)::int as n from velty.channel_posts where ch = $1', [ch]))[0].n,
+      ],
+      [
+        'reports_per_day',
+        5,
+        () => s.rpc('report', { ...a, p_target: b.p_mb, p_reason: 'spam', p_msgs: null }),
+        async () => (await q('select count(*)::int as n from velty.reports where mb = $1', [a.p_mb]))[0].n,
+      ],
+      [
+        'feedback_per_day',
+        5,
+        () => s.rpc('send_feedback', { ...a, p_body: 'hi', p_rating: null, p_meta: null }),
+        async () => (await q('select count(*)::int as n from velty.feedback where mb = $1', [a.p_mb]))[0].n,
+      ],
+      [
+        'devices_per_account',
+        5,
+        (i) => s.rpc('save_push', { ...a, p_sub: { endpoint: `fcm:device-${i}` } }),
+        async () => (await q('select count(*)::int as n from velty.push_subs where mb = $1', [a.p_mb]))[0].n,
+      ],
+      [
+        'codes_per_account',
+        5,
+        () => s.rpc('create_code', { ...a, p_id: hex(64), p_payload: joined(), p_days: 7 }),
+        async () => (await q('select count(*)::int as n from velty.codes where mb = $1', [a.p_mb]))[0].n,
+      ],
+      [
+        'alarms_per_account',
+        5,
+        () => s.rpc('add_reminder', { ...a, p_id: crypto.randomUUID(), p_at: '2030-01-01T00:00:00Z' }),
+        async () => (await q('select count(*)::int as n from velty.alarms where mb = $1', [a.p_mb]))[0].n,
+      ],
+      [
+        'mailbox_bytes',
+        5 * cost,
+        () => send(a, b.p_mb),
+        async () => (await q('select count(*)::int as n from velty.mail where to_mb = $1', [b.p_mb]))[0].n,
+      ],
+      [
+        'registrations_per_hour',
+        5,
+        () => s.rpcFrom('127.0.0.7', 'register', account()),
+        async () => (await q(`select n from velty.addr_rates where bucket = 'register' order by win desc limit 1`))[0].n,
+      ],
     ];
     const before = Object.fromEntries((await q('select key, value from velty.settings')).map((r: any) => [r.key, r.value]));
     try {
@@ -604,7 +688,9 @@ describe.each(backends)('relay on %s', (backend) => {
         );
         // read outside the transaction, which sees the activity of others as it was when it began
         await vi.waitFor(async () => {
-          const [w] = await q(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`);
+          const [w] = await q(
+            `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
+          );
           expect(w.n).toBe(senders.length);
         });
       });
@@ -645,7 +731,7 @@ describe.each(backends)('relay on %s', (backend) => {
     }
   });
 
-  it('sends goodbye rows within the sending limit and the mailboxes\' room, and still deletes', async () => {
+  it("sends goodbye rows within the sending limit and the mailboxes' room, and still deletes", async () => {
     const a = await reg();
     const others = await Promise.all(Array.from({ length: 50 }, reg));
     const full = others[0];

@@ -6,11 +6,38 @@ import { readBody, sendJson, BodyError } from './http.ts';
 import { Busy, type Budget } from './guard.ts';
 
 export const RELAY_PROCEDURES = [
-  'register', 'send_mail', 'send_mail_batch', 'fetch_mail3', 'ack_mail', 'pending_ids', 'unsend_ids',
-  'my_data', 'delete_my_push', 'delete_my_codes', 'delete_account', 'save_push', 'add_reminder',
-  'cancel_reminder', 'clear_reminders', 'create_code', 'claim_code', 'set_block', 'report', 'send_feedback',
-  'create_channel', 'post_channel', 'unpost_channel', 'delete_channel', 'channel_info', 'channel_feed',
-  'report_channel', 'put_transfer', 'transfer_state', 'take_transfer', 'release_transfer', 'finish_transfer',
+  'register',
+  'send_mail',
+  'send_mail_batch',
+  'fetch_mail3',
+  'ack_mail',
+  'pending_ids',
+  'unsend_ids',
+  'my_data',
+  'delete_my_push',
+  'delete_my_codes',
+  'delete_account',
+  'save_push',
+  'add_reminder',
+  'cancel_reminder',
+  'clear_reminders',
+  'create_code',
+  'claim_code',
+  'set_block',
+  'report',
+  'send_feedback',
+  'create_channel',
+  'post_channel',
+  'unpost_channel',
+  'delete_channel',
+  'channel_info',
+  'channel_feed',
+  'report_channel',
+  'put_transfer',
+  'transfer_state',
+  'take_transfer',
+  'release_transfer',
+  'finish_transfer',
 ] as const;
 
 const KB = 1024;
@@ -38,8 +65,19 @@ const SMALL_BODY = 4 * KB;
 
 /** Calls that add to what the relay stores; refused while its disk is nearly full. */
 const STORING = new Set([
-  'register', 'send_mail', 'send_mail_batch', 'save_push', 'add_reminder', 'create_code', 'set_block', 'report',
-  'send_feedback', 'create_channel', 'post_channel', 'report_channel', 'put_transfer',
+  'register',
+  'send_mail',
+  'send_mail_batch',
+  'save_push',
+  'add_reminder',
+  'create_code',
+  'set_block',
+  'report',
+  'send_feedback',
+  'create_channel',
+  'post_channel',
+  'report_channel',
+  'put_transfer',
 ]);
 
 function bodyLimit(name: string): number {
@@ -93,7 +131,9 @@ export async function loadProcedures(db: Db): Promise<Map<string, Procedure>> {
     // every parameter travels as text, so both drivers pass it through as it is
     const byParam = args.map((x, i) => `${x.name} => $${i + first}::text${x.type === 'text' ? '' : `::${x.type}`}`).join(', ');
     const byJson = args
-      .map((x) => (x.type === 'jsonb' ? `${x.name} => nullif(a.j -> '${x.name}', 'null'::jsonb)` : `${x.name} => (a.j ->> '${x.name}')::${x.type}`))
+      .map((x) =>
+        x.type === 'jsonb' ? `${x.name} => nullif(a.j -> '${x.name}', 'null'::jsonb)` : `${x.name} => (a.j ->> '${x.name}')::${x.type}`,
+      )
       .join(', ');
     out.set(r.name, {
       name: r.name,
@@ -135,10 +175,13 @@ function checkArgs(p: Procedure, body: unknown): asserts body is Record<string, 
     const v = b[a.name];
     if (v === undefined || v === null) continue;
     const ok =
-      a.type === 'jsonb' ? true
-      : a.type === 'text' ? typeof v === 'string'
-      : a.type === 'boolean' ? typeof v === 'boolean'
-      : Number.isSafeInteger(v);
+      a.type === 'jsonb'
+        ? true
+        : a.type === 'text'
+          ? typeof v === 'string'
+          : a.type === 'boolean'
+            ? typeof v === 'boolean'
+            : Number.isSafeInteger(v);
     if (!ok) {
       const what = a.type === 'text' ? 'text' : a.type === 'boolean' ? 'true or false' : 'a whole number';
       throw new ArgError(`${a.name} must be ${what}.`);
@@ -178,7 +221,13 @@ export interface RestLimits {
 }
 
 export function createRest(db: Db, procs: Map<string, Procedure>, checkKey: (k: string | undefined) => boolean, limits: RestLimits) {
-  async function call(req: IncomingMessage, res: ServerResponse, name: string, client: string, ticket: ReturnType<Budget['open']>): Promise<void> {
+  async function call(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    client: string,
+    ticket: ReturnType<Budget['open']>,
+  ): Promise<void> {
     const apikey = req.headers.apikey;
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : undefined;

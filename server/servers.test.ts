@@ -42,7 +42,10 @@ async function phone(server: ServerProcess, topics: string[]) {
         access_token: server.anonKey,
       });
       ch.on('broadcast', (p: { event: string }) => void got.push(`${t} ${p.event}`));
-      ch.join().receive('ok', () => resolve()).receive('error', reject).receive('timeout', () => reject(new Error('join timed out')));
+      ch.join()
+        .receive('ok', () => resolve())
+        .receive('error', reject)
+        .receive('timeout', () => reject(new Error('join timed out')));
     });
   }
   return { got, close: () => socket.disconnect() };

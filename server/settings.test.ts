@@ -30,7 +30,11 @@ describe('processes and connections', () => {
     expect(perWorker(s, 1)).toBe(s);
     const w = perWorker(s, 15);
     expect([w.maxConnections, w.maxConnectionsPerAddress]).toEqual([267, 7]);
-    expect([w.pushPerMinute, w.broadcastsPerMinute, w.bodyBudgetBytes]).toEqual([s.pushPerMinute, s.broadcastsPerMinute, s.bodyBudgetBytes]);
+    expect([w.pushPerMinute, w.broadcastsPerMinute, w.bodyBudgetBytes]).toEqual([
+      s.pushPerMinute,
+      s.broadcastsPerMinute,
+      s.bodyBudgetBytes,
+    ]);
     // never below what one phone needs
     expect(perWorker(read({ VELTY_MAX_CONNECTIONS_PER_ADDRESS: '10' }), 15).maxConnectionsPerAddress).toBe(4);
   });
@@ -39,7 +43,10 @@ describe('processes and connections', () => {
 describe('where the site is hosted', () => {
   it.each([
     [{}, { relay: null, page: null }],
-    [{ VELTY_HOSTING_RELAY: '  Hetzner, Falkenstein, Germany ', VELTY_HOSTING_PAGE: 'Netlify' }, { relay: 'Hetzner, Falkenstein, Germany', page: 'Netlify' }],
+    [
+      { VELTY_HOSTING_RELAY: '  Hetzner, Falkenstein, Germany ', VELTY_HOSTING_PAGE: 'Netlify' },
+      { relay: 'Hetzner, Falkenstein, Germany', page: 'Netlify' },
+    ],
     [{ VELTY_HOSTING_RELAY: '   ' }, { relay: null, page: null }],
     [{ VELTY_HOSTING_PAGE: 'x'.repeat(80) }, { relay: null, page: 'x'.repeat(80) }],
   ])('%j → %j', (env, hosting) => {

@@ -6,8 +6,11 @@ import { resolve } from 'node:path';
 // The browsers' push services. The server only ever posts to these, so a saved subscription
 // can't make it call an arbitrary address. "*." matches any subdomain.
 export const PUSH_HOSTS = [
-  'fcm.googleapis.com', 'android.googleapis.com', 'updates.push.services.mozilla.com',
-  '*.push.apple.com', '*.notify.windows.com',
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
 ];
 
 export interface Settings {
@@ -81,8 +84,9 @@ function readRelay(env: NodeJS.ProcessEnv): { url: string; anonKey: string } | n
   const url = env.VELTY_RELAY_URL;
   const key = env.VELTY_RELAY_ANON_KEY;
   if (!url && !key) return null;
-  if (!url || !key) throw new Error('Set both VELTY_RELAY_URL and VELTY_RELAY_ANON_KEY (the relay\'s address and its anonymous key), or neither.');
-  if (key.length > 2000 || !/^[\w.-]+$/.test(key)) throw new Error('VELTY_RELAY_ANON_KEY must be the relay\'s anonymous key (a JWT).');
+  if (!url || !key)
+    throw new Error("Set both VELTY_RELAY_URL and VELTY_RELAY_ANON_KEY (the relay's address and its anonymous key), or neither.");
+  if (key.length > 2000 || !/^[\w.-]+$/.test(key)) throw new Error("VELTY_RELAY_ANON_KEY must be the relay's anonymous key (a JWT).");
   return { url: origin(url, 'VELTY_RELAY_URL'), anonKey: key };
 }
 
@@ -148,7 +152,10 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     pushSubject: env.VELTY_PUSH_SUBJECT || (publicOrigin?.startsWith('https:') ? publicOrigin : 'mailto:operator@velty.invalid'),
     pushHosts: [
       ...PUSH_HOSTS,
-      ...(env.VELTY_PUSH_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+      ...(env.VELTY_PUSH_HOSTS ?? '')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
     ],
     alarmPollMs: int(env.VELTY_ALARM_POLL_MS, 1000, 'VELTY_ALARM_POLL_MS', 50, 60_000),
     cleanupMs: int(env.VELTY_CLEANUP_MS, 60_000, 'VELTY_CLEANUP_MS', 100, 86_400_000),

@@ -96,7 +96,23 @@ beforeAll(async () => {
   await symlink(path.join(tmp, 'secret.txt'), path.join(pub, 'escape.txt'));
   big = Buffer.alloc(3 * 1024 * 1024 + 17, 'velty');
   await put(path.join(pub, 'big.bin'), big);
-  for (const ext of ['html', 'js', 'mjs', 'css', 'json', 'webmanifest', 'svg', 'png', 'webp', 'ico', 'txt', 'wasm', 'map', 'woff2', 'unknownext']) {
+  for (const ext of [
+    'html',
+    'js',
+    'mjs',
+    'css',
+    'json',
+    'webmanifest',
+    'svg',
+    'png',
+    'webp',
+    'ico',
+    'txt',
+    'wasm',
+    'map',
+    'woff2',
+    'unknownext',
+  ]) {
     await put(path.join(pub, 'types', `f.${ext}`), 'x');
   }
   built = await start({ distDir: dist, publicDir: pub, connectSrc: RELAY, version: '1.2.3-test' });
@@ -182,11 +198,7 @@ describe('paths', () => {
     expect(home.text).toContain('npm start');
     expect((await ask(bare.port, '/version.txt')).text).toBe('from-file\n');
     const apk = await ask(bare.port, '/download/velty.apk');
-    expect([apk.status, apk.headers['content-type'], apk.text]).toEqual([
-      200,
-      'application/vnd.android.package-archive',
-      'PK-apk-bytes',
-    ]);
+    expect([apk.status, apk.headers['content-type'], apk.text]).toEqual([200, 'application/vnd.android.package-archive', 'PK-apk-bytes']);
   });
 
   it('/get offers the Android download only where the app is published, and never links to a missing file', async () => {
@@ -296,19 +308,16 @@ describe('caching', () => {
     expect((await ask(built.port, p)).headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/only.txt', '/assets/app-3f9a1c.js', '/privacy', '/version.txt'])(
-    '%s answers If-None-Match with 304',
-    async (p) => {
-      const first = await ask(built.port, p);
-      const etag = first.headers.etag!;
-      expect(etag).toBeTruthy();
-      for (const inm of [etag, `"nope", ${etag}`, etag.replace(/^W\//, ''), '*']) {
-        const again = await ask(built.port, p, 'GET', { 'If-None-Match': inm });
-        expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
-      }
-      expect((await ask(built.port, p, 'GET', { 'If-None-Match': '"nope"' })).status).toBe(200);
-    },
-  );
+  it.each(['/only.txt', '/assets/app-3f9a1c.js', '/privacy', '/version.txt'])('%s answers If-None-Match with 304', async (p) => {
+    const first = await ask(built.port, p);
+    const etag = first.headers.etag!;
+    expect(etag).toBeTruthy();
+    for (const inm of [etag, `"nope", ${etag}`, etag.replace(/^W\//, ''), '*']) {
+      const again = await ask(built.port, p, 'GET', { 'If-None-Match': inm });
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    }
+    expect((await ask(built.port, p, 'GET', { 'If-None-Match': '"nope"' })).status).toBe(200);
+  });
 
   it('a changed file gets a new ETag', async () => {
     const before = (await ask(built.port, '/types/f.txt')).headers.etag!;
@@ -363,7 +372,12 @@ describe('own pages and public files', () => {
 
   it('the manifest meets the installability rules: a stable id, colours, 192 and 512 px icons with a maskable one, and screenshots', async () => {
     const m = JSON.parse((await ask(repo.port, '/manifest.webmanifest')).text);
-    expect(m).toMatchObject({ id: expect.any(String), scope: '.', theme_color: expect.stringMatching(/^#/), background_color: expect.stringMatching(/^#/) });
+    expect(m).toMatchObject({
+      id: expect.any(String),
+      scope: '.',
+      theme_color: expect.stringMatching(/^#/),
+      background_color: expect.stringMatching(/^#/),
+    });
     const size = async (src: string) => {
       const r = await ask(repo.port, '/' + src);
       expect([r.status, r.headers['content-type']]).toEqual([200, 'image/png']);
@@ -389,9 +403,9 @@ describe('compression', () => {
 
   it('the build writes gzip and brotli copies of what compresses, and only of that', async () => {
     const names = (await readdir(path.join(tmp, 'dist', 'assets'))).sort();
-    expect(names).toEqual(expect.arrayContaining([
-      'index-9c8b7a.js.br', 'index-9c8b7a.js.gz', 'style-1d2e3f.css.br', 'style-1d2e3f.css.gz',
-    ]));
+    expect(names).toEqual(
+      expect.arrayContaining(['index-9c8b7a.js.br', 'index-9c8b7a.js.gz', 'style-1d2e3f.css.br', 'style-1d2e3f.css.gz']),
+    );
     // too small to be worth it, or an image that is compressed already
     expect(names.filter((n) => /^(app-3f9a1c\.js|photo-4a5b6c\.png)\./.test(n))).toEqual([]);
     const raw = await readFile(path.join(tmp, 'dist', 'assets', 'index-9c8b7a.js.br'));
@@ -438,7 +452,11 @@ describe('compression', () => {
   it('HEAD promises the length of the encoding it would send', async () => {
     const body = await get(js, 'br');
     const head = await ask(built.port, js, 'HEAD', { 'Accept-Encoding': 'br' });
-    expect([head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual(['br', String(body.body.length), 0]);
+    expect([head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual([
+      'br',
+      String(body.body.length),
+      0,
+    ]);
   });
 
   it('a copy older than its file is passed over, and images are never re-encoded', async () => {

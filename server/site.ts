@@ -140,7 +140,12 @@ function loadPages() {
   };
   const getWith = (apk: boolean) => {
     const p = render('get.html', 'Get Velty', '/get');
-    const body = Buffer.from(p.body.toString('utf8').replace('{{android}}', () => (apk ? android.yes : android.no)).replace('{{browsers}}', () => (apk ? browsers.yes : browsers.no)));
+    const body = Buffer.from(
+      p.body
+        .toString('utf8')
+        .replace('{{android}}', () => (apk ? android.yes : android.no))
+        .replace('{{browsers}}', () => (apk ? browsers.yes : browsers.no)),
+    );
     return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
   };
   const get = getWith(true);
@@ -169,9 +174,7 @@ function loadPages() {
 
 // ---- paths ----
 
-type Parsed =
-  | { ok: true; path: string; segments: string[]; dirOnly: boolean }
-  | { ok: false; status: 400 | 403 | 404 };
+type Parsed = { ok: true; path: string; segments: string[]; dirOnly: boolean } | { ok: false; status: 400 | 403 | 404 };
 
 function parsePath(url: string | undefined): Parsed {
   if (!url || url[0] !== '/') return { ok: false, status: 400 };
@@ -240,7 +243,7 @@ function typeOf(name: string): string {
 
 /** The encodings the client takes, best first (brotli wins a tie); identity is always fine. */
 export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   if (!text || text.length > 1000) return [];
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
@@ -291,15 +294,7 @@ export function createSite(opts: SiteOptions): Handler {
     res.end(body);
   }
 
-  function memory(
-    req: IncomingMessage,
-    res: ServerResponse,
-    base: Headers,
-    status: number,
-    body: Buffer,
-    type: string,
-    etag: string,
-  ) {
+  function memory(req: IncomingMessage, res: ServerResponse, base: Headers, status: number, body: Buffer, type: string, etag: string) {
     const headers: Headers = { ...base, 'Cache-Control': REVALIDATE };
     if (status === 200) {
       headers['ETag'] = etag;

@@ -21,10 +21,14 @@ const run = promisify(execFile);
 
 /** `supabase db push` of the folder `workdir`/supabase to the database, as an operator runs it. */
 async function push(workdir: string, dbUrl: string): Promise<string> {
-  const { stdout, stderr } = await run(CLI, ['db', 'push', '--db-url', `${dbUrl.replace(/^postgres:/, 'postgresql:')}?sslmode=disable`, '--yes', '--workdir', workdir], {
-    env: { ...process.env, DO_NOT_TRACK: '1', SUPABASE_TELEMETRY_DISABLED: '1' },
-    timeout: 240_000,
-  });
+  const { stdout, stderr } = await run(
+    CLI,
+    ['db', 'push', '--db-url', `${dbUrl.replace(/^postgres:/, 'postgresql:')}?sslmode=disable`, '--yes', '--workdir', workdir],
+    {
+      env: { ...process.env, DO_NOT_TRACK: '1', SUPABASE_TELEMETRY_DISABLED: '1' },
+      timeout: 240_000,
+    },
+  );
   return stdout + stderr;
 }
 
@@ -73,7 +77,8 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
 
   it('is deployed by the Supabase CLI from the folder as it is, and again when a new migration comes', { timeout: 300_000 }, async () => {
     expect(await push(ROOT, platform.ownerUrl)).toContain('Finished supabase db push');
-    const versions = async () => (await owner`select version from supabase_migrations.schema_migrations order by version`).map((r) => r.version);
+    const versions = async () =>
+      (await owner`select version from supabase_migrations.schema_migrations order by version`).map((r) => r.version);
     expect(await versions()).toEqual((migrations() as { name: string }[]).map((m) => m.name.slice(0, 14)));
     // the next change of server/db: one more migration with all of it, on top of the last
     const work = mkdtempSync(join(tmpdir(), 'velty-sb-'));
@@ -98,7 +103,11 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
              has_function_privilege('authenticated', p.oid, 'execute') and has_schema_privilege('authenticated', n.oid, 'usage') as authenticated
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('public', 'velty')`;
-    const callable = (role: 'anon' | 'authenticated') => rows.filter((r) => r[role]).map((r) => `${r.schema}.${r.name}`).sort();
+    const callable = (role: 'anon' | 'authenticated') =>
+      rows
+        .filter((r) => r[role])
+        .map((r) => `${r.schema}.${r.name}`)
+        .sort();
     const relay = RELAY_PROCEDURES.map((n) => `public.${n}`).sort();
     expect(callable('anon')).toEqual(relay);
     expect(callable('authenticated')).toEqual(relay);
@@ -123,7 +132,8 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
       for (const r of await owner`select p.proname, a.name, format_type(a.type, null) as type
                                     from pg_proc p join pg_namespace n on n.oid = p.pronamespace,
                                          unnest(p.proargnames, p.proargtypes::oid[]) as a (name, type)
-                                   where n.nspname = 'public' and p.prosecdef`) types.set(`${r.proname}.${r.name}`, r.type);
+                                   where n.nspname = 'public' and p.prosecdef`)
+        types.set(`${r.proname}.${r.name}`, r.type);
       const call = async (name: string, args: Record<string, unknown>) => {
         const list = Object.entries(args);
         const named = list.map(([k], i) => `${k} => $${i + 1}::text::${types.get(`${name}.${k}`)}`);
@@ -138,7 +148,9 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
       expect(await call('register', as(a))).toBe('true');
       expect(await call('register', as(b))).toBe('true');
       const id = (await call('send_mail', { p_from: a.mb, p_secret: a.secret, p_to: b.mb, p_kind: 'msg', p_iv: iv, p_ct: ct }))!;
-      expect(JSON.parse((await call('send_mail_batch', { p_from: a.mb, p_secret: a.secret, p_items: [{ to: b.mb, iv, ct }] }))!)).toHaveLength(1);
+      expect(
+        JSON.parse((await call('send_mail_batch', { p_from: a.mb, p_secret: a.secret, p_items: [{ to: b.mb, iv, ct }] }))!),
+      ).toHaveLength(1);
       expect(JSON.parse((await call('pending_ids', { ...as(a), p_ids: [id] }))!)).toEqual([id]);
       expect(JSON.parse((await call('fetch_mail3', as(b)))!)).toHaveLength(2);
       await call('ack_mail', { ...as(b), p_ids: [id] });
@@ -198,7 +210,13 @@ describe.skipIf(!findPgBin())('the relay on a Supabase-like Postgres', () => {
       const tries: string[] = [];
       for (const r of relations) {
         if (r.kind === 'S') tries.push(`select nextval('${r.name}')`, `select last_value from ${r.name}`);
-        else tries.push(`select * from ${r.name} limit 1`, `insert into ${r.name} default values`, `update ${r.name} set ${r.col} = ${r.col}`, `delete from ${r.name}`);
+        else
+          tries.push(
+            `select * from ${r.name} limit 1`,
+            `insert into ${r.name} default values`,
+            `update ${r.name} set ${r.col} = ${r.col}`,
+            `delete from ${r.name}`,
+          );
       }
       for (const f of functions) tries.push(`select ${f.call}`);
       const refused: string[] = [];

@@ -32,7 +32,7 @@ describe('the file of each character', () => {
     ['man-plumber-medium', null],
   ])('%s → %s', (name, code) => expect(codeOf(name)).toBe(code));
 
-  it('reads the names from the page\'s own list', () => {
+  it("reads the names from the page's own list", () => {
     expect(new Set(avatarNames(ROOT))).toEqual(AVSET);
   });
 
@@ -42,7 +42,10 @@ describe('the file of each character', () => {
       mkdirSync(join(root, 'src', 'ui'), { recursive: true });
       writeFileSync(join(root, 'package.json'), '{}');
       symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
-      writeFileSync(join(root, 'src', 'ui', 'avatar.ts'), "export const AVG = [\n  ['Animals', ['panda', 'dinosaur', 'robot-medium']],\n];\n");
+      writeFileSync(
+        join(root, 'src', 'ui', 'avatar.ts'),
+        "export const AVG = [\n  ['Animals', ['panda', 'dinosaur', 'robot-medium']],\n];\n",
+      );
       expect(() => avatarSources(root)).toThrow(/dinosaur \(no emoji known by that name\), robot-medium \(no 1f916-1f3fd\.webp\)/);
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -60,7 +60,15 @@ export async function newPhone(name: string): Promise<GPhone> {
   return p;
 }
 
-export const card = (p: GPhone, more: Partial<Contact> = {}): Contact => ({ name: p.name, mailbox: p.me.mailbox, x: p.me.x, y: p.me.y, addedAt: 1, cv: 25, ...more });
+export const card = (p: GPhone, more: Partial<Contact> = {}): Contact => ({
+  name: p.name,
+  mailbox: p.me.mailbox,
+  x: p.me.x,
+  y: p.me.y,
+  addedAt: 1,
+  cv: 25,
+  ...more,
+});
 
 /** Both know each other as connected contacts. */
 export function befriend(a: GPhone, b: GPhone): void {

@@ -62,10 +62,12 @@ export function fault(rel: string, imp: { source: string; floor: string; target:
   const from = floorOf(rel);
   if (imp.floor === from) return null;
   const allowed = BELOW[from] ?? [];
-  if (!allowed.includes(imp.floor)) return `${rel} imports ${imp.source} (${imp.floor}/); ${from}/ may import ${allowed.map((f) => f + '/').join(' ') || 'nothing else in src/'}`;
+  if (!allowed.includes(imp.floor))
+    return `${rel} imports ${imp.source} (${imp.floor}/); ${from}/ may import ${allowed.map((f) => f + '/').join(' ') || 'nothing else in src/'}`;
   if (FEATURES.includes(imp.floor) && imp.target !== join(imp.floor, 'index.ts'))
     return `${rel} imports ${imp.source}: another feature is reached only through ${imp.floor}/index.ts`;
-  if (imp.floor === 'app' && imp.target !== join('app', 'index.ts')) return `${rel} imports ${imp.source}: the app is reached only through app/index.ts`;
+  if (imp.floor === 'app' && imp.target !== join('app', 'index.ts'))
+    return `${rel} imports ${imp.source}: the app is reached only through app/index.ts`;
   return null;
 }
 
@@ -130,4 +132,3 @@ describe('the map in docs/ARCHITECTURE.md', () => {
     expect(listed).toEqual(FEATURES);
   });
 });
-

@@ -155,7 +155,7 @@ export async function sealRaw(k: KeyRec, body: Record<string, unknown>): Promise
 
 /** Waits until no send started in the background is still running. */
 export async function settle(): Promise<void> {
-  for (let quiet = 0; quiet < 2; ) {
+  for (let quiet = 0; quiet < 2;) {
     await new Promise((r) => setImmediate(r));
     if (pending.size) {
       quiet = 0;
@@ -174,7 +174,9 @@ const TAKEN: Member[] = ['wk', 'bye', 'g', 'stranger', 'rd', 'ok', 'st', 'pq', '
 export async function deliver(p: Phone, through: readonly Member[] = []): Promise<Got[]> {
   await use(p);
   const got: Got[] = [];
-  const offs = TAKEN.filter((m) => !through.includes(m)).map((m) => onPayload(m, (r) => void got.push({ from: r.from, payload: r.p, opened: r.opened })));
+  const offs = TAKEN.filter((m) => !through.includes(m)).map((m) =>
+    onPayload(m, (r) => void got.push({ from: r.from, payload: r.p, opened: r.opened })),
+  );
   try {
     for (const row of p.inbox.splice(0)) {
       const mail: MailRow = { id: row.id, kind: 'msg', from_mb: null, iv: row.iv, ct: row.ct, created_at: new Date().toISOString() };
@@ -191,8 +193,7 @@ export async function deliver(p: Phone, through: readonly Member[] = []): Promis
 /** Delivers to every phone until nothing is waiting anywhere. */
 export async function exchange(...ps: Phone[]): Promise<Got[]> {
   const all: Got[] = [];
-  for (let round = 0; round < 20 && ps.some((p) => p.inbox.length); round++)
-    for (const p of ps) all.push(...(await deliver(p)));
+  for (let round = 0; round < 20 && ps.some((p) => p.inbox.length); round++) for (const p of ps) all.push(...(await deliver(p)));
   return all;
 }
 

@@ -62,11 +62,19 @@ export async function startPushService() {
       const path = `/push/${name}`;
       if (opts.gone) gone.set(path, opts.gone === true ? 410 : opts.gone);
       return {
-        sub: { endpoint: `https://127.0.0.1:${port}${path}`, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth } },
+        sub: {
+          endpoint: `https://127.0.0.1:${port}${path}`,
+          expirationTime: null,
+          keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth },
+        },
         messages: () =>
           received
             .filter((r) => r.path === path)
-            .map((r) => (r.body.length ? JSON.parse(ece.decrypt(r.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8')) : null)),
+            .map((r) =>
+              r.body.length
+                ? JSON.parse(ece.decrypt(r.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString('utf8'))
+                : null,
+            ),
       };
     },
     /** Resolves once at least `n` pushes arrived in all. */

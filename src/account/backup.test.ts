@@ -33,7 +33,8 @@ async function ashaPackage(withHist = true) {
 }
 
 /** What the store holds, to prove a refusal wrote nothing. */
-const stored = () => JSON.stringify([...mem.entries()].map(([k, v]) => [k, v instanceof Object && 'priv' in (v as object) ? Object.keys(v as object) : v]));
+const stored = () =>
+  JSON.stringify([...mem.entries()].map(([k, v]) => [k, v instanceof Object && 'priv' in (v as object) ? Object.keys(v as object) : v]));
 
 beforeAll(async () => {
   usePage();
@@ -83,10 +84,31 @@ describe('the key and the file', () => {
     expect(unb64(file.iv)).toHaveLength(12);
     // derived here by hand, without the app's own code
     const base = await subtle.importKey('raw', new TextEncoder().encode(PASS), 'PBKDF2', false, ['deriveBits']);
-    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: unb64(file.salt) as BufferSource, iterations: IT_MIN }, base, 256);
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: unb64(file.salt) as BufferSource, iterations: IT_MIN },
+      base,
+      256,
+    );
     const key = await subtle.importKey('raw', bits, 'AES-GCM', false, ['decrypt']);
-    const plain = JSON.parse(new TextDecoder().decode(await subtle.decrypt({ name: 'AES-GCM', iv: unb64(file.iv) as BufferSource }, key, unb64(file.ct) as BufferSource)));
-    expect(Object.keys(plain)).toEqual(['v', 'at', 'me', 'contacts', 'groups', 'notes', 'ginv', 'requests', 'invites', 'reminders', 'chans', 'hist']);
+    const plain = JSON.parse(
+      new TextDecoder().decode(
+        await subtle.decrypt({ name: 'AES-GCM', iv: unb64(file.iv) as BufferSource }, key, unb64(file.ct) as BufferSource),
+      ),
+    );
+    expect(Object.keys(plain)).toEqual([
+      'v',
+      'at',
+      'me',
+      'contacts',
+      'groups',
+      'notes',
+      'ginv',
+      'requests',
+      'invites',
+      'reminders',
+      'chans',
+      'hist',
+    ]);
     expect(Object.keys(plain.me)).toEqual(['name', 'avatar', 'mailbox', 'secret', 'x', 'y', 'noGroups', 'jwk']);
     expect(plain.me.jwk).toMatchObject({ kty: 'EC', crv: 'P-256', ext: true });
     expect(plain.me.jwk.key_ops).toContain('deriveKey');
@@ -138,13 +160,22 @@ describe('a file that is refused', () => {
     ['another program’s JSON', () => '{"version":1,"data":"aGVsbG8="}', PASS, NOT_BACKUP],
     ['a list', () => '[1,2,3]', PASS, NOT_BACKUP],
     ['a picture', () => '\u0089PNG\r\n\u001a\n\u0000\u0000', PASS, NOT_BACKUP],
-    ['a file that opens to no account', async () => {
-      const o = JSON.parse(good);
-      const salt = unb64(o.salt);
-      const iv = unb64(o.iv);
-      const ct = await subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, await passKey(PASS, salt, IT_MIN), new TextEncoder().encode('{"v":1,"me":{"mailbox":"NOT-HEX"}}'));
-      return JSON.stringify({ ...o, ct: b64(ct) });
-    }, PASS, NEWER],
+    [
+      'a file that opens to no account',
+      async () => {
+        const o = JSON.parse(good);
+        const salt = unb64(o.salt);
+        const iv = unb64(o.iv);
+        const ct = await subtle.encrypt(
+          { name: 'AES-GCM', iv: iv as BufferSource },
+          await passKey(PASS, salt, IT_MIN),
+          new TextEncoder().encode('{"v":1,"me":{"mailbox":"NOT-HEX"}}'),
+        );
+        return JSON.stringify({ ...o, ct: b64(ct) });
+      },
+      PASS,
+      NEWER,
+    ],
   ])('%s: says so, and nothing here changes', async (_what, file, pass, says) => {
     const mine = await newAccount('Meera');
     S.me = mine;
@@ -168,7 +199,12 @@ describe('a file that is refused', () => {
   });
 
   it('opens the good file at once, whatever it says about the key derivation', async () => {
-    expect(await openBackupFile(edit((o) => (o.kdf = 'scrypt')), PASS)).toMatchObject({ v: 1 });
+    expect(
+      await openBackupFile(
+        edit((o) => (o.kdf = 'scrypt')),
+        PASS,
+      ),
+    ).toMatchObject({ v: 1 });
   });
 });
 

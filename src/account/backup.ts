@@ -28,8 +28,26 @@ const SUGGEST_WORDS = 5;
 const RELEASE_AFTER = 60 * SECOND;
 
 export const WEAK = [
-  'password', 'passw0rd', 'qwerty', 'asdf', 'zxcv', '123456', '111111', 'iloveyou', 'welcome', 'letmein', 'admin', 'velty',
-  'abc123', 'monkey', 'dragon', 'sunshine', 'princess', 'football', 'baseball', 'india',
+  'password',
+  'passw0rd',
+  'qwerty',
+  'asdf',
+  'zxcv',
+  '123456',
+  '111111',
+  'iloveyou',
+  'welcome',
+  'letmein',
+  'admin',
+  'velty',
+  'abc123',
+  'monkey',
+  'dragon',
+  'sunshine',
+  'princess',
+  'football',
+  'baseball',
+  'india',
 ];
 
 /** 4 words or 14 characters, and nothing anyone would guess first. */
@@ -125,10 +143,14 @@ export async function sealBackup(pkg: AccountPackage, pass: string, iterations =
 
 // ---- the sheet ----
 
-const INTRO_WEB = "Saves your account, contacts and groups in one file, locked with a passphrase only you know. If this phone is lost or Chrome's data is cleared, restore it and your contacts reconnect without new invites.";
-const INTRO_IOS = "Saves your account, contacts and groups in one file, locked with a passphrase only you know. If this phone is lost or Safari's data is cleared, restore it and your contacts reconnect without new invites.";
-const KEEP_WEB = "Nobody can reset this passphrase, not even us. Without it the backup can't be opened. Keep the file somewhere private, like your Google Drive or a USB stick.";
-const KEEP_IOS = "Nobody can reset this passphrase, not even us. Without it the backup can't be opened. Keep the file somewhere private, like iCloud Drive in the Files app or a USB stick.";
+const INTRO_WEB =
+  "Saves your account, contacts and groups in one file, locked with a passphrase only you know. If this phone is lost or Chrome's data is cleared, restore it and your contacts reconnect without new invites.";
+const INTRO_IOS =
+  "Saves your account, contacts and groups in one file, locked with a passphrase only you know. If this phone is lost or Safari's data is cleared, restore it and your contacts reconnect without new invites.";
+const KEEP_WEB =
+  "Nobody can reset this passphrase, not even us. Without it the backup can't be opened. Keep the file somewhere private, like your Google Drive or a USB stick.";
+const KEEP_IOS =
+  "Nobody can reset this passphrase, not even us. Without it the backup can't be opened. Keep the file somewhere private, like iCloud Drive in the Files app or a USB stick.";
 // an iPhone has no Chrome data to lose and no Google Drive to offer: its own places instead
 const INTRO = isIOS ? INTRO_IOS : INTRO_WEB;
 const KEEP = isIOS ? KEEP_IOS : KEEP_WEB;
@@ -145,7 +167,15 @@ function field(id: string, label: string, placeholder?: string): HTMLElement {
     'label',
     { class: 'field' },
     el('span', { class: 'field-label', text: label }),
-    el('input', { id, type: 'password', placeholder, autocomplete: 'new-password', spellcheck: 'false', autocapitalize: 'off', 'data-nofocus': true }),
+    el('input', {
+      id,
+      type: 'password',
+      placeholder,
+      autocomplete: 'new-password',
+      spellcheck: 'false',
+      autocapitalize: 'off',
+      'data-nofocus': true,
+    }),
   );
 }
 

@@ -20,8 +20,26 @@ const ZERO = { waiting_for_you: 0, sent_waiting: 0, sent_waiting_bytes: 0, devic
 describe("the relay's my_data answer", () => {
   it('reads a good answer', () => {
     expect(
-      readMyData({ since: '2026-12-01T10:00:00+00:00', waiting_for_you: 2, sent_waiting: 1, sent_waiting_bytes: 812, devices: 1, codes: 3, reminders: 4, feedback: 0 }),
-    ).toEqual({ since: Date.parse('2026-12-01T10:00:00Z'), waiting_for_you: 2, sent_waiting: 1, sent_waiting_bytes: 812, devices: 1, codes: 3, reminders: 4, feedback: 0 });
+      readMyData({
+        since: '2026-12-01T10:00:00+00:00',
+        waiting_for_you: 2,
+        sent_waiting: 1,
+        sent_waiting_bytes: 812,
+        devices: 1,
+        codes: 3,
+        reminders: 4,
+        feedback: 0,
+      }),
+    ).toEqual({
+      since: Date.parse('2026-12-01T10:00:00Z'),
+      waiting_for_you: 2,
+      sent_waiting: 1,
+      sent_waiting_bytes: 812,
+      devices: 1,
+      codes: 3,
+      reminders: 4,
+      feedback: 0,
+    });
   });
 
   it.each([
@@ -50,9 +68,27 @@ describe('where the data lives', () => {
   const site = { relay: '', page: '', relayUrl: 'https://velty.example', origin: 'https://velty.example' };
   const at = (rows: [string, string][], lead: string) => rows.find(([h]) => h.startsWith(lead))!;
   it.each([
-    ['one server, nothing named', site, "Message server · this site's own server", "App delivery · this site's own server", /^This site's server writes no logs/],
-    ['the hosts named', { ...site, relay: 'Hetzner, Falkenstein', page: 'Netlify' }, 'Message server · Hetzner, Falkenstein', 'App delivery · Netlify', /^The hosting companies/],
-    ['a relay elsewhere, unnamed', { ...site, relayUrl: 'https://abc.supabase.co' }, 'Message server · abc.supabase.co', "App delivery · this site's own server", /^The hosting companies/],
+    [
+      'one server, nothing named',
+      site,
+      "Message server · this site's own server",
+      "App delivery · this site's own server",
+      /^This site's server writes no logs/,
+    ],
+    [
+      'the hosts named',
+      { ...site, relay: 'Hetzner, Falkenstein', page: 'Netlify' },
+      'Message server · Hetzner, Falkenstein',
+      'App delivery · Netlify',
+      /^The hosting companies/,
+    ],
+    [
+      'a relay elsewhere, unnamed',
+      { ...site, relayUrl: 'https://abc.supabase.co' },
+      'Message server · abc.supabase.co',
+      "App delivery · this site's own server",
+      /^The hosting companies/,
+    ],
   ])('%s', (_what, h, relay, page, logs) => {
     const rows = whereRows(h);
     expect(rows).toHaveLength(7);
@@ -63,6 +99,8 @@ describe('where the data lives', () => {
 
   it('says the page never gets the messages only when they go elsewhere', () => {
     expect(at(whereRows(site), 'App delivery')[1]).toBe("Serves the app's files, from the same server that holds the messages.");
-    expect(at(whereRows({ ...site, relayUrl: 'https://abc.supabase.co' }), 'App delivery')[1]).toBe("Serves the app's files. It never receives your messages.");
+    expect(at(whereRows({ ...site, relayUrl: 'https://abc.supabase.co' }), 'App delivery')[1]).toBe(
+      "Serves the app's files. It never receives your messages.",
+    );
   });
 });

@@ -47,10 +47,15 @@ export function whereRows(h: Hosting): [string, string][] {
     ['This phone', 'Your private key, contacts, chats and photos. They never leave this phone unencrypted.'],
     [`Message server · ${relayAt}`, RELAY_TEXT],
     ['Reminders', 'Your phone keeps the text. The server keeps only a random id and the time, so it can wake your phone.'],
-    ['Feedback · same server', 'Only what you type in Send feedback, plus your phone type. Not end-to-end encrypted. Deleted with your account.'],
+    [
+      'Feedback · same server',
+      'Only what you type in Send feedback, plus your phone type. Not end-to-end encrypted. Deleted with your account.',
+    ],
     [
       `App delivery · ${pageAt}`,
-      here ? "Serves the app's files, from the same server that holds the messages." : "Serves the app's files. It never receives your messages.",
+      here
+        ? "Serves the app's files, from the same server that holds the messages."
+        : "Serves the app's files. It never receives your messages.",
     ],
     ['Notifications · Google or Apple', 'They only carry “you have a new message”. Never the text, a photo, or who sent it.'],
     [
@@ -248,7 +253,12 @@ export async function openYourData(): Promise<void> {
   const { msgs, photos, voice } = phoneCounts();
   const storage = dataRow('Storage used', '…');
   const clear = el('button', { id: 'btn-data-clear', type: 'button', class: 'btn secondary wide daction' });
-  armed(clear, 'Clear all chats on this phone', "Tap again: chats can't come back, even from a backup made without history", () => void clearChats());
+  armed(
+    clear,
+    'Clear all chats on this phone',
+    "Tap again: chats can't come back, even from a backup made without history",
+    () => void clearChats(),
+  );
   body.append(
     section('On this phone'),
     dataRow('Contacts', S.contacts.length),

@@ -11,7 +11,7 @@ import { addBackGuard, banner } from '../ui/screens.ts';
 const ON = 'App lock is on. Velty asks to unlock each time you open it.';
 const OFF = 'App lock is off.';
 const UNCHANGED = "App lock wasn't changed.";
-const FAILED = 'Not unlocked. Tap Unlock to try again. Locked out? Restore from your backup after clearing Velty\'s data.';
+const FAILED = "Not unlocked. Tap Unlock to try again. Locked out? Restore from your backup after clearing Velty's data.";
 const ASK_FOR = 60 * SECOND;
 /** Away from the screen longer than this, the app asks again when it comes back. */
 export const AWAY_MAX = MINUTE;
@@ -43,7 +43,8 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.e
 export async function lockSupported(): Promise<boolean> {
   try {
     if (NATIVE) return await velty.canUnlock();
-    const P = (globalThis as { PublicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> } }).PublicKeyCredential;
+    const P = (globalThis as { PublicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> } })
+      .PublicKeyCredential;
     if (typeof P?.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
     return (await P.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
   } catch {
@@ -88,7 +89,12 @@ async function makePasskey(): Promise<string> {
         { type: 'public-key', alg: -7 },
         { type: 'public-key', alg: -257 },
       ],
-      authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged', requireResidentKey: false },
+      authenticatorSelection: {
+        authenticatorAttachment: 'platform',
+        userVerification: 'required',
+        residentKey: 'discouraged',
+        requireResidentKey: false,
+      },
       timeout: ASK_FOR,
       attestation: 'none',
     },

@@ -99,7 +99,7 @@ describe('the size of a move', () => {
     const p = big({ a: msgs(MOVE_KEEP * 20, { text: 't'.repeat(1000) }), b: msgs(5) });
     const out = JSON.parse(moveText(p));
     expect(out.hist.a).toHaveLength(MOVE_KEEP);
-    expect(out.hist.a[0].id).toBe('m' + (MOVE_KEEP * 19));
+    expect(out.hist.a[0].id).toBe('m' + MOVE_KEEP * 19);
     expect(out.hist.b).toHaveLength(5);
   });
 });
@@ -108,29 +108,45 @@ describe('a move link that is refused', () => {
   const expire = (id: string) => srv.db.query(`update velty.transfers set expires_at = now() - interval '1 second' where id = $1`, [id]);
 
   it.each([
-    ['used twice', async () => {
-      const t = await transfer();
-      await rpc('take_transfer', { p_id: t.id });
-      return t.link;
-    }, 'This move link was already used. Start the move again on the other device.'],
-    ['finished already', async () => {
-      const t = await transfer();
-      await rpc('take_transfer', { p_id: t.id });
-      await rpc('finish_transfer', { p_id: t.id });
-      return t.link;
-    }, 'This move link was already used. Start the move again on the other device.'],
-    ['past its time', async () => {
-      const t = await transfer();
-      await expire(t.id);
-      return t.link;
-    }, 'This move link has expired. Start the move again on the other device.'],
+    [
+      'used twice',
+      async () => {
+        const t = await transfer();
+        await rpc('take_transfer', { p_id: t.id });
+        return t.link;
+      },
+      'This move link was already used. Start the move again on the other device.',
+    ],
+    [
+      'finished already',
+      async () => {
+        const t = await transfer();
+        await rpc('take_transfer', { p_id: t.id });
+        await rpc('finish_transfer', { p_id: t.id });
+        return t.link;
+      },
+      'This move link was already used. Start the move again on the other device.',
+    ],
+    [
+      'past its time',
+      async () => {
+        const t = await transfer();
+        await expire(t.id);
+        return t.link;
+      },
+      'This move link has expired. Start the move again on the other device.',
+    ],
     ['with the wrong key', async () => (await transfer(KEY)).link, "Couldn't move the account. Check your internet and try again."],
     ['without a move link in it', async () => `${srv.url}/#mv=${ID}.short`, NOT_MOVE_LINK],
-    ['while the relay is away', async () => {
-      const t = await transfer();
-      CFG.relay = 'http://127.0.0.1:9';
-      return t.link;
-    }, "Couldn't move the account. Check your internet and try again."],
+    [
+      'while the relay is away',
+      async () => {
+        const t = await transfer();
+        CFG.relay = 'http://127.0.0.1:9';
+        return t.link;
+      },
+      "Couldn't move the account. Check your internet and try again.",
+    ],
   ])('%s: says so, and the account here stays', async (_what, link, says) => {
     const ask = answer(true);
     const text = await link();
@@ -155,7 +171,9 @@ describe('a move link that is refused', () => {
     const t = await transfer();
     const before = stored();
     expect(await account.moveFromLink(t.link)).toBe('declined');
-    expect(ask).toHaveBeenCalledWith('Move the Velty account “Asha” into this app? Only do this with your own account. Meera will be signed out of this phone.');
+    expect(ask).toHaveBeenCalledWith(
+      'Move the Velty account “Asha” into this app? Only do this with your own account. Meera will be signed out of this phone.',
+    );
     expect(stored()).toBe(before);
     expect(S.me).toBe(meera);
     expect(await rpc('transfer_state', { p_mb: asha.mailbox, p_secret: asha.secret, p_id: t.id })).toBe('waiting');
@@ -181,7 +199,7 @@ describe('an app that shares the browser’s storage', () => {
     expect(mem.get('mvdone')).toBe(t.id);
     expect(JSON.parse(stored()).filter(([k]: [string]) => k !== 'mvdone')).toEqual(JSON.parse(before));
     expect(document.getElementById('banners')!.textContent).toContain('Your account is already in the app.');
-    expect((await rpc('transfer_state', { p_mb: asha.mailbox, p_secret: asha.secret, p_id: t.id }))).toBe('done');
+    expect(await rpc('transfer_state', { p_mb: asha.mailbox, p_secret: asha.secret, p_id: t.id })).toBe('done');
   });
 });
 
@@ -200,7 +218,12 @@ describe('the browser watching its transfer', () => {
   it.each([
     ['waiting', async (_id: string) => {}, 'Install the app on your phone first (velty.test/get).'],
     ['taken', async (id: string) => void (await rpc('take_transfer', { p_id: id })), 'Finish in the Velty app.'],
-    ['expired', async (id: string) => void (await srv.db.query(`update velty.transfers set expires_at = now() - interval '1 second' where id = $1`, [id])), 'That link expired.'],
+    [
+      'expired',
+      async (id: string) =>
+        void (await srv.db.query(`update velty.transfers set expires_at = now() - interval '1 second' where id = $1`, [id])),
+      'That link expired.',
+    ],
   ])('%s: says so, and the account stays', async (_state, to, says) => {
     const { id } = await transfer();
     await to(id);
@@ -219,7 +242,11 @@ describe('the browser watching its transfer', () => {
 
   it.each([
     ['shares its storage with the app: nothing is wiped', true, 'Your account is in the Velty app. Open Velty from your home screen.'],
-    ['is on its own: everything is wiped', false, 'Your account is in the Velty app now, and everything was wiped from this computer. Open Velty from your home screen.'],
+    [
+      'is on its own: everything is wiped',
+      false,
+      'Your account is in the Velty app now, and everything was wiped from this computer. Open Velty from your home screen.',
+    ],
   ])('done, and the browser %s', async (_what, shared, says) => {
     const { id } = await transfer();
     await rpc('take_transfer', { p_id: id });
@@ -288,7 +315,9 @@ describe('packing behind the app lock', () => {
     const oldX = mine.x;
     account.showMoveGate({ reconnect: () => {} });
     (document.getElementById('btn-mv') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(document.getElementById('mv-note')!.textContent).toBe('Unlock with your fingerprint, face or PIN to move.'));
+    await vi.waitFor(() =>
+      expect(document.getElementById('mv-note')!.textContent).toBe('Unlock with your fingerprint, face or PIN to move.'),
+    );
     expect(S.me!.x).toBe(oldX);
     expect(mem.has('mvpend')).toBe(false);
   });

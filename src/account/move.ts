@@ -96,7 +96,14 @@ export function moveGate(): HTMLElement {
     el('a', { id: 'btn-mv-open', class: 'btn primary wide', href: '#', hidden: true, text: 'Open in the Velty app' }),
     el('button', { id: 'btn-mv', type: 'button', class: 'btn primary wide', text: 'Move my account' }),
     el('button', { id: 'btn-mv-copy', type: 'button', class: 'btn secondary wide', hidden: true, text: 'Copy the move link instead' }),
-    el('a', { id: 'btn-mv-apk', class: 'btn secondary wide', href: '/download/velty.apk', download: 'Velty.apk', hidden: true, text: 'Download the app' }),
+    el('a', {
+      id: 'btn-mv-apk',
+      class: 'btn secondary wide',
+      href: '/download/velty.apk',
+      download: 'Velty.apk',
+      hidden: true,
+      text: 'Download the app',
+    }),
     el('p', { id: 'mv-note', class: 'note', role: 'status' }),
   );
 }
@@ -124,7 +131,8 @@ export function showMoveGate(d: MoveDeps): void {
     if (!gate.querySelector('.install-web')) $('mv-note').before(installHow());
   } else if (isAndroid) {
     $('mv-title').textContent = 'Velty now lives in the app';
-    $('mv-text').textContent = 'Move your account to the Velty app. Your contacts, chats and ID come with you, and this browser is wiped afterwards.';
+    $('mv-text').textContent =
+      'Move your account to the Velty app. Your contacts, chats and ID come with you, and this browser is wiped afterwards.';
     mvNote('Install the app first, then come back here.');
   } else {
     let host = '';
@@ -153,7 +161,13 @@ function stopPoll(): void {
 export async function packMove(): Promise<void> {
   const go = $<HTMLButtonElement>('btn-mv');
   if (go.disabled || !S.me) return;
-  if (S.me.lock && !(await checkUser().then(() => true, () => false))) {
+  if (
+    S.me.lock &&
+    !(await checkUser().then(
+      () => true,
+      () => false,
+    ))
+  ) {
     mvNote(LOCKED);
     return;
   }
@@ -251,7 +265,8 @@ export async function checkMove(): Promise<void> {
 // ---- the receiving side ----
 
 const CONFIRM = (name: string, here: string | null) =>
-  `Move the Velty account “${name}” into this app? Only do this with your own account.` + (here ? ` ${here} will be signed out of this phone.` : '');
+  `Move the Velty account “${name}” into this app? Only do this with your own account.` +
+  (here ? ` ${here} will be signed out of this phone.` : '');
 
 /**
  * Takes the account behind a move link: asks, then replaces whatever is here and reloads
@@ -330,7 +345,15 @@ export function moveInSheet(): HTMLElement {
         'label',
         { class: 'field' },
         el('span', { class: 'field-label', text: 'Move link' }),
-        el('input', { id: 'mi-link', type: 'text', placeholder: 'https://…/#mv=…', autocomplete: 'off', spellcheck: 'false', autocapitalize: 'off', enterkeyhint: 'go' }),
+        el('input', {
+          id: 'mi-link',
+          type: 'text',
+          placeholder: 'https://…/#mv=…',
+          autocomplete: 'off',
+          spellcheck: 'false',
+          autocapitalize: 'off',
+          enterkeyhint: 'go',
+        }),
       ),
       el('p', { id: 'mi-err', class: 'err', role: 'alert', hidden: true }),
       el('button', { id: 'btn-mi-go', type: 'button', class: 'btn primary wide', text: 'Move here' }),

@@ -28,7 +28,11 @@ export function subJson(sub: PushSubscription): Record<string, unknown> {
   if (typeof j.endpoint !== 'string' || !j.endpoint.startsWith('https://')) throw new Error('no endpoint');
   const keys = j.keys ?? {};
   if (typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') throw new Error('no keys');
-  return { endpoint: j.endpoint, expirationTime: typeof j.expirationTime === 'number' ? j.expirationTime : null, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+  return {
+    endpoint: j.endpoint,
+    expirationTime: typeof j.expirationTime === 'number' ? j.expirationTime : null,
+    keys: { p256dh: keys.p256dh, auth: keys.auth },
+  };
 }
 
 /** Hands this phone's push address to the relay (browser), or asks the platform for one (app). */
@@ -50,7 +54,9 @@ export async function subscribePush(): Promise<void> {
   }
   const reg = await swReady();
   if (!reg) throw new Error('no service worker');
-  const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: vapidBytes(CFG.vapidPublicKey) }));
+  const sub =
+    (await reg.pushManager.getSubscription()) ??
+    (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: vapidBytes(CFG.vapidPublicKey) }));
   await savePush(subJson(sub));
 }
 
@@ -70,7 +76,12 @@ function build(bar: HTMLElement): void {
     'button',
     { id: 'btn-notif', type: 'button', class: 'notif-go' },
     el('span', { class: 'notif-ico', 'aria-hidden': 'true', text: '🔔' }),
-    el('span', { class: 'notif-txt' }, el('b', { text: 'Turn on notifications' }), el('span', { class: 'notif-line', text: "So you don't miss messages. They never show message text." })),
+    el(
+      'span',
+      { class: 'notif-txt' },
+      el('b', { text: 'Turn on notifications' }),
+      el('span', { class: 'notif-line', text: "So you don't miss messages. They never show message text." }),
+    ),
   );
   const x = el('button', { id: 'btn-notif-x', type: 'button', class: 'icon-btn notif-x', 'aria-label': 'Not now' });
   x.append(svgIcon('M6 6l12 12M18 6L6 18', 'ico'));

@@ -69,7 +69,10 @@ export function fillInviteCard(): void {
         ),
       );
     } else {
-      card.append(bold('Install Velty on this phone'), lines('Velty runs from your home screen, like any app. Install it, then open it there.'));
+      card.append(
+        bold('Install Velty on this phone'),
+        lines('Velty runs from your home screen, like any app. Install it, then open it there.'),
+      );
     }
     const b = big();
     if (b) card.append(b);
@@ -87,8 +90,18 @@ export function fillInviteCard(): void {
     // a download button only where this site publishes the app
     card.append(
       CFG.apk
-        ? el('a', { id: 'btn-apk', class: 'btn primary', href: '/download/velty.apk', download: 'Velty.apk', text: 'Download the Velty app' })
-        : el('p', { id: 'no-apk', class: 'ic-text', text: "This site doesn't offer the Velty app for download yet. Ask the person who invited you where to get it." }),
+        ? el('a', {
+            id: 'btn-apk',
+            class: 'btn primary',
+            href: '/download/velty.apk',
+            download: 'Velty.apk',
+            text: 'Download the Velty app',
+          })
+        : el('p', {
+            id: 'no-apk',
+            class: 'ic-text',
+            text: "This site doesn't offer the Velty app for download yet. Ask the person who invited you where to get it.",
+          }),
     );
   } else if (env.gated) {
     card.append(
@@ -101,14 +114,13 @@ export function fillInviteCard(): void {
     // on iPhone the browser and the home-screen app keep separate storage: enter the code after installing
     card.append(
       bold(greet),
-      lines('1. Tap Share, then Add to Home Screen.\n2. Open Velty from your Home Screen.\n3. Tap +, then I have a link or code, and enter:'),
+      lines(
+        '1. Tap Share, then Add to Home Screen.\n2. Open Velty from your Home Screen.\n3. Tap +, then I have a link or code, and enter:',
+      ),
     );
     card.append(big()!);
   } else {
-    card.append(
-      bold((inviter() ?? 'Someone') + ' invited you.'),
-      lines("Pick a name and they'll get your request to connect."),
-    );
+    card.append(bold((inviter() ?? 'Someone') + ' invited you.'), lines("Pick a name and they'll get your request to connect."));
   }
 }
 
@@ -178,7 +190,10 @@ export function initOnboard(): void {
   $('btn-start').addEventListener('click', () => obStep(2));
   $('ob-back').addEventListener('click', () => obStep(1));
   $('btn-have').addEventListener('click', () => sheet('sh-have', true));
-  for (const [id, open] of [['btn-restore', openRestore], ['btn-movein', openMoveIn]] as const) {
+  for (const [id, open] of [
+    ['btn-restore', openRestore],
+    ['btn-movein', openMoveIn],
+  ] as const) {
     $(id).hidden = false;
     $(id).addEventListener('click', () => {
       sheet('sh-have', false);

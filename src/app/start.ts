@@ -29,14 +29,14 @@ import { prune } from './housekeep.ts';
 
 const STORAGE_WEB = 'This browser is blocking storage, so your account will be lost when you close it. Open the link in Chrome or Safari.';
 // on an iPhone it is Private Browsing that keeps nothing
-const STORAGE_IOS = 'This browser is blocking storage, so your account will be lost when you close it. Open the link in Safari, outside Private Browsing.';
+const STORAGE_IOS =
+  'This browser is blocking storage, so your account will be lost when you close it. Open the link in Safari, outside Private Browsing.';
 export const STORAGE_WARN = isIOS ? STORAGE_IOS : STORAGE_WEB;
 const IOS_PUSH = 'On iPhone, tap Share → Add to Home Screen and open Velty from there to get notifications.';
 const BACKUP_APP = 'Back up your account, so losing or changing this phone never costs you your contacts. Tap here.';
 const BACKUP_WEB = 'Back up your account, so clearing Chrome or losing this phone never costs you your contacts. Tap here.';
 const BACKUP_IOS = 'Back up your account, so clearing Safari or losing this phone never costs you your contacts. Tap here.';
-const GONE =
-  'This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.';
+const GONE = 'This account no longer exists on the server (deleted, or unused for 180 days). Open Your data & privacy to start a new one.';
 
 const SYNC_EVERY = 20 * SECOND;
 const PRUNE_EVERY = MINUTE;
@@ -70,7 +70,9 @@ const painted = () =>
 
 /** The browser's next idle moment (soon, where it can't say). */
 const idle = () =>
-  new Promise<void>((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: SECOND }) : setTimeout(r, 0)));
+  new Promise<void>((r) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => r(), { timeout: SECOND }) : setTimeout(r, 0),
+  );
 
 /** The channels' feed, then whatever it changed on screen. */
 async function refreshChannels(): Promise<void> {

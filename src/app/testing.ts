@@ -17,7 +17,22 @@ export function exposeForTests(): void {
   (window as unknown as { veltyTest: unknown }).veltyTest = {
     // whether the phone can verify its user, which the app-lock row waits for
     lockSupported,
-    S, saveContacts, savePlan, saveHist, loadHist, setNow, sendRaw, sync, myPending, reconcileSent, live, joinWakes, wakeTopic, compress, openSealed, warmKeys,
+    S,
+    saveContacts,
+    savePlan,
+    saveHist,
+    loadHist,
+    setNow,
+    sendRaw,
+    sync,
+    myPending,
+    reconcileSent,
+    live,
+    joinWakes,
+    wakeTopic,
+    compress,
+    openSealed,
+    warmKeys,
     store: { kget, kread, kset, writeBehind },
   };
 }

@@ -63,7 +63,8 @@ async function follow(c: Channel): Promise<void> {
   await vi.waitFor(() => expect(open('sh-follow')).toBe(false));
 }
 
-const stored = async (ch: string) => srv.db.query<{ iv: string; ct: string }>('select iv, ct from velty.channel_posts where ch = $1 order by created_at', [ch]);
+const stored = async (ch: string) =>
+  srv.db.query<{ iv: string; ct: string }>('select iv, ct from velty.channel_posts where ch = $1 order by created_at', [ch]);
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -141,7 +142,9 @@ describe('an owner and a follower', () => {
       "insert into velty.channel_posts (id, ch, iv, ct, created_at) select gen_random_uuid(), $1, 'AAAAAAAAAAAAAAAA', 'QUJD', now() - (case when i = 1 then interval '23 hours 10 minutes' else interval '1 minute' end) from generate_series(1, 10) i",
       [c.id],
     );
-    const [{ at }] = (await srv.db.query('select min(created_at) as at from velty.channel_posts where ch = $1', [c.id])) as { at: Date | string }[];
+    const [{ at }] = (await srv.db.query('select min(created_at) as at from velty.channel_posts where ch = $1', [c.id])) as {
+      at: Date | string;
+    }[];
     const free = Math.ceil((new Date(at).getTime() + DAY) / MINUTE) * MINUTE;
     await post('One more');
     const day = new Date(free).toDateString() === new Date().toDateString() ? '' : 'tomorrow ';
@@ -215,7 +218,10 @@ describe('an owner and a follower', () => {
     tap('#btn-ch-report');
     await vi.waitFor(() => expect(S.chans).toHaveLength(0));
     expect($('#toast').textContent).toBe("Reported. You've left the channel.");
-    const [r] = await srv.db.query<{ target: string; reason: string; msgs: unknown }>('select target, reason, msgs from velty.reports where mb = $1', [follower.me.mailbox]);
+    const [r] = await srv.db.query<{ target: string; reason: string; msgs: unknown }>(
+      'select target, reason, msgs from velty.reports where mb = $1',
+      [follower.me.mailbox],
+    );
     const msgs = (typeof r!.msgs === 'string' ? JSON.parse(r!.msgs) : r!.msgs) as { t: string; at: number }[];
     expect(r).toMatchObject({ target: 'ch:' + c.id, reason: 'other' });
     expect(msgs.map((m) => m.t.split(' ')[0])).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
@@ -244,12 +250,17 @@ describe('links that do not lead to a channel, and rows that do not open', () =>
     const c = await createChannel('Mixed');
     await post('first');
     keep(owner);
-    await srv.db.query("insert into velty.channel_posts (id, ch, iv, ct) values (gen_random_uuid(), $1, 'AAAAAAAAAAAAAAAA', 'QUJDREVGR0hJSktMTU5PUA==')", [c.id]);
+    await srv.db.query(
+      "insert into velty.channel_posts (id, ch, iv, ct) values (gen_random_uuid(), $1, 'AAAAAAAAAAAAAAAA', 'QUJDREVGR0hJSktMTU5PUA==')",
+      [c.id],
+    );
     use(follower);
     await follow(c);
     const f = S.chans[0]!;
     expect(f.posts.map((p) => p.t)).toEqual(['first']);
-    const newest = (await srv.db.query<{ at: string }>('select max(created_at)::text as at from velty.channel_posts where ch = $1', [c.id]))[0]!.at;
+    const newest = (
+      await srv.db.query<{ at: string }>('select max(created_at)::text as at from velty.channel_posts where ch = $1', [c.id])
+    )[0]!.at;
     expect(f.last).toBe(Math.floor(Date.parse(newest.replace(' ', 'T').replace(/\+00$/, 'Z'))));
   });
 
@@ -271,7 +282,15 @@ describe('links that do not lead to a channel, and rows that do not open', () =>
     const c = await createChannel('Full');
     keep(owner);
     use(follower);
-    S.chans = Array.from({ length: 49 }, (_, i) => ({ id: i.toString(16).padStart(32, '0'), k: 'A'.repeat(42) + 'w', n: 'x', d: '', own: false, seen: 0, posts: [] }));
+    S.chans = Array.from({ length: 49 }, (_, i) => ({
+      id: i.toString(16).padStart(32, '0'),
+      k: 'A'.repeat(42) + 'w',
+      n: 'x',
+      d: '',
+      own: false,
+      seen: 0,
+      posts: [],
+    }));
     S.chans.unshift({ ...S.chans[0]!, id: 'f'.repeat(32), own: true });
     await channels.offerChannel(c.id, c.k);
     tap('#btn-fo-go');

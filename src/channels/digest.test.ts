@@ -27,7 +27,13 @@ function carrier(failAt = Infinity) {
   return { calls, set };
 }
 const yes = async () => true;
-const times = async () => ((await kget<DigestAlarm[]>('dg')) ?? []).map((a) => [new Date(a.at).getDate() - 10, new Date(a.at).getHours(), new Date(a.at).getMinutes(), a.tm]);
+const times = async () =>
+  ((await kget<DigestAlarm[]>('dg')) ?? []).map((a) => [
+    new Date(a.at).getDate() - 10,
+    new Date(a.at).getHours(),
+    new Date(a.at).getMinutes(),
+    a.tm,
+  ]);
 
 beforeEach(async () => {
   resetState();

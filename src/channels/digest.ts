@@ -15,7 +15,11 @@ export async function loadAlarms(): Promise<DigestAlarm[]> {
   if (!Array.isArray(v)) return [];
   return v.filter(
     (a): a is DigestAlarm =>
-      Boolean(a) && typeof a === 'object' && typeof (a as DigestAlarm).id === 'string' && typeof (a as DigestAlarm).at === 'number' && typeof (a as DigestAlarm).tm === 'string',
+      Boolean(a) &&
+      typeof a === 'object' &&
+      typeof (a as DigestAlarm).id === 'string' &&
+      typeof (a as DigestAlarm).at === 'number' &&
+      typeof (a as DigestAlarm).tm === 'string',
   );
 }
 

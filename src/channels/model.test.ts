@@ -5,7 +5,24 @@ import { chanLink } from '../core/links.ts';
 import { HOUR, MINUTE, DAY } from '../core/time.ts';
 import type { Account, Channel } from '../core/types.ts';
 import { hhmm } from '../ui/format.ts';
-import { ago, agoT, chKey, chanFields, digestPosts, dgTime, hasDigest, lastDigest, limitLine, newIds, nextPostAt, postText, readMeta, readRow, trim, unreadIn } from './model.ts';
+import {
+  ago,
+  agoT,
+  chKey,
+  chanFields,
+  digestPosts,
+  dgTime,
+  hasDigest,
+  lastDigest,
+  limitLine,
+  newIds,
+  nextPostAt,
+  postText,
+  readMeta,
+  readRow,
+  trim,
+  unreadIn,
+} from './model.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 const KEY = 'A'.repeat(42) + 'w';
@@ -72,7 +89,12 @@ describe('the digest clock', () => {
   it.each<[string, Channel[], number, boolean]>([
     ['no channels', [], at(21, 0), false],
     ['a post before the digest time', [chan({ seen: at(9, 0), posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(21, 0), true],
-    ['the same post while today’s time is ahead', [chan({ seen: at(9, 0), posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(19, 30), false],
+    [
+      'the same post while today’s time is ahead',
+      [chan({ seen: at(9, 0), posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })],
+      at(19, 30),
+      false,
+    ],
     ['a post already seen', [chan({ seen: at(19, 30), posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(21, 0), false],
     ['only the own channel’s post', [chan({ own: true, posts: [{ id: 'p', t: 'x', at: at(19, 0) }] })], at(21, 0), false],
     ['a post exactly at the digest time', [chan({ seen: at(9, 0), posts: [{ id: 'p', t: 'x', at: at(20, 0) }] })], at(20, 0), true],
@@ -84,7 +106,12 @@ describe('the digest clock', () => {
   });
 
   it('reads a stored time only when it is one', () => {
-    for (const [dg, out] of [['07:30', '07:30'], ['7:30', '20:00'], ['', '20:00'], ['23:59', '23:59']] as const) {
+    for (const [dg, out] of [
+      ['07:30', '07:30'],
+      ['7:30', '20:00'],
+      ['', '20:00'],
+      ['23:59', '23:59'],
+    ] as const) {
       S.me = { dg } as Account;
       expect(dgTime()).toBe(out);
     }
@@ -115,7 +142,13 @@ describe('what the person types', () => {
 });
 
 describe('what the relay hands back', () => {
-  const good = { ch: ID, id: '6f1c2f5e-2a4b-4c1d-9e7f-0a1b2c3d4e5f', iv: 'AAAAAAAAAAAAAAAA', ct: 'QUJD', created_at: '2026-06-10T10:00:00.123456+00:00' };
+  const good = {
+    ch: ID,
+    id: '6f1c2f5e-2a4b-4c1d-9e7f-0a1b2c3d4e5f',
+    iv: 'AAAAAAAAAAAAAAAA',
+    ct: 'QUJD',
+    created_at: '2026-06-10T10:00:00.123456+00:00',
+  };
   it.each<[string, unknown, boolean]>([
     ['a good row', good, true],
     ['not an object', 'row', false],
@@ -146,7 +179,13 @@ describe('what the relay hands back', () => {
 
   it('drops posts past their week and sorts the rest oldest first', () => {
     const t = at(12, 0);
-    const c = chan({ posts: [{ id: 'b', t: 'b', at: t - HOUR }, { id: 'old', t: 'old', at: t - 8 * DAY }, { id: 'a', t: 'a', at: t - 2 * HOUR }] });
+    const c = chan({
+      posts: [
+        { id: 'b', t: 'b', at: t - HOUR },
+        { id: 'old', t: 'old', at: t - 8 * DAY },
+        { id: 'a', t: 'a', at: t - 2 * HOUR },
+      ],
+    });
     trim(c, t);
     expect(c.posts.map((p) => p.id)).toEqual(['a', 'b']);
   });

@@ -110,7 +110,10 @@ export const cut = (v: unknown, max: number): string => (typeof v === 'string' ?
 export const postText = (raw: string): string => raw.trim().slice(0, POST_MAX);
 
 /** A new channel's name and description as typed, trimmed and cut. */
-export const chanFields = (name: string, about: string): { n: string; d: string } => ({ n: name.trim().slice(0, NAME_MAX), d: about.trim().slice(0, ABOUT_MAX) });
+export const chanFields = (name: string, about: string): { n: string; d: string } => ({
+  n: name.trim().slice(0, NAME_MAX),
+  d: about.trim().slice(0, ABOUT_MAX),
+});
 
 /** Name and description out of opened metadata: never more than their limits. */
 export function readMeta(o: unknown): { n: string; d: string } {
@@ -163,7 +166,10 @@ export function nextPostAt(refusal: string, posts: readonly ChannelPost[], t = n
   const at = m ? Date.parse(m[0]) : NaN;
   // a time outside the day it can be about is no answer
   if (Number.isFinite(at) && at > t - DAY && at <= t + DAY) return at;
-  const recent = posts.map((p) => p.at).filter((a) => a > t - DAY && a <= t).sort((a, b) => b - a);
+  const recent = posts
+    .map((p) => p.at)
+    .filter((a) => a > t - DAY && a <= t)
+    .sort((a, b) => b - a);
   return recent.length >= POSTS_PER_DAY ? recent[POSTS_PER_DAY - 1]! + DAY : null;
 }
 

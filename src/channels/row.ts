@@ -16,7 +16,12 @@ export function digestRow(): HTMLElement {
   return el(
     'div',
     { class: 'set-row set-dg-row' },
-    el('label', { class: 'set-main', for: 'set-dg' }, el('span', { class: 'set-t', text: 'Channel digest' }), el('span', { class: 'set-l', text: 'One summary a day' })),
+    el(
+      'label',
+      { class: 'set-main', for: 'set-dg' },
+      el('span', { class: 'set-t', text: 'Channel digest' }),
+      el('span', { class: 'set-l', text: 'One summary a day' }),
+    ),
     input,
   );
 }

@@ -9,7 +9,21 @@ import { armed } from '../ui/armed.ts';
 import { banner, nav, sheet, toast, errLine } from '../ui/screens.ts';
 import { qrImage } from '../contacts/index.ts';
 import { updDot } from '../presence/index.ts';
-import { FOLLOW_MAX, LINK_FAIL, agoT, chanFields, postText, ago, chLink, digestPosts, dgTime, limitLine, newIds, nextPostAt, unreadIn } from './model.ts';
+import {
+  FOLLOW_MAX,
+  LINK_FAIL,
+  agoT,
+  chanFields,
+  postText,
+  ago,
+  chLink,
+  digestPosts,
+  dgTime,
+  limitLine,
+  newIds,
+  nextPostAt,
+  unreadIn,
+} from './model.ts';
 import { createOnRelay, deleteOnRelay, fetchChannels, openMeta, postOnRelay, reportOnRelay, unpostOnRelay } from './feed.ts';
 import { ensureDigest } from './digest.ts';
 
@@ -36,7 +50,12 @@ export function renderChannels(): void {
   const dg = digestPosts();
   if (dg.length) {
     const m = new Set(dg.map((x) => x.c.id)).size;
-    const b = el('button', { type: 'button', id: 'btn-digest', class: 'ch-digest', text: `📰 Today's digest · ${plural(dg.length, 'new post')} from ${plural(m, 'channel')}` });
+    const b = el('button', {
+      type: 'button',
+      id: 'btn-digest',
+      class: 'ch-digest',
+      text: `📰 Today's digest · ${plural(dg.length, 'new post')} from ${plural(m, 'channel')}`,
+    });
     b.addEventListener('click', openDigest);
     out.push(b);
   }
@@ -64,9 +83,16 @@ function row(c: Channel): HTMLElement {
     el(
       'span',
       { class: 'ch-main' },
-      el('span', { class: 'ch-name' }, el('span', { class: 'notr', translate: 'no', text: c.n }), ...(c.own ? [' ', el('span', { text: '· yours' })] : [])),
+      el(
+        'span',
+        { class: 'ch-name' },
+        el('span', { class: 'notr', translate: 'no', text: c.n }),
+        ...(c.own ? [' ', el('span', { text: '· yours' })] : []),
+      ),
       // what the channel wrote stays as written; the app's own words are translated
-      last || c.d ? el('span', { class: 'ch-prev notr', translate: 'no', text: last ? last.t : c.d }) : el('span', { class: 'ch-prev', text: 'No posts yet' }),
+      last || c.d
+        ? el('span', { class: 'ch-prev notr', translate: 'no', text: last ? last.t : c.d })
+        : el('span', { class: 'ch-prev', text: 'No posts yet' }),
     ),
     side,
   );
@@ -92,7 +118,12 @@ const openCh = (): Channel | null => S.chans.find((c) => c.id === S.chOpen) ?? n
 
 /** One post as the channel sheet and the digest list it. */
 const postItem = (p: ChannelPost): HTMLElement =>
-  el('li', { class: 'ch-post' }, el('p', { class: 'ch-t notr', translate: 'no', text: p.t }), el('span', { class: 'ch-at', text: agoT(p.at) }));
+  el(
+    'li',
+    { class: 'ch-post' },
+    el('p', { class: 'ch-t notr', translate: 'no', text: p.t }),
+    el('span', { class: 'ch-at', text: agoT(p.at) }),
+  );
 
 export async function openChannel(c: Channel): Promise<void> {
   S.chOpen = c.id;
@@ -120,7 +151,12 @@ export async function openChannel(c: Channel): Promise<void> {
     ? 'Followers get your posts in their daily digest, not as alerts. Up to 10 posts a day; posts disappear after 7 days.'
     : `Posts arrive in your daily digest at ${dgTime()}. The owner can't see who follows.`;
   $('btn-ch-report').hidden = c.own;
-  armed($<HTMLButtonElement>('btn-ch-leave'), c.own ? 'Delete channel' : 'Leave channel', c.own ? 'Tap again: deletes it for every follower' : 'Tap again to leave', () => void leave());
+  armed(
+    $<HTMLButtonElement>('btn-ch-leave'),
+    c.own ? 'Delete channel' : 'Leave channel',
+    c.own ? 'Tap again: deletes it for every follower' : 'Tap again to leave',
+    () => void leave(),
+  );
   renderPosts();
   sheet('sh-chan', true);
   c.seen = now();
@@ -286,7 +322,8 @@ export async function offerChannel(id: string, k: string): Promise<void> {
   const about = $('fo-about');
   about.textContent = meta.d;
   about.hidden = !meta.d;
-  $('fo-note').textContent = `One-way: only the owner posts. Updates arrive in one daily digest at ${dgTime()}, never as separate alerts. The owner can't see who follows.`;
+  $('fo-note').textContent =
+    `One-way: only the owner posts. Updates arrive in one daily digest at ${dgTime()}, never as separate alerts. The owner can't see who follows.`;
   sheet('sh-follow', true);
 }
 

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { env } from '../core/env.ts';
 import { seal, unseal } from '../crypto/seal.ts';
-import { CODE_AAD, CODE_ABC, CODE_SALT, codeDisplay, codeLink, deriveCode, isCode, jCode, looksLikeInvite, normCode, randomCode, veltyQR } from './code.ts';
+import {
+  CODE_AAD,
+  CODE_ABC,
+  CODE_SALT,
+  codeDisplay,
+  codeLink,
+  deriveCode,
+  isCode,
+  jCode,
+  looksLikeInvite,
+  normCode,
+  randomCode,
+  veltyQR,
+} from './code.ts';
 
 const CODE = 'ABCD2345WXYZ';
 

@@ -13,7 +13,9 @@ export const CODE_ABC = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 /** Capitals, letters and digits only, the "VY" prefix removed. */
 export function normCode(v: string): string {
-  const s = String(v).toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const s = String(v)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
   return (s.length === 10 || s.length === 14) && s.startsWith('VY') ? s.slice(2) : s;
 }
 

@@ -92,7 +92,14 @@ export async function acceptInvite(o: Card & { t: string }): Promise<Contact> {
   if (o.m === me.mailbox) throw new Error("That's your own invite link. Send it to someone else.");
   const known = S.contacts.some((c) => c.mailbox === o.m && !c.pending);
   const env = await seal(await inviteKey(o.t), `hello>${o.m}`, myCard());
-  const id = await rpc<string>('send_mail', { p_from: me.mailbox, p_secret: me.secret, p_to: o.m, p_kind: 'hello', p_iv: env.iv, p_ct: env.ct });
+  const id = await rpc<string>('send_mail', {
+    p_from: me.mailbox,
+    p_secret: me.secret,
+    p_to: o.m,
+    p_kind: 'hello',
+    p_iv: env.iv,
+    p_ct: env.ct,
+  });
   // the pair has no private channel yet
   ping(o.m, 'new');
   void pushMany([id]);

@@ -79,7 +79,9 @@ function addMenuItems(): void {
 export function init(): void {
   receive();
   onInviteUsed(closeInvite);
-  addHeaderAction('btn-safety', { shows: (c) => !isGroup(c), run: (c) => {
+  addHeaderAction('btn-safety', {
+    shows: (c) => !isGroup(c),
+    run: (c) => {
       if (!isGroup(c)) void openSafety(c);
     },
   });

@@ -137,8 +137,8 @@ describe('a goodbye', () => {
   });
 
   it.each<[string, unknown, boolean]>([
-    ['the relay\'s row for a contact removes them', 'b', true],
-    ['the relay\'s row for someone else changes nothing', 'c'.repeat(32), false],
+    ["the relay's row for a contact removes them", 'b', true],
+    ["the relay's row for someone else changes nothing", 'c'.repeat(32), false],
     ['a row naming no mailbox changes nothing', 'not a mailbox', false],
     ['a row without a sender changes nothing', null, false],
   ])('%s', async (_what, from, removed) => {
@@ -151,8 +151,18 @@ describe('a goodbye', () => {
 describe('saving the own profile', () => {
   it.each<[string, string, string | null, unknown]>([
     ['an empty name is refused', '   ', null, { error: 'Add a name so your people recognise you.' }],
-    ['an invite link as the name is refused', 'https://velty.example/#i=abc', null, { error: 'That looks like an invite code. Type your name instead.' }],
-    ['a short code as the name is refused', 'VY-ABCD-2345-WXYZ', null, { error: 'That looks like an invite code. Type your name instead.' }],
+    [
+      'an invite link as the name is refused',
+      'https://velty.example/#i=abc',
+      null,
+      { error: 'That looks like an invite code. Type your name instead.' },
+    ],
+    [
+      'a short code as the name is refused',
+      'VY-ABCD-2345-WXYZ',
+      null,
+      { error: 'That looks like an invite code. Type your name instead.' },
+    ],
     ['the same name and no avatar is no change', '  Asha ', null, { changed: false }],
     ['a new avatar is a change', 'Asha', 'av:robot:2', { changed: true }],
     ['an avatar that is no code is no avatar', 'Asha', 'av:robot:9', { changed: false }],

@@ -7,7 +7,8 @@ import { avLabel, initProfileSheet, openProfile } from './profilesheet.ts';
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const open = (id: string) => !$(`#${id}`).hidden;
 const cell = (n: string) => $<HTMLButtonElement>(`#av-grid .av-cell[data-av="${n}"]`);
-const tab = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('#av-tabs [role="tab"]')].find((b) => b.textContent === name)!;
+const tab = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#av-tabs [role="tab"]')].find((b) => b.textContent === name)!;
 
 beforeAll(() => {
   usePage();
@@ -69,7 +70,7 @@ describe('the picker', () => {
     expect($('#btn-pf-remove').hidden).toBe(true);
   });
 
-  it('closed another way, the next profile sheet starts again from the account\'s avatar', () => {
+  it("closed another way, the next profile sheet starts again from the account's avatar", () => {
     S.me!.avatar = 'av:owl:3';
     openProfile();
     $<HTMLButtonElement>('#btn-pf-choose').click();

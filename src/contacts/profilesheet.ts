@@ -68,7 +68,13 @@ function drawPickerPreview(): void {
 }
 
 /** The picture each category's tab shows above its name. */
-const TAB_PIC: Record<string, string> = { People: 'woman-student-medium', Characters: 'man-superhero-medium', Animals: 'panda', Faces: 'smiling-face-with-sunglasses', Things: 'rocket' };
+const TAB_PIC: Record<string, string> = {
+  People: 'woman-student-medium',
+  Characters: 'man-superhero-medium',
+  Animals: 'panda',
+  Faces: 'smiling-face-with-sunglasses',
+  Things: 'rocket',
+};
 
 function makeTabs(): void {
   if (tabsMade) return;
@@ -105,7 +111,13 @@ export function showAvCat(cat: string): void {
   const names = AVG.find(([c]) => c === cat)?.[1] ?? AVG[0]![1];
   AVG.forEach(([c], i) => $(`av-tab-${i}`).setAttribute('aria-selected', String(c === cat)));
   const grid = $('av-grid');
-  grid.setAttribute('aria-labelledby', `av-tab-${Math.max(0, AVG.findIndex(([c]) => c === cat))}`);
+  grid.setAttribute(
+    'aria-labelledby',
+    `av-tab-${Math.max(
+      0,
+      AVG.findIndex(([c]) => c === cat),
+    )}`,
+  );
   grid.replaceChildren(
     ...names.map((n) => {
       const on = n === S.avPick;

@@ -11,4 +11,3 @@ export function qrImage(text: string, level: 'L' | 'M' = 'M', cell = QR_CELL): {
   q.make();
   return { src: q.createDataURL(cell, cell * QR_MARGIN), size: (q.getModuleCount() + 2 * QR_MARGIN) * cell };
 }
-

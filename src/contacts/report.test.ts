@@ -44,9 +44,12 @@ const waitingFor = async (p: Phone) => (await srv.db.query('select 1 from velty.
 
 /** What the relay holds of Asha's reports, oldest first. */
 const reports = async () =>
-  (await srv.db.query<{ target: string; reason: string; msgs: unknown }>('select target, reason, msgs from velty.reports where mb = $1 order by id', [a.me.mailbox])).map(
-    (r) => ({ ...r, msgs: typeof r.msgs === 'string' ? JSON.parse(r.msgs) : r.msgs }),
-  );
+  (
+    await srv.db.query<{ target: string; reason: string; msgs: unknown }>(
+      'select target, reason, msgs from velty.reports where mb = $1 order by id',
+      [a.me.mailbox],
+    )
+  ).map((r) => ({ ...r, msgs: typeof r.msgs === 'string' ? JSON.parse(r.msgs) : r.msgs }));
 
 /** Taps Send report and waits for its thanks or its error line. */
 async function sendReport(): Promise<void> {
@@ -81,7 +84,10 @@ describe('blocking', () => {
     expect(await contacts.toggleBlock(ben())).toBe(true);
     expect(ben().blocked).toBe(true);
     expect(said()).toEqual(['Ben is blocked. Nothing they send reaches you.']);
-    expect($<HTMLTextAreaElement>('#msg-input')).toMatchObject({ disabled: true, placeholder: 'You blocked Ben. Unblock from the ⋮ menu.' });
+    expect($<HTMLTextAreaElement>('#msg-input')).toMatchObject({
+      disabled: true,
+      placeholder: 'You blocked Ben. Unblock from the ⋮ menu.',
+    });
     expect($('#chat-sub').textContent).toBe('🔒 Blocked');
     use(b);
     // Ben's phone can't tell
@@ -120,7 +126,13 @@ describe('blocking', () => {
 });
 
 describe('what a report carries', () => {
-  const m = (id: string, dir: Message['dir'], extra: Partial<Message> = {}): Message => ({ id, dir, ts: Number(id.slice(1)) || 1, text: '', ...extra });
+  const m = (id: string, dir: Message['dir'], extra: Partial<Message> = {}): Message => ({
+    id,
+    dir,
+    ts: Number(id.slice(1)) || 1,
+    text: '',
+    ...extra,
+  });
 
   it.each<[string, Partial<Message>, string]>([
     ['text', { text: 'hello' }, 'hello'],
@@ -148,7 +160,7 @@ describe('what a report carries', () => {
     expect(reportEntries(chat, chat.mailbox, h[13]!)).toHaveLength(10);
   });
 
-  it('in a group, the reported member\'s messages and everyone else\'s', () => {
+  it("in a group, the reported member's messages and everyone else's", () => {
     resetState();
     const g = { id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'Trip', admin: 'x', createdAt: 1, members: [] } as Group;
     const eve = 'e'.repeat(32);
@@ -159,7 +171,8 @@ describe('what a report carries', () => {
 });
 
 describe('the report sheet', () => {
-  const history = (): Message[] => Array.from({ length: 12 }, (_, i) => ({ id: `r${i + 1}`, dir: i % 3 ? 'in' : 'out', ts: 1000 + i, text: `line ${i + 1}` }));
+  const history = (): Message[] =>
+    Array.from({ length: 12 }, (_, i) => ({ id: `r${i + 1}`, dir: i % 3 ? 'in' : 'out', ts: 1000 + i, text: `line ${i + 1}` }));
 
   it('asks for a reason first, then sends it with the last messages, and blocks only once the relay took it', async () => {
     use(a);
@@ -167,7 +180,12 @@ describe('the report sheet', () => {
     messages.openChat(ben());
     contacts.openReport(b.me.mailbox, 'Ben', a.hist[b.me.mailbox]![0]!);
     expect($('#rp-title').textContent).toBe('Report Ben');
-    expect([...document.querySelectorAll('#rp-reasons button')].map((e) => e.textContent)).toEqual(['Spam', 'Threats or violence', 'Harassment', 'Something else']);
+    expect([...document.querySelectorAll('#rp-reasons button')].map((e) => e.textContent)).toEqual([
+      'Spam',
+      'Threats or violence',
+      'Harassment',
+      'Something else',
+    ]);
     expect($('#rp-block-row').hidden).toBe(false);
     expect($('#rp-block-l').textContent).toBe('Also block Ben');
     expect([$<HTMLInputElement>('#rp-include').checked, $<HTMLInputElement>('#rp-block').checked]).toEqual([true, true]);
@@ -181,7 +199,19 @@ describe('the report sheet', () => {
     await sendReport();
     const [r] = await reports();
     expect(r).toMatchObject({ target: b.me.mailbox, reason: 'spam' });
-    expect((r!.msgs as { t: string }[]).map((x) => x.t)).toEqual(['line 1', 'line 3', 'line 4', 'line 5', 'line 6', 'line 7', 'line 8', 'line 9', 'line 10', 'line 11', 'line 12']);
+    expect((r!.msgs as { t: string }[]).map((x) => x.t)).toEqual([
+      'line 1',
+      'line 3',
+      'line 4',
+      'line 5',
+      'line 6',
+      'line 7',
+      'line 8',
+      'line 9',
+      'line 10',
+      'line 11',
+      'line 12',
+    ]);
     expect((r!.msgs as { w: string }[]).slice(0, 3).map((x) => x.w)).toEqual(['reporter', 'reported', 'reporter']);
     expect(ben().blocked).toBe(true);
     expect(await srv.db.query('select 1 from velty.blocks where owner = $1 and target = $2', [a.me.mailbox, b.me.mailbox])).toHaveLength(1);
@@ -220,7 +250,7 @@ describe('the report sheet', () => {
   it.each<[string, () => Promise<void>, string]>([
     ['offline', async () => void (CFG.relay = 'http://127.0.0.1:9'), "Couldn't send. Check your internet and try again."],
     [
-      'after the day\'s reports',
+      "after the day's reports",
       async () => void (await srv.db.query("update velty.settings set value = 0 where key = 'reports_per_day'")),
       "You've sent a lot of reports today. Try again tomorrow.",
     ],

@@ -63,7 +63,13 @@ function drawReasons(): void {
   const ctx = S.repCtx;
   $('rp-reasons').replaceChildren(
     ...REASONS.map(([key, label]) => {
-      const b = el('button', { id: `rp-${key}`, type: 'button', class: 'rp-reason', 'aria-pressed': String(ctx?.reason === key), text: label });
+      const b = el('button', {
+        id: `rp-${key}`,
+        type: 'button',
+        class: 'rp-reason',
+        'aria-pressed': String(ctx?.reason === key),
+        text: label,
+      });
       b.addEventListener('click', () => {
         if (!S.repCtx) return;
         S.repCtx.reason = key;
@@ -97,10 +103,20 @@ async function sendReport(btn: HTMLButtonElement): Promise<void> {
   const msgs = $<HTMLInputElement>('rp-include').checked && ctx.chat ? reportEntries(ctx.chat, ctx.target, ctx.msg) : [];
   btn.disabled = true;
   try {
-    await rpc('report', { p_mb: me.mailbox, p_secret: me.secret, p_target: ctx.target, p_reason: ctx.reason, p_msgs: msgs.length ? msgs : null });
+    await rpc('report', {
+      p_mb: me.mailbox,
+      p_secret: me.secret,
+      p_target: ctx.target,
+      p_reason: ctx.reason,
+      p_msgs: msgs.length ? msgs : null,
+    });
   } catch (e) {
     const m = e instanceof Error ? e.message : '';
-    showErr(m.includes('slow down') ? "You've sent a lot of reports today. Try again tomorrow." : "Couldn't send. Check your internet and try again.");
+    showErr(
+      m.includes('slow down')
+        ? "You've sent a lot of reports today. Try again tomorrow."
+        : "Couldn't send. Check your internet and try again.",
+    );
     return;
   } finally {
     btn.disabled = false;

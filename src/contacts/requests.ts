@@ -26,7 +26,12 @@ export function reqCard(o: {
   return el(
     'div',
     o.attrs,
-    el('div', { class: 'req-top' }, av, el('div', { class: 'req-body' }, el('p', { class: 'req-title', text: o.title }), el('p', { class: 'req-line', text: o.line }))),
+    el(
+      'div',
+      { class: 'req-top' },
+      av,
+      el('div', { class: 'req-body' }, el('p', { class: 'req-title', text: o.title }), el('p', { class: 'req-line', text: o.line })),
+    ),
     el('div', { class: 'req-acts' }, no, yes),
   );
 }

@@ -15,7 +15,7 @@ import { brokenShortLink, claimCode, codeDisplay, codeLink, codeOf, randomCode, 
 import { acceptInvite, cutName } from './connect.ts';
 import { qrImage } from './qr.ts';
 
-const CONNECT_FAIL = 'Couldn\'t connect. Check your internet and try again.';
+const CONNECT_FAIL = "Couldn't connect. Check your internet and try again.";
 const INCOMPLETE = 'This link is incomplete. Ask them to send it again.';
 
 /** A failure's own text when it is short enough to show, else the sheet's sentence. */
@@ -227,7 +227,8 @@ export async function openSafety(c: Contact): Promise<void> {
   safetyOf = c;
   $('sn-warn').hidden = !c.keyAlert;
   $('btn-sn-skip').hidden = !c.keyAlert;
-  $('sn-text').textContent = `Compare these digits with ${c.name} face to face or on a call. If they match on both phones, nobody is sitting in the middle of your chat.`;
+  $('sn-text').textContent =
+    `Compare these digits with ${c.name} face to face or on a call. If they match on both phones, nobody is sitting in the middle of your chat.`;
   $('sn-state').textContent = c.verified ? 'You marked this contact as verified.' : '';
   $('btn-sn-verify').textContent = c.verified ? 'Mark as not verified' : 'They match. Mark as verified';
   const box = $('sn-digits');

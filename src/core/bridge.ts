@@ -165,10 +165,7 @@ export function registerSw(): void {
 /** The ready registration, or null when none is ready within 3 seconds. */
 export function swReady(): Promise<ServiceWorkerRegistration | null> {
   if (NATIVE || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve(null);
-  return Promise.race([
-    navigator.serviceWorker.ready.catch(() => null),
-    new Promise<null>((r) => setTimeout(() => r(null), 3000)),
-  ]);
+  return Promise.race([navigator.serviceWorker.ready.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
 }
 
 /** Messages posted by the service worker to the page. */

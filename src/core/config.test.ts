@@ -38,9 +38,18 @@ describe('readConfig', () => {
   });
 
   it.each([
-    [{ relay: ' Hetzner, Falkenstein ', page: 'Netlify' }, { relay: 'Hetzner, Falkenstein', page: 'Netlify' }],
-    [{ relay: 'x'.repeat(81), page: 'two\nlines' }, { relay: '', page: '' }],
-    [{ relay: 7, page: null }, { relay: '', page: '' }],
+    [
+      { relay: ' Hetzner, Falkenstein ', page: 'Netlify' },
+      { relay: 'Hetzner, Falkenstein', page: 'Netlify' },
+    ],
+    [
+      { relay: 'x'.repeat(81), page: 'two\nlines' },
+      { relay: '', page: '' },
+    ],
+    [
+      { relay: 7, page: null },
+      { relay: '', page: '' },
+    ],
     ['Vercel', { relay: '', page: '' }],
   ])('reads the hosting %j as %j', (hosting, read) => {
     expect(readConfig({ ...good, hosting }).hosting).toEqual(read);

@@ -8,8 +8,7 @@ const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
 
 /** iPhone, iPad or iPod, including an iPad that asks for desktop sites. */
 export const isIOS =
-  /iPhone|iPad|iPod/.test(ua) ||
-  (typeof navigator !== 'undefined' && navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+  /iPhone|iPad|iPod/.test(ua) || (typeof navigator !== 'undefined' && navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
 
 export const isAndroid = /Android/.test(ua);
 

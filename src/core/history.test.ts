@@ -32,7 +32,10 @@ beforeEach(() => {
 describe('histories not read yet', () => {
   it('start-up reads none of them, and the chat list still has what it shows', async () => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(5000);
-    await closedWith({ [A]: [msg('1'), msg('2', { img: photo, text: '' }), { id: 's1', dir: 'sys', ts: 3, text: 'Ravi set a timer.' }], [B]: [] });
+    await closedWith({
+      [A]: [msg('1'), msg('2', { img: photo, text: '' }), { id: 's1', dir: 'sys', ts: 3, text: 'Ravi set a timer.' }],
+      [B]: [],
+    });
     expect([...S.unloaded]).toEqual([A]);
     expect(S.hist).toEqual({ [B]: [] });
     const tail = histView(A);

@@ -16,14 +16,24 @@ interface NativePush {
 /** The app's push plugin, or null in a browser or when the app lacks it. */
 export function nativePush(): NativePush | null {
   const p = nativePlugin('PushNotifications') as Partial<NativePush> | null;
-  return p && typeof p.checkPermissions === 'function' && typeof p.requestPermissions === 'function' && typeof p.register === 'function' && typeof p.addListener === 'function'
+  return p &&
+    typeof p.checkPermissions === 'function' &&
+    typeof p.requestPermissions === 'function' &&
+    typeof p.register === 'function' &&
+    typeof p.addListener === 'function'
     ? (p as NativePush)
     : null;
 }
 
 export function pushSupported(): boolean {
   if (NATIVE) return true;
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window;
+  return (
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window &&
+    'Notification' in window
+  );
 }
 
 // the browser's 'default' and the app's 'prompt…' states both mean it can still be asked

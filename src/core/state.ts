@@ -2,8 +2,23 @@
 // Everything that belongs to the account lives here, the memory-only part too, so a reset (or a
 // switch of account) forgets all of it at once.
 import type {
-  Account, Channel, Chat, Contact, ConnectionRequest, Group, GroupInvite, HistSum, Invite, Message, Note, Outgoing, Reminder,
-  SessionState, TheirHours, Trials, Update,
+  Account,
+  Channel,
+  Chat,
+  Contact,
+  ConnectionRequest,
+  Group,
+  GroupInvite,
+  HistSum,
+  Invite,
+  Message,
+  Note,
+  Outgoing,
+  Reminder,
+  SessionState,
+  TheirHours,
+  Trials,
+  Update,
 } from './types.ts';
 
 function fresh() {

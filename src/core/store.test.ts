@@ -54,9 +54,7 @@ describe('without a usable database', () => {
 
   it('starts missing lists empty and missing maps as objects', async () => {
     await loadAll();
-    expect([S.contacts, S.invites, S.requests, S.groups, S.ginv, S.notes, S.updates, S.reminders, S.chans]).toEqual(
-      Array(9).fill([]),
-    );
+    expect([S.contacts, S.invites, S.requests, S.groups, S.ginv, S.notes, S.updates, S.reminders, S.chans]).toEqual(Array(9).fill([]));
     expect([S.sess, S.seen, S.twork]).toEqual([{}, {}, {}]);
   });
 });

@@ -115,7 +115,11 @@ export function writeBehind(): () => Promise<void> {
 /** A history goes with its summary, whoever writes it, so the two never disagree. */
 export function kset(key: string, value: unknown): Promise<void> {
   if (!key.startsWith(HIST)) return kput([[key, value]]);
-  if (!gathering) return kput([[key, value], [SUM + key.slice(HIST.length), summarize(value)]]);
+  if (!gathering)
+    return kput([
+      [key, value],
+      [SUM + key.slice(HIST.length), summarize(value)],
+    ]);
   mem.set(key, value);
   gathered.set(key, value);
   flushTimer ??= setTimeout(() => void flushGathered(), WRITE_BEHIND);
@@ -280,7 +284,21 @@ const isSum = (v: unknown): v is HistSum => {
   return typeof s === 'object' && s !== null && typeof s.n === 'number' && Array.isArray(s.tail) && typeof s.wait === 'number';
 };
 
-const LISTS = ['contacts', 'invites', 'reminders', 'requests', 'groups', 'ginv', 'notes', 'updates', 'sess', 'seen', 'chans', 'twork', 'outbox'];
+const LISTS = [
+  'contacts',
+  'invites',
+  'reminders',
+  'requests',
+  'groups',
+  'ginv',
+  'notes',
+  'updates',
+  'sess',
+  'seen',
+  'chans',
+  'twork',
+  'outbox',
+];
 
 /**
  * Reads every list into memory in one pass, with what the chat list needs of each chat. The
@@ -295,7 +313,7 @@ export async function loadAll(): Promise<void> {
     got = new Map(LISTS.map((k) => [k, mem.get(k)]));
   }
   const list = <T>(k: string) => (Array.isArray(got.get(k)) ? got.get(k) : []) as T[];
-  const map = <T>(k: string) => ((got.get(k) ?? {}) as T);
+  const map = <T>(k: string) => (got.get(k) ?? {}) as T;
   S.contacts = list('contacts');
   S.invites = list('invites');
   S.reminders = list('reminders');

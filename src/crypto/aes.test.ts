@@ -130,9 +130,14 @@ describe('sealed sender with the first-block check', () => {
 
 describe('key agreement', () => {
   it('agrees keys alike from a handle that only derives keys and one that derives bits', async () => {
-    const jwk = await subtle.exportKey('jwk', (await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey'])).privateKey);
+    const jwk = await subtle.exportKey(
+      'jwk',
+      (await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey'])).privateKey,
+    );
     const onlyKeys = await subtle.importKey('jwk', jwk, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveKey']);
-    const bits = await subtle.importKey('jwk', { ...jwk, key_ops: ['deriveBits'] }, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+    const bits = await subtle.importKey('jwk', { ...jwk, key_ops: ['deriveBits'] }, { name: 'ECDH', namedCurve: 'P-256' }, false, [
+      'deriveBits',
+    ]);
     const other = await genKeys();
     const pub = await importPub(other.x, other.y);
     expect(await agreeRaw(onlyKeys, pub)).toEqual(await agreeRaw(bits, pub));

@@ -33,7 +33,8 @@ function tables(): void {
   T = [t0, r(8), r(16), r(24)];
 }
 
-const sub = (w: number, s: Uint8Array) => ((s[w >>> 24]! << 24) | (s[(w >>> 16) & 255]! << 16) | (s[(w >>> 8) & 255]! << 8) | s[w & 255]!) >>> 0;
+const sub = (w: number, s: Uint8Array) =>
+  ((s[w >>> 24]! << 24) | (s[(w >>> 16) & 255]! << 16) | (s[(w >>> 8) & 255]! << 8) | s[w & 255]!) >>> 0;
 
 /** The 60 round-key words of a 32-byte AES key. */
 export function expandKey(key: Uint8Array): Uint32Array {

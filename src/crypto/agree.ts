@@ -9,8 +9,7 @@ export const KEY_MAX = 100;
 
 /** The P-256 public key with these JWK coordinates; fails unless they name a valid point. */
 export async function importPub(x: unknown, y: unknown): Promise<CryptoKey> {
-  if (typeof x !== 'string' || typeof y !== 'string' || !x || !y || x.length > KEY_MAX || y.length > KEY_MAX)
-    throw new Error('bad key');
+  if (typeof x !== 'string' || typeof y !== 'string' || !x || !y || x.length > KEY_MAX || y.length > KEY_MAX) throw new Error('bad key');
   try {
     return await subtle.importKey('jwk', { kty: 'EC', crv: 'P-256', x, y, ext: true }, EC, true, []);
   } catch {
@@ -50,4 +49,3 @@ export async function pairMac(priv: CryptoKey, pub: CryptoKey, text: Uint8Array<
     raw.fill(0);
   }
 }
-

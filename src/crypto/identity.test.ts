@@ -13,7 +13,9 @@ async function account(name = 'Me'): Promise<Account> {
 
 /** The safety number computed straight from its definition. */
 function expected(a: { x: string; y: string }, b: { x: string; y: string }): string[] {
-  const h = createHash('sha256').update([a.x + a.y, b.x + b.y].sort().join('|'), 'utf8').digest();
+  const h = createHash('sha256')
+    .update([a.x + a.y, b.x + b.y].sort().join('|'), 'utf8')
+    .digest();
   return [0, 2, 4, 6, 8, 10].map((i) => String(h.readUInt16BE(i)).padStart(5, '0'));
 }
 
@@ -65,14 +67,24 @@ describe('keyOf', () => {
   const mb = '1'.repeat(32);
   const member = (x: string, extra = {}) => ({ m: mb, n: 'M', x, y: 'Y' + x, j: true, ...extra });
   const group = (id: string, members: Group['members']): Group => ({
-    id, mailbox: `g:${id}`, isGroup: true, name: id, admin: mb, createdAt: 0, members,
+    id,
+    mailbox: `g:${id}`,
+    isGroup: true,
+    name: id,
+    admin: mb,
+    createdAt: 0,
+    members,
   });
 
   it.each([
     ['a contact wins over group members, whatever its state', true, { mailbox: mb, x: 'C', y: 'YC' }],
     ['else the first group in order', false, { mailbox: mb, x: 'G1', y: 'YG1', px: 'P', py: 'PY' }],
   ])('%s', (_, withContact, want) => {
-    S.groups = [group('g0', [member('', { m: '2'.repeat(32) })]), group('g1', [member('G1', { px: 'P', py: 'PY' })]), group('g2', [member('G2')])];
+    S.groups = [
+      group('g0', [member('', { m: '2'.repeat(32) })]),
+      group('g1', [member('G1', { px: 'P', py: 'PY' })]),
+      group('g2', [member('G2')]),
+    ];
     if (withContact) S.contacts = [{ name: 'C', mailbox: mb, x: 'C', y: 'YC', addedAt: 0, pending: true, blocked: true }];
     expect(keyOf(mb)).toEqual(want);
   });

@@ -47,8 +47,7 @@ export function keyOf(mailbox: string): KeyRec | null {
   if (!usable(mailbox)) return null;
   const c = S.contacts.find((c) => c.mailbox === mailbox);
   if (c) return keyRec(c.mailbox, c);
-  for (const g of S.groups)
-    for (const m of g.members ?? []) if (m.m === mailbox && usable(m.x) && usable(m.y)) return keyRec(m.m, m);
+  for (const g of S.groups) for (const m of g.members ?? []) if (m.m === mailbox && usable(m.x) && usable(m.y)) return keyRec(m.m, m);
   return null;
 }
 

@@ -16,7 +16,10 @@ beforeEach(async () => {
   const [id, old, ek, ekOld] = await Promise.all([genKeys(), genKeys(), genKeys(), genKeys()]);
   mine = { id, old, ek, ekOld };
   me = {
-    name: 'Me', mailbox: rid(16), secret: rid(32), ...id,
+    name: 'Me',
+    mailbox: rid(16),
+    secret: rid(32),
+    ...id,
     prev: [{ ...old, at: 1 }],
     ek: { ...ek, at: 1 },
     ekPrev: [{ ...ekOld, at: 0, gone: 1 }],
@@ -40,7 +43,14 @@ describe('openFrom', () => {
   ] as const)('opens %s and says so', async (_, theirKey, myKey, flags) => {
     const [id, pid, sess] = await Promise.all([genKeys(), genKeys(), genKeys()]);
     const k = { mailbox: rid(16), x: id.x, y: id.y, px: pid.x, py: pid.y };
-    S.sess[k.mailbox] = { e: [{ ...(await genKeys()), at: 2 }, { x: sess.x, y: sess.y, at: 1 }], ea: null, sent: null };
+    S.sess[k.mailbox] = {
+      e: [
+        { ...(await genKeys()), at: 2 },
+        { x: sess.x, y: sess.y, at: 1 },
+      ],
+      ea: null,
+      sent: null,
+    };
     const e = await rowFrom(k.mailbox, { id, pid, sess }[theirKey].priv, mine[myKey]);
     const r = await openFrom(k, `${k.mailbox}>${me.mailbox}`, e.iv, e.ct);
     expect(r).toEqual({ msg: { text: 'hi' }, ...flags, mine: mine[myKey].priv });
@@ -63,7 +73,11 @@ describe('openFrom', () => {
     const id = await genKeys();
     const k = { mailbox: rid(16), x: id.x, y: id.y };
     const e = await rowFrom(k.mailbox, id.priv, mine.id);
-    for (const [iv, ct] of [[e.iv, 5], [null, e.ct], [e.iv, 'A'.repeat(390004)]])
+    for (const [iv, ct] of [
+      [e.iv, 5],
+      [null, e.ct],
+      [e.iv, 'A'.repeat(390004)],
+    ])
       expect(await openFrom(k, `${k.mailbox}>${me.mailbox}`, iv, ct)).toBeNull();
   });
 });
@@ -76,11 +90,21 @@ describe('sealed sender', () => {
     people = await Promise.all(Array.from({ length: 30 }, async () => ({ ...(await genKeys()), mailbox: rid(16) })));
     groupOnly = { ...(await genKeys()), mailbox: rid(16) };
     S.contacts = people.map((p, i): Contact => ({
-      name: `P${i}`, mailbox: p.mailbox, x: p.x, y: p.y, addedAt: i,
-      ...(i === 3 ? { blocked: true } : {}), ...(i === 4 ? { pending: true } : {}),
+      name: `P${i}`,
+      mailbox: p.mailbox,
+      x: p.x,
+      y: p.y,
+      addedAt: i,
+      ...(i === 3 ? { blocked: true } : {}),
+      ...(i === 4 ? { pending: true } : {}),
     }));
     const g: Group = {
-      id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'G', admin: me.mailbox, createdAt: 0,
+      id: 'g1',
+      mailbox: 'g:g1',
+      isGroup: true,
+      name: 'G',
+      admin: me.mailbox,
+      createdAt: 0,
       members: [
         { m: me.mailbox, n: 'Me', x: me.x, y: me.y, j: true },
         { m: people[7].mailbox, n: 'P7', x: people[7].x, y: people[7].y, j: true },
@@ -111,15 +135,20 @@ describe('sealed sender', () => {
   });
 
   it.each([
-    ['sealed by one person but claiming another in its additional data', async () =>
-      rowFrom(people[5].mailbox, people[5].priv, mine.id, {}, people[6].mailbox)],
+    [
+      'sealed by one person but claiming another in its additional data',
+      async () => rowFrom(people[5].mailbox, people[5].priv, mine.id, {}, people[6].mailbox),
+    ],
     ['sealed by somebody unknown', async () => rowFrom(rid(16), (await genKeys()).priv, mine.id)],
     ['sealed with my own key, as if from me', async () => rowFrom(me.mailbox, me.priv, mine.id)],
-    ['from a contact who was removed, though still among the recent senders', async () => {
-      const gone = S.contacts.splice(9, 1)[0];
-      S.recentFrom.push(gone.mailbox);
-      return rowFrom(gone.mailbox, people[9].priv, mine.id);
-    }],
+    [
+      'from a contact who was removed, though still among the recent senders',
+      async () => {
+        const gone = S.contacts.splice(9, 1)[0];
+        S.recentFrom.push(gone.mailbox);
+        return rowFrom(gone.mailbox, people[9].priv, mine.id);
+      },
+    ],
   ])('opens nothing %s', async (_, make) => {
     const row = await make();
     const before = [...S.recentFrom];
@@ -138,19 +167,30 @@ describe('whom the phone expects', () => {
     people = await Promise.all(Array.from({ length: 40 }, async () => ({ ...(await genKeys()), mailbox: rid(16) })));
     [member, prev] = await Promise.all([genKeys().then((k) => ({ ...k, mailbox: rid(16) })), genKeys()]);
     S.contacts = people.map((p, i): Contact => ({
-      name: `P${i}`, mailbox: p.mailbox, x: p.x, y: p.y, addedAt: i,
+      name: `P${i}`,
+      mailbox: p.mailbox,
+      x: p.x,
+      y: p.y,
+      addedAt: i,
       // person 12 upgraded their key; their old one is kept for reading
       ...(i === 12 ? { px: prev.x, py: prev.y } : {}),
     }));
-    S.groups = [{
-      id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'G', admin: me.mailbox, createdAt: 0,
-      members: [
-        { m: me.mailbox, n: 'Me', x: me.x, y: me.y, j: true },
-        { m: member.mailbox, n: 'Q', x: member.x, y: member.y, j: true },
-        // a contact's entry in the group vouches for another key: the contact's own wins
-        { m: people[20].mailbox, n: 'P20', x: member.x, y: member.y, j: true },
-      ],
-    }];
+    S.groups = [
+      {
+        id: 'g1',
+        mailbox: 'g:g1',
+        isGroup: true,
+        name: 'G',
+        admin: me.mailbox,
+        createdAt: 0,
+        members: [
+          { m: me.mailbox, n: 'Me', x: me.x, y: me.y, j: true },
+          { m: member.mailbox, n: 'Q', x: member.x, y: member.y, j: true },
+          // a contact's entry in the group vouches for another key: the contact's own wins
+          { m: people[20].mailbox, n: 'P20', x: member.x, y: member.y, j: true },
+        ],
+      },
+    ];
     for (const p of [...people, member]) S.topicFrom.set(topicOf(p.mailbox), p.mailbox);
   });
 
@@ -172,7 +212,9 @@ describe('whom the phone expects', () => {
   type Hints = { woke?: Hint[]; recent?: Hint[]; talked?: Hint[] };
   const mbOf = (h: Hint) => (h === 'me' ? me.mailbox : h === 'g:g1' ? h : people[h]!.mailbox);
   const P = (i: number) => () => people[i]!;
-  it.each<[string, () => Promise<{ mailbox: string; priv: CryptoKey }> | { mailbox: string; priv: CryptoKey }, Hints, number | 'member' | null]>([
+  it.each<
+    [string, () => Promise<{ mailbox: string; priv: CryptoKey }> | { mailbox: string; priv: CryptoKey }, Hints, number | 'member' | null]
+  >([
     ['a recent sender', P(30), { recent: [30, 2] }, 30],
     ['the person whose pair channel woke the phone', P(33), { woke: [33] }, 33],
     ["someone else, while another person's channel woke it", P(34), { woke: [5, 6], recent: [7] }, 34],
@@ -180,9 +222,24 @@ describe('whom the phone expects', () => {
     ['a member of a lately active group who is no contact', () => member, { talked: ['g:g1'] }, 'member'],
     ['nobody expected: the last contact', P(39), { woke: [1], recent: [2], talked: [3] }, 39],
     ['a contact sealing with their previous key', () => ({ ...people[12]!, priv: prev.priv }), { recent: [12] }, 12],
-    ['a contact sealing with the key a group vouched for them, not their own', () => ({ ...people[20]!, priv: member.priv }), { talked: ['g:g1'], woke: [20] }, null],
-    ['a stranger, with hints everywhere', async () => ({ ...(await genKeys()), mailbox: rid(16) }), { woke: [1], recent: [2], talked: ['g:g1', 3] }, null],
-    ['a contact who was removed, though still woken, recent and talked to', () => (S.contacts.splice(9, 1), people[9]!), { woke: [9], recent: [9], talked: [9] }, null],
+    [
+      'a contact sealing with the key a group vouched for them, not their own',
+      () => ({ ...people[20]!, priv: member.priv }),
+      { talked: ['g:g1'], woke: [20] },
+      null,
+    ],
+    [
+      'a stranger, with hints everywhere',
+      async () => ({ ...(await genKeys()), mailbox: rid(16) }),
+      { woke: [1], recent: [2], talked: ['g:g1', 3] },
+      null,
+    ],
+    [
+      'a contact who was removed, though still woken, recent and talked to',
+      () => (S.contacts.splice(9, 1), people[9]!),
+      { woke: [9], recent: [9], talked: [9] },
+      null,
+    ],
     ['me, sealing as myself', () => ({ mailbox: me.mailbox, priv: me.priv }), { woke: ['me'], recent: ['me'], talked: ['me'] }, null],
   ])('finds exactly whom trying everyone in turn finds: %s', async (_, who, hints, finds) => {
     const p = await who();

@@ -43,9 +43,7 @@ function attempts(k: KeyRec): Attempt[] {
   const mine = [me.priv, ...(me.prev ?? []).map((p) => p.priv)];
   const pubs: [string, string][] = [[k.x, k.y]];
   if (usable(k.px) && usable(k.py)) pubs.push([k.px, k.py]);
-  mine.forEach((priv, i) =>
-    pubs.forEach(([x, y], j) => out.push({ priv, x, y, sess: false, oldMine: i > 0, oldTheirs: j > 0 })),
-  );
+  mine.forEach((priv, i) => pubs.forEach(([x, y], j) => out.push({ priv, x, y, sess: false, oldMine: i > 0, oldTheirs: j > 0 })));
   return out;
 }
 
@@ -281,7 +279,7 @@ export async function warmKeys(pause: () => Promise<void>): Promise<void> {
     // the workers answer their first message once loaded
     for (let i = 0; i < 50 && !trialsReady() && S.trials; i++) await pause();
   }
-  for (let i = 0; i < all.length; ) {
+  for (let i = 0; i < all.length;) {
     await pause();
     if (S.me !== me) return;
     const ready = S.trials?.ready.filter(Boolean).length ?? 0;
@@ -297,7 +295,10 @@ export async function warmKeys(pause: () => Promise<void>): Promise<void> {
       const batch: Attempt[] = [];
       for (; i < all.length && batch.length < WARM_SPREAD && all[i]!.priv === priv; i++) batch.push(all[i]!);
       jobs.push(
-        deriveSpread(priv, batch.map((a) => [a.x, a.y])).then(async (keys) => {
+        deriveSpread(
+          priv,
+          batch.map((a) => [a.x, a.y]),
+        ).then(async (keys) => {
           if (!keys) return void (await Promise.all(batch.map((a) => derive(a.priv, a.x, a.y).catch(() => null))));
           // a key destroyed meanwhile (rotated out) takes nothing agreed with it into the cache
           if (!myKeys().includes(priv)) return;

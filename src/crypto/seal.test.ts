@@ -106,11 +106,14 @@ describe('sealing between independent implementations', () => {
   });
 
   it.each([
-    ['a flipped ciphertext bit', (e: { iv: string; ct: string }) => {
-      const b = Buffer.from(e.ct, 'base64');
-      b[3] ^= 1;
-      return { ...e, ct: b.toString('base64') };
-    }],
+    [
+      'a flipped ciphertext bit',
+      (e: { iv: string; ct: string }) => {
+        const b = Buffer.from(e.ct, 'base64');
+        b[3] ^= 1;
+        return { ...e, ct: b.toString('base64') };
+      },
+    ],
     ['a short nonce', (e: { iv: string; ct: string }) => ({ ...e, iv: Buffer.alloc(8).toString('base64') })],
     ['a nonce that is not text', (e: { iv: string; ct: string }) => ({ ...e, iv: 12 as unknown as string })],
     ['ciphertext that is not base64', (e: { iv: string; ct: string }) => ({ ...e, ct: '%%%' })],
@@ -160,12 +163,15 @@ describe('keys', () => {
   });
 
   it.each([
-    ['a point off the curve', async () => {
-      const p = nodePeer();
-      const y = Buffer.from(p.y, 'base64url');
-      y[31] ^= 1;
-      return [p.x, y.toString('base64url')];
-    }],
+    [
+      'a point off the curve',
+      async () => {
+        const p = nodePeer();
+        const y = Buffer.from(p.y, 'base64url');
+        y[31] ^= 1;
+        return [p.x, y.toString('base64url')];
+      },
+    ],
     ['a short coordinate', async () => [nodePeer().x.slice(0, 40), nodePeer().y]],
     ['an over-long coordinate', async () => ['A'.repeat(101), nodePeer().y]],
     ['numbers', async () => [1, 2]],

@@ -24,11 +24,7 @@ export async function seal(key: CryptoKey, aad: string, obj: unknown): Promise<E
   const text = JSON.stringify(obj);
   if (typeof text !== 'string') throw new Error('nothing to seal');
   const iv = crypto.getRandomValues(new Uint8Array(IV_LEN));
-  const ct = await subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: enc.encode(aad), tagLength: 128 },
-    key,
-    pad(enc.encode(text)),
-  );
+  const ct = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(aad), tagLength: 128 }, key, pad(enc.encode(text)));
   return { iv: b64(iv), ct: b64(ct) };
 }
 

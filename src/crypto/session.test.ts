@@ -5,9 +5,7 @@ import { setNow } from '../core/time.ts';
 import { derive, genKeys } from './keys.ts';
 import { keyOf } from './identity.ts';
 import { openSealed } from './open.ts';
-import {
-  EK_KEEP, EK_LIFE, EK_USE, announceEk, handleEk, handleEka, keyFor, peers, rotateEk, sessOf,
-} from './session.ts';
+import { EK_KEEP, EK_LIFE, EK_USE, announceEk, handleEk, handleEka, keyFor, peers, rotateEk, sessOf } from './session.ts';
 import { befriend, deliver, exchange, net, phone, resetNet, sealRaw, send, use, type Phone } from '../../test/phones.ts';
 import type { KeyRec, Opened } from './types.ts';
 
@@ -106,7 +104,10 @@ describe('session key life cycle', () => {
     // From now on nothing Ann sends reaches Ben.
     net.drop = (r) => r.from === a.mailbox;
 
-    for (const [ta, tb] of [[7 * DAY + MIN, 7 * DAY + 2 * MIN], [14 * DAY + 2 * MIN, 14 * DAY + 4 * MIN]]) {
+    for (const [ta, tb] of [
+      [7 * DAY + MIN, 7 * DAY + 2 * MIN],
+      [14 * DAY + 2 * MIN, 14 * DAY + 4 * MIN],
+    ]) {
       at(ta);
       await use(a);
       await rotateEk(send);
@@ -283,7 +284,14 @@ describe('sending key choice and announcements', () => {
     ];
     const mem = (p: Phone, j = true) => ({ m: p.mailbox, n: p.name, x: p.me.x, y: p.me.y, j });
     const g = (id: string, members: Group['members'], removed?: true): Group => ({
-      id, mailbox: `g:${id}`, isGroup: true, name: id, admin: a.mailbox, createdAt: 0, members, ...(removed ? { removed } : {}),
+      id,
+      mailbox: `g:${id}`,
+      isGroup: true,
+      name: id,
+      admin: a.mailbox,
+      createdAt: 0,
+      members,
+      ...(removed ? { removed } : {}),
     });
     S.groups = [g('g1', [mem(a), mem(b), mem(d, false), mem(c)]), g('g2', [mem(f)], true), g('g3', [mem(e), mem(d)])];
     expect([...peers().keys()]).toEqual([b.mailbox, d.mailbox, c.mailbox, e.mailbox]);

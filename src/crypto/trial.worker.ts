@@ -45,7 +45,10 @@ scope.addEventListener('message', (e) => {
       (list) => {
         const keys = list.map((k) => k?.key ?? null);
         const rounds = list.map((k) => k?.w ?? null);
-        scope.postMessage({ t: 'derived', job: d.job, keys, rounds }, rounds.filter((w) => w !== null).map((w) => w.buffer));
+        scope.postMessage(
+          { t: 'derived', job: d.job, keys, rounds },
+          rounds.filter((w) => w !== null).map((w) => w.buffer),
+        );
       },
       () => scope.postMessage({ t: 'derived', job: d.job, keys: null }),
     );

@@ -98,7 +98,10 @@ const readyOf = (t: Trials | null): number[] => (t ? t.workers.map((_, i) => i).
  * Agrees the keys of one private key with these public keys on a worker, so the page's own thread
  * stays free (the platform agrees keys on the calling thread). Null when no worker could.
  */
-export async function deriveSpread(priv: CryptoKey, pubs: [string, string][]): Promise<({ key: CryptoKey; w?: Uint32Array } | null)[] | null> {
+export async function deriveSpread(
+  priv: CryptoKey,
+  pubs: [string, string][],
+): Promise<({ key: CryptoKey; w?: Uint32Array } | null)[] | null> {
   const t = S.trials;
   const ready = readyOf(t);
   if (!t || !ready.length) return null;

@@ -42,7 +42,15 @@ describe('identity key upgrade', () => {
     await use(a);
     S.contacts.push({ name: 'Dee', mailbox: d.mailbox, x: d.me.x, y: d.me.y, addedAt: 0, pending: true });
     const mem = (p: Phone) => ({ m: p.mailbox, n: p.name, x: p.me.x, y: p.me.y, j: true });
-    const group = (): Group => ({ id: 'g', mailbox: 'g:g', isGroup: true, name: 'G', admin: a.mailbox, createdAt: 0, members: [mem(a), mem(c)] });
+    const group = (): Group => ({
+      id: 'g',
+      mailbox: 'g:g',
+      isGroup: true,
+      name: 'G',
+      admin: a.mailbox,
+      createdAt: 0,
+      members: [mem(a), mem(c)],
+    });
     a.groups.push(group());
     c.groups.push(group());
     const old = { priv: a.me.priv, x: a.me.x, y: a.me.y };
@@ -67,7 +75,10 @@ describe('identity key upgrade', () => {
 
     const shown = vi.fn();
     const sub = vi.fn();
-    offs.push(on('msg', ({ mailbox, m }) => shown(mailbox, m)), on('chat', ({ mailbox }) => sub(mailbox)));
+    offs.push(
+      on('msg', ({ mailbox, m }) => shown(mailbox, m)),
+      on('chat', ({ mailbox }) => sub(mailbox)),
+    );
     await use(b);
     S.current = b.contacts[0];
     await deliver(b);

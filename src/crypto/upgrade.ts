@@ -87,7 +87,8 @@ export async function noteKeyUse(k: KeyRec, r: Opened, send: SendRaw): Promise<v
   await saveMe();
 }
 
-const KR_LINE = " upgraded their security key. Velty confirmed it came from them, so your chat carries on. Their safety number is new; compare it again if you'd like.";
+const KR_LINE =
+  " upgraded their security key. Velty confirmed it came from them, so your chat carries on. Their safety number is new; compare it again if you'd like.";
 
 /** Takes a person's new identity key, proven by the old one; true when anything changed. */
 export async function applyKr(mailbox: string, kr: unknown, send: SendRaw): Promise<boolean> {

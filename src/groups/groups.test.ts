@@ -10,7 +10,19 @@ import { genKeys } from '../crypto/index.ts';
 import { shownBanners } from '../../test/dom.ts';
 import type { TestServer } from '../../test/server.ts';
 import {
-  befriend, collect, forge, groupOn, lines, makeGroup, newPhone, rowsFor, say, startGroups, use, waiting, type GPhone,
+  befriend,
+  collect,
+  forge,
+  groupOn,
+  lines,
+  makeGroup,
+  newPhone,
+  rowsFor,
+  say,
+  startGroups,
+  use,
+  waiting,
+  type GPhone,
 } from '../../test/groups.ts';
 import * as messages from '../messages/index.ts';
 import * as groups from './index.ts';
@@ -70,7 +82,9 @@ describe('a group of three', () => {
     expect(shownBanners().at(-1)).toEqual(['Asha added you to Trip. Join or decline below.', 'banner good']);
     await groups.joinGroup(S.ginv[0]!);
     expect(S.ginv).toEqual([]);
-    expect(lines(b, g.id)).toEqual(["You joined. Messages are end-to-end encrypted. Members who aren't your contacts can't message you privately."]);
+    expect(lines(b, g.id)).toEqual([
+      "You joined. Messages are end-to-end encrypted. Members who aren't your contacts can't message you privately.",
+    ]);
 
     await collect(c);
     await groups.joinGroup(S.ginv[0]!);
@@ -78,7 +92,12 @@ describe('a group of three', () => {
     expect(lines(a, g.id).slice(1)).toEqual(['Ben joined.', 'Chandra joined.']);
     await collect(b);
     await collect(c);
-    for (const p of [a, b, c]) expect(members(p, g)).toEqual([['Asha', true], ['Ben', true], ['Chandra', true]]);
+    for (const p of [a, b, c])
+      expect(members(p, g)).toEqual([
+        ['Asha', true],
+        ['Ben', true],
+        ['Chandra', true],
+      ]);
     // Chandra learns of Ben's join from the admin's list
     expect(lines(c, g.id).at(-1)).toBe('Ben joined.');
 
@@ -143,7 +162,10 @@ describe('a group of three', () => {
     expect(theirs.removed).toBe(true);
     expect(lines(c, g.id).at(-1)).toBe('Asha removed you from this group.');
     await collect(b);
-    expect(members(b, g)).toEqual([['Asha', true], ['Ben', true]]);
+    expect(members(b, g)).toEqual([
+      ['Asha', true],
+      ['Ben', true],
+    ]);
     expect(lines(b, g.id).at(-1)).toBe('Chandra is no longer in the group.');
     // the removed phone sends nothing and takes in nothing more
     use(c);
@@ -176,7 +198,10 @@ describe('a group of three', () => {
     expect(lines(b, g.id).slice(-2)).toEqual(['Asha left.', "You're now the group admin."]);
     await collect(c);
     expect(groupOn(c, g.id)!.admin).toBe(b.me.mailbox);
-    expect(members(c, g)).toEqual([['Ben', true], ['Chandra', true]]);
+    expect(members(c, g)).toEqual([
+      ['Ben', true],
+      ['Chandra', true],
+    ]);
     expect(lines(c, g.id).at(-1)).toBe('Asha left.');
   });
 
@@ -203,14 +228,17 @@ describe('answers to an invitation', () => {
     await collect(c);
     expect(S.ginv).toEqual([]);
     await collect(a);
-    expect(members(a, g)).toEqual([['Asha', true], ['Ben', false]]);
+    expect(members(a, g)).toEqual([
+      ['Asha', true],
+      ['Ben', false],
+    ]);
     expect(lines(a, g.id).at(-1)).toBe('Chandra declined.');
     use(c);
     await groups.setGroupInvites(true);
     expect(S.me!.noGroups).toBeUndefined();
   });
 
-  it('a decline takes them out; an invitation follows the admin\'s list and goes when the user is taken out', async () => {
+  it("a decline takes them out; an invitation follows the admin's list and goes when the user is taken out", async () => {
     use(a);
     const g = await groups.createGroup('Trip', [S.contacts[0]!, S.contacts[1]!]);
     await collect(b);
@@ -265,7 +293,11 @@ describe('someone joining while the others write', () => {
     await collect(b);
     await collect(c);
     expect(S.ginv.map((i) => i.id)).toEqual([g.id]);
-    expect(members(b, g)).toEqual([['Asha', true], ['Ben', true], ['Chandra', false]]);
+    expect(members(b, g)).toEqual([
+      ['Asha', true],
+      ['Ben', true],
+      ['Chandra', false],
+    ]);
     return g;
   }
   const statusOn = (p: GPhone, g: Group, id: string) => (use(p), S.hist[g.mailbox]!.find((m) => m.id === id)!.status);
@@ -330,7 +362,8 @@ describe('someone joining while the others write', () => {
     const g = await benInChandraInvited();
     const own = groupOn(b, g.id)!;
     const rows = [{ to: a.me.mailbox }, { to: c.me.mailbox }];
-    for (const payload of [{ text: 'hi' }, { text: 'urgent', imp: 1 }]) expect(messages.loudIds(own, payload, rows, ['r1', 'r2'])).toEqual(['r1']);
+    for (const payload of [{ text: 'hi' }, { text: 'urgent', imp: 1 }])
+      expect(messages.loudIds(own, payload, rows, ['r1', 'r2'])).toEqual(['r1']);
   });
 
   it('an invitation keeps only what listed members sent, within its bounds, and a decline takes it all', async () => {
@@ -348,7 +381,13 @@ describe('someone joining while the others write', () => {
     while ((await waiting(c)) > 0) await collect(c);
     const kept = S.ginv[0]!.early!;
     const texts = kept.map((e) => String(e.p.text));
-    expect([kept.length, texts.filter((t) => t.length === big).length, texts.slice(5, 6), texts.slice(-1), kept.every((e) => e.from === b.me.mailbox)]).toEqual([EARLY_MAX, 5, ['#0'], [`#${EARLY_MAX - 6}`], true]);
+    expect([
+      kept.length,
+      texts.filter((t) => t.length === big).length,
+      texts.slice(5, 6),
+      texts.slice(-1),
+      kept.every((e) => e.from === b.me.mailbox),
+    ]).toEqual([EARLY_MAX, 5, ['#0'], [`#${EARLY_MAX - 6}`], true]);
     await groups.declineGroup(S.ginv[0]!);
     expect(S.ginv).toEqual([]);
     expect(await kget('ginv')).toEqual([]);
@@ -393,18 +432,44 @@ describe('what a changed or hostile phone cannot do', () => {
   const list = (n: number, more: Record<string, unknown>[] = []) => [
     { m: a.me.mailbox, n: 'Asha', x: a.me.x, y: a.me.y, j: true },
     { m: b.me.mailbox, n: 'Ben', x: b.me.x, y: b.me.y, j: true },
-    ...Array.from({ length: n - 2 }, (_, i) => ({ m: (i + 1).toString(16).padStart(32, 'e'), n: 'Filler', x: c.me.x, y: c.me.y, j: false })),
+    ...Array.from({ length: n - 2 }, (_, i) => ({
+      m: (i + 1).toString(16).padStart(32, 'e'),
+      n: 'Filler',
+      x: c.me.x,
+      y: c.me.y,
+      j: false,
+    })),
     ...more,
   ];
 
   it.each<[string, () => GPhone, () => Record<string, unknown>]>([
-    ['a member list from a member who is not the admin', () => c, () => ({ g: g.id, gm: list(2, [{ m: c.me.mailbox, n: 'Boss', x: c.me.x, y: c.me.y, j: true }]), gn: 'Mine now' })],
+    [
+      'a member list from a member who is not the admin',
+      () => c,
+      () => ({ g: g.id, gm: list(2, [{ m: c.me.mailbox, n: 'Boss', x: c.me.x, y: c.me.y, j: true }]), gn: 'Mine now' }),
+    ],
     ['a member list of 21 from the admin', () => a, () => ({ g: g.id, gm: list(21), gn: 'Trip' })],
-    ['a member list naming someone twice', () => a, () => ({ g: g.id, gm: list(2, [{ m: b.me.mailbox, n: 'Ben again', x: b.me.x, y: b.me.y, j: true }]), gn: 'Trip' })],
-    ['a member list with a key of 101 characters', () => a, () => ({ g: g.id, gm: list(2, [{ m: c.me.mailbox, n: 'C', x: 'A'.repeat(101), y: c.me.y, j: true }]) })],
-    ['a member list with a key that is no point on the curve', () => a, () => ({ g: g.id, gm: list(2, [{ m: c.me.mailbox, n: 'C', x: badKey, y: c.me.y, j: true }]) })],
+    [
+      'a member list naming someone twice',
+      () => a,
+      () => ({ g: g.id, gm: list(2, [{ m: b.me.mailbox, n: 'Ben again', x: b.me.x, y: b.me.y, j: true }]), gn: 'Trip' }),
+    ],
+    [
+      'a member list with a key of 101 characters',
+      () => a,
+      () => ({ g: g.id, gm: list(2, [{ m: c.me.mailbox, n: 'C', x: 'A'.repeat(101), y: c.me.y, j: true }]) }),
+    ],
+    [
+      'a member list with a key that is no point on the curve',
+      () => a,
+      () => ({ g: g.id, gm: list(2, [{ m: c.me.mailbox, n: 'C', x: badKey, y: c.me.y, j: true }]) }),
+    ],
     ['a member list with a name of only spaces', () => a, () => ({ g: g.id, gm: list(2), gn: '   ' })],
-    ['a whole list from a member who is not the admin', () => c, () => ({ g: g.id, gts: [{ id: 'x1', t: 'Forged', d: false, by: a.me.mailbox, u: 1 }] })],
+    [
+      'a whole list from a member who is not the admin',
+      () => c,
+      () => ({ g: g.id, gts: [{ id: 'x1', t: 'Forged', d: false, by: a.me.mailbox, u: 1 }] }),
+    ],
     ['an answer to an invitation sent to someone who is not the admin', () => c, () => ({ g: g.id, gd: 1 })],
     ['a leave naming the next admin, from someone who is not the admin', () => c, () => ({ g: g.id, gl: 1, na: c.me.mailbox })],
   ])('%s changes nothing', async (_what, from, payload) => {
@@ -414,21 +479,28 @@ describe('what a changed or hostile phone cannot do', () => {
     if (p.gl) {
       // Chandra did leave; nobody else changed
       expect(groupOn(b, g.id)!.admin).toBe(a.me.mailbox);
-      expect(members(b, g)).toEqual([['Asha', true], ['Ben', true]]);
+      expect(members(b, g)).toEqual([
+        ['Asha', true],
+        ['Ben', true],
+      ]);
     } else expect(snapshot(b)).toBe(before);
   });
 
-  it('the admin\'s list renames the group, also in the open chat\'s header', async () => {
+  it("the admin's list renames the group, also in the open chat's header", async () => {
     await forge(a, b, { g: g.id, gm: groupOn(a, g.id)!.members, gn: '  Hills  ' });
     use(b);
     messages.openChat(groupOn(b, g.id)!);
     expect(document.getElementById('chat-name')!.textContent).toBe('Trip');
     await collect(b);
     expect([groupOn(b, g.id)!.name, document.getElementById('chat-name')!.textContent]).toEqual(['Hills', 'Hills']);
-    expect(members(b, g)).toEqual([['Asha', true], ['Ben', true], ['Chandra', true]]);
+    expect(members(b, g)).toEqual([
+      ['Asha', true],
+      ['Ben', true],
+      ['Chandra', true],
+    ]);
   });
 
-  it('a delete naming someone else\'s message removes nothing', async () => {
+  it("a delete naming someone else's message removes nothing", async () => {
     const asha = await say(a, g.id, 'From Asha');
     await collect(b);
     before = snapshot(b);
@@ -438,7 +510,16 @@ describe('what a changed or hostile phone cannot do', () => {
   });
 
   it('an invitation from a group member who is not a contact is ignored', async () => {
-    await forge(c, b, { g: 'f'.repeat(24), gi: { n: 'Fake', ms: [{ m: c.me.mailbox, n: 'C', x: c.me.x, y: c.me.y, j: true }, { m: b.me.mailbox, n: 'B', x: b.me.x, y: b.me.y }] } });
+    await forge(c, b, {
+      g: 'f'.repeat(24),
+      gi: {
+        n: 'Fake',
+        ms: [
+          { m: c.me.mailbox, n: 'C', x: c.me.x, y: c.me.y, j: true },
+          { m: b.me.mailbox, n: 'B', x: b.me.x, y: b.me.y },
+        ],
+      },
+    });
     await collect(b);
     expect(S.ginv).toEqual([]);
   });
@@ -476,7 +557,10 @@ describe('the shared list', () => {
     await groups.glistOp({ id: 'tent000000001', t: 'Tent', at: null, d: false });
     await groups.glistOp({ id: 'stove00000001', t: 'Stove', at: null, d: false });
     await collect(a);
-    expect(groupOn(a, g.id)!.list!.map((x) => [x.t, x.by === b.me.mailbox])).toEqual([['Tent', true], ['Stove', true]]);
+    expect(groupOn(a, g.id)!.list!.map((x) => [x.t, x.by === b.me.mailbox])).toEqual([
+      ['Tent', true],
+      ['Stove', true],
+    ]);
     expect(lines(a, g.id).slice(-2)).toEqual(['Ben added to the list: Tent', 'Ben added to the list: Stove']);
     use(a);
     groups.openGList(groupOn(a, g.id)!);
@@ -490,7 +574,10 @@ describe('the shared list', () => {
     await groups.joinGroup(S.ginv[0]!);
     await collect(a);
     await collect(c);
-    expect(groupOn(c, g.id)!.list!.map((x) => [x.t, x.d, x.by === b.me.mailbox])).toEqual([['Tent', true, true], ['Stove', false, true]]);
+    expect(groupOn(c, g.id)!.list!.map((x) => [x.t, x.d, x.by === b.me.mailbox])).toEqual([
+      ['Tent', true, true],
+      ['Stove', false, true],
+    ]);
     // no lines for a whole-list sync
     expect(lines(c, g.id).filter((t) => t.includes('list'))).toEqual([]);
   });
@@ -504,7 +591,9 @@ describe('the shared list', () => {
     await groups.glistOp({ id: 'tent000000001', t: 'Tent', at, d: false });
     await vi.waitFor(() => expect(S.reminders.map((r) => [r.text, r.at, r.who])).toEqual([['Tent', at, 'Trip']]));
     await collect(a);
-    await vi.waitFor(() => expect(S.reminders.map((r) => [r.text, r.at, r.who, r.from === b.me.mailbox])).toEqual([['Tent', at, 'Ben in Trip', true]]));
+    await vi.waitFor(() =>
+      expect(S.reminders.map((r) => [r.text, r.at, r.who, r.from === b.me.mailbox])).toEqual([['Tent', at, 'Ben in Trip', true]]),
+    );
     await vi.waitFor(() => expect(groupOn(a, g.id)!.list![0]!.nid).toBe(S.notes[0]!.id));
     groups.openGList(groupOn(a, g.id)!);
     await groups.glistOp({ id: 'tent000000001', del: 1 });
@@ -538,13 +627,16 @@ describe('a contact who deleted their account', () => {
     // as the contacts feature tells it, once Asha's goodbye arrived
     emit('departed', { mailbox: a.me.mailbox, name: 'Asha' });
     await vi.waitFor(() => expect(S.ginv).toEqual([]));
-    expect(members(b, g)).toEqual([['Ben', true], ['Chandra', true]]);
+    expect(members(b, g)).toEqual([
+      ['Ben', true],
+      ['Chandra', true],
+    ]);
     expect(lines(b, g.id).at(-1)).toBe('Asha deleted their account and left.');
     expect(await groups.departed('9'.repeat(32))).toBe(false);
   });
 });
 
-it('a member who is also a contact is named by the contact; others by the admin\'s list', async () => {
+it("a member who is also a contact is named by the contact; others by the admin's list", async () => {
   const g = await makeGroup(a, [b, c]);
   use(b);
   S.contacts.find((x) => x.mailbox === a.me.mailbox)!.name = 'Asha (school)';

@@ -25,7 +25,11 @@ export async function tapJoin(inv: GroupInvite, btn: HTMLButtonElement): Promise
   } catch (e) {
     btn.disabled = false;
     const gone = e instanceof Error && e.message === 'gone';
-    banner(gone ? 'The person who added you is no longer your contact.' : "Couldn't reach the server. Check your internet and try again.", 'warn', WARN_MS);
+    banner(
+      gone ? 'The person who added you is no longer your contact.' : "Couldn't reach the server. Check your internet and try again.",
+      'warn',
+      WARN_MS,
+    );
   }
 }
 

@@ -5,16 +5,37 @@ import { applyGt, fallbackLine, sorted, type ListOp } from './list.ts';
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
-const group = (list: GroupListItem[] = []): Group => ({ id: '1'.repeat(24), mailbox: 'g:' + '1'.repeat(24), isGroup: true, name: 'Team', admin: A, createdAt: 0, members: [], list });
+const group = (list: GroupListItem[] = []): Group => ({
+  id: '1'.repeat(24),
+  mailbox: 'g:' + '1'.repeat(24),
+  isGroup: true,
+  name: 'Team',
+  admin: A,
+  createdAt: 0,
+  members: [],
+  list,
+});
 const item = (more: Partial<GroupListItem> = {}): GroupListItem => ({ id: 'i1', t: 'Slides', d: false, at: null, by: A, u: 100, ...more });
 
 describe('one change', () => {
   it.each<[string, GroupListItem[], ListOp, string | null, Partial<GroupListItem>[]]>([
-    ['a new item', [], { id: 'i1', t: ' Slides ', u: 5 }, ' added to the list: Slides', [{ id: 'i1', t: 'Slides', d: false, at: null, by: B, u: 5 }]],
+    [
+      'a new item',
+      [],
+      { id: 'i1', t: ' Slides ', u: 5 },
+      ' added to the list: Slides',
+      [{ id: 'i1', t: 'Slides', d: false, at: null, by: B, u: 5 }],
+    ],
     ['a new item with a due time', [], { id: 'i1', t: 'Slides', at: 1234, u: 5 }, ' added to the list: Slides', [{ at: 1234 }]],
     ['a tick', [item()], { id: 'i1', t: 'Slides', d: true, u: 101 }, ' ticked off: Slides', [{ d: true, u: 101, by: A }]],
     ['an untick says nothing', [item({ d: true })], { id: 'i1', t: 'Slides', d: false, u: 101 }, null, [{ d: false }]],
-    ['an edit without a time clears the time', [item({ at: 999 })], { id: 'i1', t: 'Slides v2', u: 101 }, null, [{ t: 'Slides v2', at: null }]],
+    [
+      'an edit without a time clears the time',
+      [item({ at: 999 })],
+      { id: 'i1', t: 'Slides v2', u: 101 },
+      null,
+      [{ t: 'Slides v2', at: null }],
+    ],
     ['a removal', [item()], { id: 'i1', del: 1, u: 101 }, ' removed from the list: Slides', []],
     ['an older change', [item()], { id: 'i1', t: 'Old', d: true, u: 99 }, null, [{ t: 'Slides', d: false }]],
     ['a change with the same time', [item()], { id: 'i1', t: 'Same', d: true, u: 100 }, null, [{ t: 'Slides', d: false }]],
@@ -25,7 +46,13 @@ describe('one change', () => {
     ['an empty text', [], { id: 'i1', t: '   ', u: 5 }, null, []],
     ['a text that is no text', [], { id: 'i1', t: { a: 1 }, u: 5 }, null, []],
     ['a due time that is no time', [], { id: 'i1', t: 'Slides', at: 'tomorrow', u: 5 }, ' added to the list: Slides', [{ at: null }]],
-    ['a text of 300 characters', [], { id: 'i1', t: 'x'.repeat(300), u: 5 }, ' added to the list: ' + 'x'.repeat(200), [{ t: 'x'.repeat(200) }]],
+    [
+      'a text of 300 characters',
+      [],
+      { id: 'i1', t: 'x'.repeat(300), u: 5 },
+      ' added to the list: ' + 'x'.repeat(200),
+      [{ t: 'x'.repeat(200) }],
+    ],
   ])('%s', (_what, list, op, said, after) => {
     const g = group(list.map((x) => ({ ...x })));
     expect(applyGt(g, op, B)).toBe(said);
@@ -69,11 +96,11 @@ describe('two phones converge whatever the order', () => {
 });
 
 it('the fallback line for phones that do not know list changes', () => {
-  expect([fallbackLine({ id: 'x', t: 'Tea', d: false }, 'Tea'), fallbackLine({ id: 'x', d: true }, 'Tea'), fallbackLine({ id: 'x', del: 1 }, 'Tea')]).toEqual([
-    '📋 Added: Tea',
-    '📋 Done: Tea',
-    '📋 Removed: Tea',
-  ]);
+  expect([
+    fallbackLine({ id: 'x', t: 'Tea', d: false }, 'Tea'),
+    fallbackLine({ id: 'x', d: true }, 'Tea'),
+    fallbackLine({ id: 'x', del: 1 }, 'Tea'),
+  ]).toEqual(['📋 Added: Tea', '📋 Done: Tea', '📋 Removed: Tea']);
 });
 
 it('open items first, then by due time with untimed ones last, otherwise in list order', () => {
@@ -85,5 +112,12 @@ it('open items first, then by due time with untimed ones last, otherwise in list
     item({ id: 'open-untimed-2' }),
     item({ id: 'done-untimed', d: true }),
   ];
-  expect(sorted(items).map((x) => x.id)).toEqual(['open-early', 'open-late', 'open-untimed', 'open-untimed-2', 'done-early', 'done-untimed']);
+  expect(sorted(items).map((x) => x.id)).toEqual([
+    'open-early',
+    'open-late',
+    'open-untimed',
+    'open-untimed-2',
+    'done-early',
+    'done-untimed',
+  ]);
 });

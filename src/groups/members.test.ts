@@ -56,7 +56,10 @@ describe('a member list is refused whole', () => {
 it('keeps per member only the mailbox, a name (cut, "Member" when empty), the keys and whether they joined', () => {
   meIn();
   const got = validGroup(
-    { n: '  Weekend plans with a name far longer than forty characters  ', ms: [entry(ADMIN, { n: 'B'.repeat(50), j: 'yes', px: 'old', extra: 1 }), entry(ME, { n: '', j: 0 })] },
+    {
+      n: '  Weekend plans with a name far longer than forty characters  ',
+      ms: [entry(ADMIN, { n: 'B'.repeat(50), j: 'yes', px: 'old', extra: 1 }), entry(ME, { n: '', j: 0 })],
+    },
     ADMIN,
     true,
   );

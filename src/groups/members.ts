@@ -35,7 +35,8 @@ export const wireMembers = (ms: GroupMember[]) => ms.map(({ m, n, x, y, j }) => 
 export const groupOf = (id: string): Group | undefined => S.groups.find((g) => g.id === id);
 
 /** A contact the user is connected with: accepted and not blocked. */
-export const connected = (mailbox: string): Contact | undefined => S.contacts.find((c) => c.mailbox === mailbox && !c.pending && !c.blocked);
+export const connected = (mailbox: string): Contact | undefined =>
+  S.contacts.find((c) => c.mailbox === mailbox && !c.pending && !c.blocked);
 
 /** A member's name by a list that is not (or no longer) the group's own: an old one, an invitation's. */
 export const nameIn = (members: GroupMember[], mailbox: string): string => memberName({ members }, mailbox);

@@ -74,7 +74,16 @@ export async function joinGroup(inv: GroupInvite): Promise<Group> {
     // the invitation as it stands now: the admin's list may have come while the join went out
     const cur = S.ginv.find((x) => x.id === inv.id) ?? inv;
     const members = cur.members.map((m) => (m.m === mine ? { ...m, j: true } : { ...m }));
-    const fresh: Group = { id: cur.id, mailbox: 'g:' + cur.id, isGroup: true, name: cur.name, admin: cur.admin, createdAt: now(), members, list: [] };
+    const fresh: Group = {
+      id: cur.id,
+      mailbox: 'g:' + cur.id,
+      isGroup: true,
+      name: cur.name,
+      admin: cur.admin,
+      createdAt: now(),
+      members,
+      list: [],
+    };
     S.hist[fresh.mailbox] = [];
     // what came while invited goes first, in order, and the group takes the invitation's place
     await catchUp(fresh, cur);
@@ -83,7 +92,10 @@ export async function joinGroup(inv: GroupInvite): Promise<Group> {
   S.ginv = S.ginv.filter((x) => x.id !== inv.id);
   await saveGroups();
   await saveGinv();
-  await addSysLine(g.mailbox, "You joined. Messages are end-to-end encrypted. Members who aren't your contacts can't message you privately.");
+  await addSysLine(
+    g.mailbox,
+    "You joined. Messages are end-to-end encrypted. Members who aren't your contacts can't message you privately.",
+  );
   emit('list');
   return g;
 }

@@ -48,7 +48,12 @@ function memberRow(g: Group, m: GroupMember, i: number): HTMLElement {
     'li',
     { class: 'gm-row', 'data-mb': m.m },
     av,
-    el('span', { class: 'gm-who' }, el('span', { id: nid, class: 'gm-name notr', translate: 'no', text: name }), t ? el('span', { class: 'gm-tags', text: t }) : null),
+    el(
+      'span',
+      { class: 'gm-who' },
+      el('span', { id: nid, class: 'gm-name notr', translate: 'no', text: name }),
+      t ? el('span', { class: 'gm-tags', text: t }) : null,
+    ),
   );
   if (manages(g) && !me) {
     const b = el('button', { type: 'button', class: 'gm-rm', 'aria-describedby': nid });

@@ -41,7 +41,9 @@ export function openPicker(g: Group | null): void {
     box.append(
       el('p', {
         class: 'pk-none',
-        text: g ? 'Everyone in your contacts is already in this group.' : 'You need at least one connected contact first. Tap Invite someone.',
+        text: g
+          ? 'Everyone in your contacts is already in this group.'
+          : 'You need at least one connected contact first. Tap Invite someone.',
       }),
     );
   sheet('sh-group', false);
@@ -73,7 +75,11 @@ export async function pickGo(): Promise<void> {
     }
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
-    err(msg.includes('slow down') ? "You're sending very fast. Wait a moment and try again." : "Couldn't reach the server. Check your internet and try again.");
+    err(
+      msg.includes('slow down')
+        ? "You're sending very fast. Wait a moment and try again."
+        : "Couldn't reach the server. Check your internet and try again.",
+    );
   } finally {
     btn.disabled = false;
   }

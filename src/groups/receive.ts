@@ -239,7 +239,16 @@ function early(e: unknown): Received | null {
   if (Number.isFinite(at) && now() - at > EARLY_AGE) return null;
   const row: MailRow = { id: e.id.slice(0, ID_MAX), kind: 'msg', from_mb: null, iv: '', ct: '', created_at: e.at };
   const opened = { msg: e.p, sess: false, oldMine: false, oldTheirs: false, mine: S.me!.priv };
-  return { row, from: e.from, c: S.contacts.find((c) => c.mailbox === e.from) ?? null, k: keyOf(e.from), p: e.p, opened, acks: new Map(), send: sendRaw };
+  return {
+    row,
+    from: e.from,
+    c: S.contacts.find((c) => c.mailbox === e.from) ?? null,
+    k: keyOf(e.from),
+    p: e.p,
+    opened,
+    acks: new Map(),
+    send: sendRaw,
+  };
 }
 
 /**

@@ -42,7 +42,16 @@ const asMember = (c: Contact, j: boolean): GroupMember => ({ m: c.mailbox, n: c.
 function ownGroup(people: GroupMember[]): Group {
   const me = S.me!;
   const id = rid(12);
-  const g: Group = { id, mailbox: 'g:' + id, isGroup: true, name: 'Big', admin: me.mailbox, createdAt: 1, members: [{ m: me.mailbox, n: me.name, x: me.x, y: me.y, j: true }, ...people], list: [] };
+  const g: Group = {
+    id,
+    mailbox: 'g:' + id,
+    isGroup: true,
+    name: 'Big',
+    admin: me.mailbox,
+    createdAt: 1,
+    members: [{ m: me.mailbox, n: me.name, x: me.x, y: me.y, j: true }, ...people],
+    list: [],
+  };
   S.groups.push(g);
   S.hist[g.mailbox] = [];
   return g;
@@ -74,7 +83,12 @@ describe('the picker', () => {
     use(a);
     S.contacts.push(...(await strangers(19)));
     groups.openPicker(null);
-    expect([shown('sh-pick'), $('#pk-title').textContent, shown('pk-name-f'), $('#btn-pk-go').textContent]).toEqual([true, 'New group', true, 'Create group']);
+    expect([shown('sh-pick'), $('#pk-title').textContent, shown('pk-name-f'), $('#btn-pk-go').textContent]).toEqual([
+      true,
+      'New group',
+      true,
+      'Create group',
+    ]);
     expect(texts('#pk-list label')).toHaveLength(21);
     click('#btn-pk-go');
     await settled(() => shown('pk-err'));
@@ -92,7 +106,12 @@ describe('the picker', () => {
     await settled(() => !shown('sh-pick'));
     expect(S.groups.map((g) => [g.name, g.members.length])).toEqual([['Weekend', 20]]);
     expect(S.current).toBe(S.groups[0]);
-    expect([$('#chat-name').textContent, shown('btn-glist'), shown('btn-menu'), shown('btn-safety')]).toEqual(['Weekend', true, true, false]);
+    expect([$('#chat-name').textContent, shown('btn-glist'), shown('btn-menu'), shown('btn-safety')]).toEqual([
+      'Weekend',
+      true,
+      true,
+      false,
+    ]);
     expect(await waiting(b)).toBe(1);
   });
 
@@ -102,7 +121,11 @@ describe('the picker', () => {
     S.contacts.push(...more);
     const g = ownGroup(more.slice(0, 17).map((x, i) => asMember(x, i % 2 === 0)));
     groups.openPicker(g);
-    expect([$('#pk-title').textContent, shown('pk-name-f'), $('#btn-pk-go').textContent]).toEqual(['Add people to Big', false, 'Send invitations']);
+    expect([$('#pk-title').textContent, shown('pk-name-f'), $('#btn-pk-go').textContent]).toEqual([
+      'Add people to Big',
+      false,
+      'Send invitations',
+    ]);
     expect(texts('#pk-list label')).toEqual(['Ben', 'Chandra', 'Friend 18', 'Friend 19', 'Friend 20']);
     tick(['Ben', 'Chandra', 'Friend 18']);
     click('#btn-pk-go');
@@ -111,7 +134,10 @@ describe('the picker', () => {
     tick(['Ben', 'Chandra']);
     click('#btn-pk-go');
     await settled(() => !shown('sh-pick'));
-    expect(g.members.slice(-2).map((m) => [m.n, m.j])).toEqual([['Ben', false], ['Chandra', false]]);
+    expect(g.members.slice(-2).map((m) => [m.n, m.j])).toEqual([
+      ['Ben', false],
+      ['Chandra', false],
+    ]);
     expect(S.hist[g.mailbox]!.at(-1)!.text).toBe('You invited Ben, Chandra.');
     // Chandra declines: she is offered again
     await collect(c);
@@ -260,7 +286,7 @@ describe('invitations on the Requests tab', () => {
     expect([S.ginv.length, S.current!.name]).toEqual([0, 'Trip']);
   });
 
-  it('the admin is no contact any more: named by the invitation\'s list; Join says so and the invitation stays', async () => {
+  it("the admin is no contact any more: named by the invitation's list; Join says so and the invitation stays", async () => {
     use(a);
     await groups.createGroup('Trip', [S.contacts[0]!]);
     await collect(b);
@@ -282,14 +308,20 @@ describe('the list sheet', () => {
     use(a);
     const own = groupOn(a, g.id)!;
     groups.openGList(own);
-    expect([$('#gl-title').textContent, texts('#gl-items li')]).toEqual(['Trip · list', ['Nothing yet. Add the first task for your team.']]);
+    expect([$('#gl-title').textContent, texts('#gl-items li')]).toEqual([
+      'Trip · list',
+      ['Nothing yet. Add the first task for your team.'],
+    ]);
     // an empty task only puts the focus back
     click('#btn-gl-add');
     expect(document.activeElement?.id).toBe('gl-text');
     $<HTMLInputElement>('#gl-text').value = '  Tent ';
     click('#btn-gl-add');
     await settled(() => (own.list?.length ?? 0) === 1);
-    own.list!.push({ id: 'x2', t: 'Stove', d: false, at: Date.now() + DAY, by: b.me.mailbox, u: 1 }, { id: 'x3', t: 'Map', d: true, by: b.me.mailbox, u: 1 });
+    own.list!.push(
+      { id: 'x2', t: 'Stove', d: false, at: Date.now() + DAY, by: b.me.mailbox, u: 1 },
+      { id: 'x3', t: 'Map', d: true, by: b.me.mailbox, u: 1 },
+    );
     groups.renderGList();
     expect(texts('#gl-items .gl-t')).toEqual(['Stove', 'Tent', 'Map']);
     expect(texts('#gl-items .gl-meta')).toEqual([`Ben · due ${shortWhen(Date.now() + DAY, Date.now())}`, 'You', 'Ben']);
@@ -300,7 +332,10 @@ describe('the list sheet', () => {
     // the add and the tick have gone
     await rowsFor(b, 2);
     await collect(b);
-    expect(groupOn(b, g.id)!.list!.map((x) => [x.t, x.d])).toEqual([['Tent', false], ['Stove', true]]);
+    expect(groupOn(b, g.id)!.list!.map((x) => [x.t, x.d])).toEqual([
+      ['Tent', false],
+      ['Stove', true],
+    ]);
     use(b);
     const theirs = groupOn(b, g.id)!;
     theirs.removed = true;
@@ -318,7 +353,11 @@ describe('the list sheet', () => {
     groups.openGList(own);
     $<HTMLInputElement>('#gl-text').value = 'One more';
     click('#btn-gl-add');
-    expect([shown('gl-err'), $('#gl-err').textContent, own.list.length]).toEqual([true, 'This list is full. Remove finished items first.', 100]);
+    expect([shown('gl-err'), $('#gl-err').textContent, own.list.length]).toEqual([
+      true,
+      'This list is full. Remove finished items first.',
+      100,
+    ]);
   });
 
   it('the short form of a due time', () => {

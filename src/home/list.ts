@@ -166,7 +166,11 @@ export function preview(c: Chat): string {
 function chatRows(all: Chat[], query: string): Chat[] | HTMLElement {
   let shown = renderSpaces(all.some((c) => c.work) || wh().on, all);
   if (S.space === 'work' && !shown.length && !$('spaces').hidden) {
-    return emptyArt('man-office-worker-medium', 'No work chats yet', 'Long-press any chat and tap Move to Work. Work chats stay here, apart from your personal ones.');
+    return emptyArt(
+      'man-office-worker-medium',
+      'No work chats yet',
+      'Long-press any chat and tap Move to Work. Work chats stay here, apart from your personal ones.',
+    );
   }
   const q = home.searching ? query.trim().toLowerCase() : '';
   if (q) shown = shown.filter((c) => c.name.toLowerCase().includes(q));
@@ -197,10 +201,19 @@ function chatRow(c: Chat): HTMLElement {
       'span',
       { class: 'r-main' },
       el('span', { class: 'r-top' }, el('span', { class: 'r-name notr', translate: 'no', text: c.name }), side),
-      el('span', { class: 'r-bot' }, el('span', { class: 'r-prev', text: preview(c) }), n > 0 ? el('span', { class: 'count', text: String(n) }) : null),
+      el(
+        'span',
+        { class: 'r-bot' },
+        el('span', { class: 'r-prev', text: preview(c) }),
+        n > 0 ? el('span', { class: 'count', text: String(n) }) : null,
+      ),
     ),
   );
-  pressable(row, () => openChat(c), () => rowMenu(c));
+  pressable(
+    row,
+    () => openChat(c),
+    () => rowMenu(c),
+  );
   return row;
 }
 

@@ -18,7 +18,9 @@ const open = () => !$('sh-cam').hidden;
 
 /** A refusal by the person (or the phone's settings), as opposed to a camera that won't start. */
 export const refused = (e: unknown) =>
-  typeof e === 'object' && e !== null && ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'].includes((e as { name?: string }).name ?? '');
+  typeof e === 'object' &&
+  e !== null &&
+  ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'].includes((e as { name?: string }).name ?? '');
 
 function stopStream(): void {
   for (const t of M.camStream?.getTracks() ?? []) t.stop();

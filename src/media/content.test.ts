@@ -57,7 +57,9 @@ describe('map addresses', () => {
   ])('%s', (on, want) => expect(mapUrl(p, on, maps)).toBe(want));
 
   it('a configured address with a query of its own keeps it; none configured gives none', () => {
-    expect(osmUrl(p, 'https://maps.example/view?layer=c')).toBe('https://maps.example/view?layer=c&mlat=12.9716&mlon=-77.5946#map=17/12.9716/-77.5946');
+    expect(osmUrl(p, 'https://maps.example/view?layer=c')).toBe(
+      'https://maps.example/view?layer=c&mlat=12.9716&mlon=-77.5946#map=17/12.9716/-77.5946',
+    );
     expect(mapUrl(p, 'web', { osm: '', apple: '' })).toBe('');
     expect(mapUrl(p, 'iphone', { osm: maps.osm, apple: '' })).toBe(osmUrl(p, maps.osm));
   });

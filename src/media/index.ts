@@ -33,7 +33,10 @@ export function init(): void {
   initViewer();
   initRecorder();
   initLocation();
-  for (const [id, run] of [['btn-photo', openPhoto], ['btn-loc', openLoc]] as const) {
+  for (const [id, run] of [
+    ['btn-photo', openPhoto],
+    ['btn-loc', openLoc],
+  ] as const) {
     const b = $(id);
     b.hidden = false;
     b.addEventListener('click', run);

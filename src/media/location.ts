@@ -12,7 +12,8 @@ import { mapUrl, osmUrl } from './content.ts';
 
 const FINDING = 'Finding where you are…';
 export const NO_GEO = "This phone can't share its location.";
-const REFUSED_APP = 'Velty needs location permission. Allow it in your phone\'s Settings → Apps → Velty → Permissions. No Location there? Update the Velty app first.';
+const REFUSED_APP =
+  "Velty needs location permission. Allow it in your phone's Settings → Apps → Velty → Permissions. No Location there? Update the Velty app first.";
 const REFUSED_WEB = 'Allow location for Velty in your browser settings, then try again.';
 const NOT_FOUND = "Couldn't find your location. Turn on Location (GPS) and try again.";
 const TIMEOUT = 20 * SECOND;

@@ -23,7 +23,13 @@ export function photoEl(m: Message): Node {
   guard(img);
   const veiled = m.dir === 'in' && !m.seen;
   const cap = veiled ? el('span', { class: 'ph-cap', text: 'Tap to view' }) : null;
-  const box = el('button', { type: 'button', class: 'ph' + (veiled ? ' veiled' : '') }, img, cap, m.live === 1 && el('span', { class: 'ph-live', text: '📷 Live' }));
+  const box = el(
+    'button',
+    { type: 'button', class: 'ph' + (veiled ? ' veiled' : '') },
+    img,
+    cap,
+    m.live === 1 && el('span', { class: 'ph-live', text: '📷 Live' }),
+  );
   // not a picture after all: the plain line instead, nothing else
   img.addEventListener('error', () => box.replaceWith(el('div', { class: 'fb', text: '📷 Photo' })), { once: true });
   box.addEventListener('click', (e) => {

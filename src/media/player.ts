@@ -165,11 +165,15 @@ export function pausePlayer(): void {
 export function voiceEl(m: Message): HTMLElement {
   // the path's shape comes from icon() just below
   const btn = el('button', { type: 'button', class: 'v-play' }, svgIcon());
-  const bars = el('div', { class: 'v-bars', 'aria-hidden': 'true' }, ...barHeights(m.aw).map((h) => {
-    const s = el('span');
-    s.style.height = `${h}%`;
-    return s;
-  }));
+  const bars = el(
+    'div',
+    { class: 'v-bars', 'aria-hidden': 'true' },
+    ...barHeights(m.aw).map((h) => {
+      const s = el('span');
+      s.style.height = `${h}%`;
+      return s;
+    }),
+  );
   const time = el('span', { class: 'v-time', text: fmtDur(m.ad) });
   const speed = el('button', { type: 'button', class: 'v-speed', 'aria-label': 'Playback speed', text: speedLabel(M.vSpeed) });
   const root = el('div', { class: 'voice', 'data-vid': m.id }, btn, bars, time, speed);

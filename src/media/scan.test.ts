@@ -36,8 +36,20 @@ describe('choosing the QR reader', () => {
 
   it.each<[string, unknown]>([
     ['no detector', undefined],
-    ['a detector without QR codes', class { static getSupportedFormats = async () => ['ean_13']; }],
-    ['a detector that fails', class { static getSupportedFormats = async () => { throw new Error('no'); }; }],
+    [
+      'a detector without QR codes',
+      class {
+        static getSupportedFormats = async () => ['ean_13'];
+      },
+    ],
+    [
+      'a detector that fails',
+      class {
+        static getSupportedFormats = async () => {
+          throw new Error('no');
+        };
+      },
+    ],
   ])('%s: the reader from the app files', async (_n, BD) => {
     if (BD) g.BarcodeDetector = BD;
     const read = await chooseReader(async () => fallback);
@@ -45,7 +57,11 @@ describe('choosing the QR reader', () => {
   });
 
   it('a reader that cannot be loaded reads nothing', async () => {
-    expect(await chooseReader(async () => { throw new Error('offline'); })).toBeNull();
+    expect(
+      await chooseReader(async () => {
+        throw new Error('offline');
+      }),
+    ).toBeNull();
   });
 
   it("the reader's WebAssembly is the very version its code was built for", () => {

@@ -71,7 +71,8 @@ async function rowsFor(p: Phone, n: number): Promise<void> {
   });
 }
 
-const pt = (type: string, x: number, y: number) => new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', bubbles: true, button: 0 });
+const pt = (type: string, x: number, y: number) =>
+  new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', bubbles: true, button: 0 });
 
 /** A finger on the bubble, moved down by `dy` first, then sideways by `dx` in steps, then lifted. */
 function drag(el: Element, dx: number, dy = 0): void {
@@ -195,7 +196,7 @@ describe('the message menu', () => {
     expect(shown('mm-react')).toBe(react);
   });
 
-  it('Delete for everyone: gone on the other phone; when it can\'t go, the menu says so and both keep it', async () => {
+  it("Delete for everyone: gone on the other phone; when it can't go, the menu says so and both keep it", async () => {
     const keep = await sent('keep me');
     const gone = await sent('oops');
     open(a, chatOf(a, b));
@@ -263,7 +264,14 @@ describe('a bubble under the finger', () => {
     drag(bub('r-1'), 80);
     const bar = $('#msgs .tapback');
     expect(bar.classList.contains('below')).toBe(true);
-    expect([...bar.querySelectorAll('button')].map((x) => x.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false', 'true', 'false', 'false']);
+    expect([...bar.querySelectorAll('button')].map((x) => x.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
     await new Promise((r) => setTimeout(r, 0));
     $('#msgs').dispatchEvent(pt('pointerdown', 5, 5));
     expect(document.querySelectorAll('#msgs .tapback').length).toBe(0);
@@ -305,37 +313,40 @@ describe('a bubble under the finger', () => {
     expect(chatOf(b, a)[0]!.rx).toEqual({ them: '❤️' });
   });
 
-  it.each(['pointerup', 'pointerleave'])('holding opens the message menu; a move of more than 8 px before that does not (the press ends by %s)', async (end) => {
-    // the page's own timers, run exactly: the hold fires at its time, not when a busy machine gets to it
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      open(a, msgs());
-      const el = bub('r-1');
-      el.dispatchEvent(pt('pointerdown', 100, 300));
-      el.dispatchEvent(pt('pointermove', 100, 309));
-      vi.advanceTimersByTime(HOLD_MS * 2);
-      expect(shown('sh-msg')).toBe(false);
-      el.dispatchEvent(pt('pointerup', 100, 309));
-      el.dispatchEvent(pt('pointerdown', 100, 300));
-      vi.advanceTimersByTime(HOLD_MS - 1);
-      expect(shown('sh-msg')).toBe(false);
-      vi.advanceTimersByTime(1);
-      expect(shown('sh-msg')).toBe(true);
-      expect(S.msgTarget?.id).toBe('r-1');
-      el.dispatchEvent(pt(end, 100, 300));
-      // the finger lifting over the menu taps nothing in it, however late the browser makes its tap
-      vi.advanceTimersByTime(10 * HOLD_MS);
-      const tapAt = (id: string) => $(id).dispatchEvent(new window.MouseEvent('click', { bubbles: true, detail: 1 }));
-      tapAt('#mm-del');
-      expect([shown('sh-msg'), S.hist[b.me.mailbox]!.map((m) => m.id)]).toEqual([true, ['r-1', 'r-2', 'tmp000000000001']]);
-      // the next real press is a tap again
-      $('#mm-del').dispatchEvent(pt('pointerdown', 10, 10));
-      tapAt('#mm-del');
-      await vi.waitFor(() => expect(S.hist[b.me.mailbox]!.map((m) => m.id)).toEqual(['r-2', 'tmp000000000001']));
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each(['pointerup', 'pointerleave'])(
+    'holding opens the message menu; a move of more than 8 px before that does not (the press ends by %s)',
+    async (end) => {
+      // the page's own timers, run exactly: the hold fires at its time, not when a busy machine gets to it
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        open(a, msgs());
+        const el = bub('r-1');
+        el.dispatchEvent(pt('pointerdown', 100, 300));
+        el.dispatchEvent(pt('pointermove', 100, 309));
+        vi.advanceTimersByTime(HOLD_MS * 2);
+        expect(shown('sh-msg')).toBe(false);
+        el.dispatchEvent(pt('pointerup', 100, 309));
+        el.dispatchEvent(pt('pointerdown', 100, 300));
+        vi.advanceTimersByTime(HOLD_MS - 1);
+        expect(shown('sh-msg')).toBe(false);
+        vi.advanceTimersByTime(1);
+        expect(shown('sh-msg')).toBe(true);
+        expect(S.msgTarget?.id).toBe('r-1');
+        el.dispatchEvent(pt(end, 100, 300));
+        // the finger lifting over the menu taps nothing in it, however late the browser makes its tap
+        vi.advanceTimersByTime(10 * HOLD_MS);
+        const tapAt = (id: string) => $(id).dispatchEvent(new window.MouseEvent('click', { bubbles: true, detail: 1 }));
+        tapAt('#mm-del');
+        expect([shown('sh-msg'), S.hist[b.me.mailbox]!.map((m) => m.id)]).toEqual([true, ['r-1', 'r-2', 'tmp000000000001']]);
+        // the next real press is a tap again
+        $('#mm-del').dispatchEvent(pt('pointerdown', 10, 10));
+        tapAt('#mm-del');
+        await vi.waitFor(() => expect(S.hist[b.me.mailbox]!.map((m) => m.id)).toEqual(['r-2', 'tmp000000000001']));
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('the chat menu', () => {
@@ -345,10 +356,20 @@ describe('the chat menu', () => {
     expect(shown('sh-chat')).toBe(true);
     expect($('#cm-title').textContent).toBe('Ben');
     expect(texts('#cm-ttl button')).toEqual(['1 hour', '24 hours', '7 days', 'Off']);
-    expect([...document.querySelectorAll('#cm-ttl button')].map((x) => x.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false', 'false']);
+    expect([...document.querySelectorAll('#cm-ttl button')].map((x) => x.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
     expect(texts('#cm-items button')).toEqual(['📳 PING!!!', 'Clear chat on this phone', 'Remove contact']);
     const offBlock = messages.chatItems.add('block', { id: 'cm-block', label: (c) => (c.blocked ? 'Unblock' : 'Block'), run: () => {} });
-    const offRem = messages.chatItems.add('reminder', { id: 'cm-rem', label: () => '⏰ Set a reminder', enabled: (c) => !c.pending, run: () => {} });
+    const offRem = messages.chatItems.add('reminder', {
+      id: 'cm-rem',
+      label: () => '⏰ Set a reminder',
+      enabled: (c) => !c.pending,
+      run: () => {},
+    });
     messages.chatMenu(ben());
     expect(texts('#cm-items button')).toEqual(['⏰ Set a reminder', '📳 PING!!!', 'Block', 'Clear chat on this phone', 'Remove contact']);
     offBlock();
@@ -423,7 +444,8 @@ describe('the chat menu', () => {
   it('the timer: 7 days is set here, said in the chat, applied on the other phone; the current value does nothing', async () => {
     open(a, []);
     messages.chatMenu(ben());
-    const pick = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('#cm-ttl button')].find((x) => x.textContent === label)!;
+    const pick = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('#cm-ttl button')].find((x) => x.textContent === label)!;
     pick('7 days').click();
     await vi.waitFor(() => expect(chatOf(a, b).map((m) => m.text)).toEqual(['You set messages to disappear after 7 days.']));
     expect(ben().ttl).toBe(604800);
@@ -444,7 +466,11 @@ describe('the chat menu', () => {
       pick('Off').click();
       await vi.waitFor(() => expect($('#cm-note').textContent).toBe("Saved on this phone. Couldn't tell Ben; check your internet."));
     });
-    expect([ben().ttl, document.querySelector('#msgs .ttl'), chatOf(a, b).at(-1)!.text]).toEqual([0, null, 'You turned off disappearing messages.']);
+    expect([ben().ttl, document.querySelector('#msgs .ttl'), chatOf(a, b).at(-1)!.text]).toEqual([
+      0,
+      null,
+      'You turned off disappearing messages.',
+    ]);
   });
 });
 

@@ -13,20 +13,68 @@ import { send } from './send.ts';
 import { reducedMotion } from './window.ts';
 
 /** The emoji that float up from the actor, none for a wave (the hand waves beside it instead). */
-export const GFLOAT: Record<string, string | null> = { wave: null, yes: '👍', no: '❌', hug: '💞', laugh: '😂', wow: '✨', love: '❤️', sleepy: '💤' };
+export const GFLOAT: Record<string, string | null> = {
+  wave: null,
+  yes: '👍',
+  no: '❌',
+  hug: '💞',
+  laugh: '😂',
+  wow: '✨',
+  love: '❤️',
+  sleepy: '💤',
+};
 
 type Motion = { frames: Keyframe[]; each: number; times: number };
 
 /** How each avatar moves: the keyframes of one round, how long one round takes, how many. */
 const MOTION: Record<string, Motion> = {
-  wave: { frames: [{ transform: 'rotate(0)' }, { transform: 'rotate(-12deg)' }, { transform: 'rotate(12deg)' }, { transform: 'rotate(0)' }], each: 0.6 * SECOND, times: 3 },
-  yes: { frames: [{ transform: 'none' }, { transform: 'translateY(10px) rotateX(24deg)' }, { transform: 'none' }], each: 0.42 * SECOND, times: 3 },
-  no: { frames: [{ transform: 'none' }, { transform: 'rotateY(-28deg)' }, { transform: 'rotateY(28deg)' }, { transform: 'none' }], each: 0.36 * SECOND, times: 3 },
+  wave: {
+    frames: [{ transform: 'rotate(0)' }, { transform: 'rotate(-12deg)' }, { transform: 'rotate(12deg)' }, { transform: 'rotate(0)' }],
+    each: 0.6 * SECOND,
+    times: 3,
+  },
+  yes: {
+    frames: [{ transform: 'none' }, { transform: 'translateY(10px) rotateX(24deg)' }, { transform: 'none' }],
+    each: 0.42 * SECOND,
+    times: 3,
+  },
+  no: {
+    frames: [{ transform: 'none' }, { transform: 'rotateY(-28deg)' }, { transform: 'rotateY(28deg)' }, { transform: 'none' }],
+    each: 0.36 * SECOND,
+    times: 3,
+  },
   hug: { frames: [{ transform: 'scale(1)' }, { transform: 'scale(1.14, 0.86)' }, { transform: 'scale(1)' }], each: 0.7 * SECOND, times: 2 },
-  laugh: { frames: [{ transform: 'translateY(0)' }, { transform: 'translateY(-16px)' }, { transform: 'translateY(0)' }], each: 0.22 * SECOND, times: 7 },
-  wow: { frames: [{ transform: 'none' }, { transform: 'translateY(-46px) scale(1.08)', offset: 0.4 }, { transform: 'none' }], each: 0.9 * SECOND, times: 1 },
-  love: { frames: [{ transform: 'scale(1)' }, { transform: 'scale(1.16)', offset: 0.25 }, { transform: 'scale(1)', offset: 0.5 }, { transform: 'scale(1.08)', offset: 0.7 }, { transform: 'scale(1)' }], each: 0.5 * SECOND, times: 3 },
-  sleepy: { frames: [{ transform: 'none' }, { transform: 'translate(-8px, 12px) rotate(-22deg)', offset: 0.5 }, { transform: 'translate(-8px, 12px) rotate(-22deg)', offset: 0.8 }, { transform: 'none' }], each: 1.8 * SECOND, times: 1 },
+  laugh: {
+    frames: [{ transform: 'translateY(0)' }, { transform: 'translateY(-16px)' }, { transform: 'translateY(0)' }],
+    each: 0.22 * SECOND,
+    times: 7,
+  },
+  wow: {
+    frames: [{ transform: 'none' }, { transform: 'translateY(-46px) scale(1.08)', offset: 0.4 }, { transform: 'none' }],
+    each: 0.9 * SECOND,
+    times: 1,
+  },
+  love: {
+    frames: [
+      { transform: 'scale(1)' },
+      { transform: 'scale(1.16)', offset: 0.25 },
+      { transform: 'scale(1)', offset: 0.5 },
+      { transform: 'scale(1.08)', offset: 0.7 },
+      { transform: 'scale(1)' },
+    ],
+    each: 0.5 * SECOND,
+    times: 3,
+  },
+  sleepy: {
+    frames: [
+      { transform: 'none' },
+      { transform: 'translate(-8px, 12px) rotate(-22deg)', offset: 0.5 },
+      { transform: 'translate(-8px, 12px) rotate(-22deg)', offset: 0.8 },
+      { transform: 'none' },
+    ],
+    each: 1.8 * SECOND,
+    times: 1,
+  },
 };
 
 const SHOW_MS = 1.9 * SECOND;
@@ -82,7 +130,12 @@ function toggleTray(): void {
   if (!t.hidden || !canGesture()) return closeTray();
   if (!t.childElementCount)
     for (const [key, [emoji, label]] of Object.entries(GS)) {
-      const b = el('button', { type: 'button', class: 'gs-b', 'data-gs': key }, el('span', { class: 'gs-i', 'aria-hidden': 'true', text: emoji }), el('span', { class: 'gs-l', text: label }));
+      const b = el(
+        'button',
+        { type: 'button', class: 'gs-b', 'data-gs': key },
+        el('span', { class: 'gs-i', 'aria-hidden': 'true', text: emoji }),
+        el('span', { class: 'gs-l', text: label }),
+      );
       b.addEventListener('click', () => void sendGesture(key));
       t.append(b);
     }
@@ -125,7 +178,13 @@ export function gsAct(m: Message): void {
   stage.hidden = false;
   const anim = typeof av.animate === 'function';
   if (anim) {
-    actor.animate([{ transform: 'scale(0.4)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], { duration: OUT_MS, easing: 'cubic-bezier(0.2, 0.9, 0.3, 1.2)' });
+    actor.animate(
+      [
+        { transform: 'scale(0.4)', opacity: 0 },
+        { transform: 'scale(1)', opacity: 1 },
+      ],
+      { duration: OUT_MS, easing: 'cubic-bezier(0.2, 0.9, 0.3, 1.2)' },
+    );
     const mo = MOTION[g]!;
     av.animate(mo.frames, { duration: mo.each, iterations: mo.times, easing: 'ease-in-out', delay: OUT_MS });
   }
@@ -137,7 +196,10 @@ export function gsAct(m: Message): void {
       f.style.top = `${10 + Math.random() * 70}%`;
       actor.append(f);
       const a = f.animate(
-        [{ transform: 'translateY(0)', opacity: 1 }, { transform: `translateY(${-FLOAT_RISE}px)`, opacity: 0 }],
+        [
+          { transform: 'translateY(0)', opacity: 1 },
+          { transform: `translateY(${-FLOAT_RISE}px)`, opacity: 0 },
+        ],
         { duration: FLOAT_MS, delay: i * FLOAT_STEP, easing: 'ease-out', fill: 'backwards' },
       );
       a.onfinish = () => f.remove();
@@ -145,7 +207,14 @@ export function gsAct(m: Message): void {
   buzz(20);
   setTimeout(() => {
     if (playing !== token) return;
-    if (anim) actor.animate([{ transform: 'scale(1)', opacity: 1 }, { transform: 'scale(0.3)', opacity: 0 }], { duration: OUT_MS, fill: 'forwards' });
+    if (anim)
+      actor.animate(
+        [
+          { transform: 'scale(1)', opacity: 1 },
+          { transform: 'scale(0.3)', opacity: 0 },
+        ],
+        { duration: OUT_MS, fill: 'forwards' },
+      );
     setTimeout(() => {
       if (playing !== token) return;
       playing = null;

@@ -96,7 +96,14 @@ function reactions(m: Message): HTMLElement | null {
 }
 
 /** What a screen reader says for a delivery mark. */
-const MARK_NAMES: Record<string, string> = { sending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read', failed: 'Not sent', held: 'Held' };
+const MARK_NAMES: Record<string, string> = {
+  sending: 'Sending',
+  sent: 'Sent',
+  delivered: 'Delivered',
+  read: 'Read',
+  failed: 'Not sent',
+  held: 'Held',
+};
 
 export function statusEl(m: Message): HTMLElement {
   const mk = markOf(m);
@@ -148,7 +155,12 @@ export function bubble(m: Message): HTMLElement {
     const av = el('span', { class: 'avatar xs', 'aria-hidden': 'true' });
     const who = gsWho(m);
     setAvatar(av, who.name, who.avatar);
-    const row = el('button', { type: 'button', class: `gsrow ${m.dir}`, 'data-id': m.id }, av, el('span', { text: `${gsLine(m)} · ${hhmm(m.ts)}` }));
+    const row = el(
+      'button',
+      { type: 'button', class: `gsrow ${m.dir}`, 'data-id': m.id },
+      av,
+      el('span', { text: `${gsLine(m)} · ${hhmm(m.ts)}` }),
+    );
     row.addEventListener('click', () => gsAct(m));
     return row;
   }

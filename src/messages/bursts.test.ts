@@ -27,7 +27,12 @@ describe('which celebration a text gets', () => {
     ['see you at 8', null],
   ])('%j', (text, n) => {
     const fx = fxOf(text);
-    const all = [['🎉', '🎂', '🥳', '🎊'], ['🎉', '✨', '🎊'], ['❤️', '💖', '💕'], ['😂', '🤣', '😆']];
+    const all = [
+      ['🎉', '🎂', '🥳', '🎊'],
+      ['🎉', '✨', '🎊'],
+      ['❤️', '💖', '💕'],
+      ['😂', '🤣', '😆'],
+    ];
     expect(fx).toEqual(n === null ? null : all[n]);
   });
 });

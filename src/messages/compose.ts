@@ -1,8 +1,22 @@
 // Sending aids of the composer that are plain text work: typed smileys and the Important test.
 
 export const SMILEYS: Record<string, string> = {
-  ':)': '🙂', ':-)': '🙂', ':D': '😄', ';)': '😉', ':(': '🙁', ":'(": '😢', ':P': '😛', ':p': '😛',
-  ':O': '😮', ':o': '😮', '<3': '❤️', ':*': '😘', 'B)': '😎', XD: '😆', xD: '😆', ':|': '😐',
+  ':)': '🙂',
+  ':-)': '🙂',
+  ':D': '😄',
+  ';)': '😉',
+  ':(': '🙁',
+  ":'(": '😢',
+  ':P': '😛',
+  ':p': '😛',
+  ':O': '😮',
+  ':o': '😮',
+  '<3': '❤️',
+  ':*': '😘',
+  'B)': '😎',
+  XD: '😆',
+  xD: '😆',
+  ':|': '😐',
 };
 
 const TOKEN = /^(?::-\)|:'\(|[:;][)(DPpOo*|]|<3|B\)|XD|xD)/;

@@ -14,7 +14,14 @@ const T = 1_800_000_000_000;
 const BEN = 'b'.repeat(32);
 const ZOE = 'c'.repeat(32);
 
-const contact = (mailbox: string, extra: Partial<Contact> = {}): Contact => ({ name: 'Ben', mailbox, x: 'x', y: 'y', addedAt: 0, ...extra });
+const contact = (mailbox: string, extra: Partial<Contact> = {}): Contact => ({
+  name: 'Ben',
+  mailbox,
+  x: 'x',
+  y: 'y',
+  addedAt: 0,
+  ...extra,
+});
 const group = (): Group => ({ id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'Trip', admin: BEN, createdAt: 0, members: [] });
 /** An entry `ago` ms old. */
 const msg = (id: string, ago: number, extra: Partial<Message> = {}): Message => ({ id, dir: 'in', ts: T - ago, text: id, ...extra });
@@ -31,13 +38,59 @@ afterEach(() => setNow(null));
 
 describe('the timer of a chat', () => {
   it.each<[string, Partial<Contact>, number | undefined, [string, number][], string[]]>([
-    ['1 hour: 59 minutes stays, 60 goes', { ttl: 3600 }, undefined, [['a', 59 * MINUTE], ['b', HOUR], ['c', 2 * HOUR]], ['a']],
-    ['24 hours by default', {}, undefined, [['a', 23 * HOUR], ['b', DAY]], ['a']],
-    ['the user\'s default when the chat has none', {}, 3600, [['a', 59 * MINUTE], ['b', 61 * MINUTE]], ['a']],
-    ['the chat\'s own timer beats the default', { ttl: 604800 }, 3600, [['a', 6 * DAY], ['b', 7 * DAY]], ['a']],
+    [
+      '1 hour: 59 minutes stays, 60 goes',
+      { ttl: 3600 },
+      undefined,
+      [
+        ['a', 59 * MINUTE],
+        ['b', HOUR],
+        ['c', 2 * HOUR],
+      ],
+      ['a'],
+    ],
+    [
+      '24 hours by default',
+      {},
+      undefined,
+      [
+        ['a', 23 * HOUR],
+        ['b', DAY],
+      ],
+      ['a'],
+    ],
+    [
+      "the user's default when the chat has none",
+      {},
+      3600,
+      [
+        ['a', 59 * MINUTE],
+        ['b', 61 * MINUTE],
+      ],
+      ['a'],
+    ],
+    [
+      "the chat's own timer beats the default",
+      { ttl: 604800 },
+      3600,
+      [
+        ['a', 6 * DAY],
+        ['b', 7 * DAY],
+      ],
+      ['a'],
+    ],
     ['off keeps everything', { ttl: 0 }, undefined, [['a', 30 * DAY]], ['a']],
     ['a default of off keeps everything too', {}, 0, [['a', 30 * DAY]], ['a']],
-    ['system lines go like the rest', { ttl: 3600 }, undefined, [['s', 2 * HOUR], ['a', MINUTE]], ['a']],
+    [
+      'system lines go like the rest',
+      { ttl: 3600 },
+      undefined,
+      [
+        ['s', 2 * HOUR],
+        ['a', MINUTE],
+      ],
+      ['a'],
+    ],
   ])('%s', async (_what, c, def, entries, left) => {
     S.contacts = [contact(BEN, c)];
     if (def !== undefined) S.me!.ttlDef = def;

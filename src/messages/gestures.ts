@@ -60,7 +60,13 @@ export function tapback(b: HTMLElement, m: Message): void {
   const tb = el('div', { class: 'tapback' + (below ? ' below' : ''), role: 'toolbar', 'aria-label': 'React' });
   for (const e of EMOJIS) {
     const on = mine === e;
-    const btn = el('button', { type: 'button', class: 'rx-b', 'aria-pressed': String(on), 'aria-label': (on ? 'Remove reaction ' : 'React ') + e, text: e });
+    const btn = el('button', {
+      type: 'button',
+      class: 'rx-b',
+      'aria-pressed': String(on),
+      'aria-label': (on ? 'Remove reaction ' : 'React ') + e,
+      text: e,
+    });
     btn.addEventListener('click', () => {
       closeTapback();
       void react(m, on ? null : e);

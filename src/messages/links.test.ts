@@ -13,7 +13,10 @@ describe('links in text', () => {
     ['HTTPS://Example.COM/Path', [{ link: 'HTTPS://Example.COM/Path' }]],
     ['no links here', ['no links here']],
     ['wwwa.example.com is not one', ['wwwa.example.com is not one']],
-    ["'https://quoted.example' <https://angle.example>", ["'", { link: 'https://quoted.example' }, "' <", { link: 'https://angle.example' }, '>']],
+    [
+      "'https://quoted.example' <https://angle.example>",
+      ["'", { link: 'https://quoted.example' }, "' <", { link: 'https://angle.example' }, '>'],
+    ],
   ])('%j', (text, pieces) => expect(linkify(text)).toEqual(pieces));
 
   it.each([
@@ -35,15 +38,36 @@ describe('the scam check', () => {
     ['https://mail.example.org/inbox', []],
     ['https://www.bit.ly/x', []],
     // the signs, alone and together
-    ['http://192.168.4.20/login', ['Not a secure (https) website.', 'Uses numbers instead of a website name.', 'Talks about login, KYC, OTP or prizes: a common scam pattern.']],
-    ['https://paytm-refund.xyz', ["Mentions paytm but isn't paytm's own website.", 'Ends in .xyz, often used by scam sites.', 'Talks about login, KYC, OTP or prizes: a common scam pattern.']],
+    [
+      'http://192.168.4.20/login',
+      [
+        'Not a secure (https) website.',
+        'Uses numbers instead of a website name.',
+        'Talks about login, KYC, OTP or prizes: a common scam pattern.',
+      ],
+    ],
+    [
+      'https://paytm-refund.xyz',
+      [
+        "Mentions paytm but isn't paytm's own website.",
+        'Ends in .xyz, often used by scam sites.',
+        'Talks about login, KYC, OTP or prizes: a common scam pattern.',
+      ],
+    ],
     ['https://amazon.co.uk/deals', ["Mentions amazon but isn't amazon's own website."]],
     ['https://bit.ly/3xYz', ['A shortened link: the real website is hidden.']],
     ['https://hdfcbank.com@evil.example', ['Hides the real website behind an @ sign.']],
     ['https://аpple.com', ['Uses look-alike letters from another alphabet.']],
     ['https://[2001:db8::1]/', ['Uses numbers instead of a website name.']],
     ['https://0x7f.1/', ['Uses numbers instead of a website name.']],
-    ['https://secure.sbi.update-kyc.top/verify', ["Mentions sbi but isn't sbi's own website.", 'Ends in .top, often used by scam sites.', 'Talks about login, KYC, OTP or prizes: a common scam pattern.']],
+    [
+      'https://secure.sbi.update-kyc.top/verify',
+      [
+        "Mentions sbi but isn't sbi's own website.",
+        'Ends in .top, often used by scam sites.',
+        'Talks about login, KYC, OTP or prizes: a common scam pattern.',
+      ],
+    ],
     ['https://taxisnow.in', ["Mentions axis but isn't axis's own website."]],
     ['https://pineapple-store.com', ["Mentions apple but isn't apple's own website."]],
     ['https://a.b.c.d.e.f.g.example.com/free-gift', ['Talks about login, KYC, OTP or prizes: a common scam pattern.']],

@@ -9,11 +9,53 @@ const URLRX = /\b(?:https?:\/\/|www\.)[^\s<>"']*[^\s<>"'.,;:!?)\]]/gi;
 const PREFIX = /^(?:https?:\/\/|www\.)/i;
 
 export const BRANDS = [
-  'paytm', 'phonepe', 'gpay', 'upi', 'sbi', 'hdfc', 'icici', 'axis', 'kotak', 'amazon', 'flipkart', 'google', 'whatsapp',
-  'instagram', 'facebook', 'apple', 'microsoft', 'netflix', 'airtel', 'jio', 'irctc', 'aadhaar', 'uidai', 'incometax',
+  'paytm',
+  'phonepe',
+  'gpay',
+  'upi',
+  'sbi',
+  'hdfc',
+  'icici',
+  'axis',
+  'kotak',
+  'amazon',
+  'flipkart',
+  'google',
+  'whatsapp',
+  'instagram',
+  'facebook',
+  'apple',
+  'microsoft',
+  'netflix',
+  'airtel',
+  'jio',
+  'irctc',
+  'aadhaar',
+  'uidai',
+  'incometax',
 ] as const;
 const OWN_ENDS = ['.com', '.in', '.co.in', '.gov.in', '.net', '.org'];
-const SCAM_TLDS = ['xyz', 'top', 'click', 'zip', 'mov', 'tk', 'gq', 'ml', 'cf', 'ga', 'buzz', 'icu', 'rest', 'cam', 'loan', 'work', 'live', 'online', 'site'];
+const SCAM_TLDS = [
+  'xyz',
+  'top',
+  'click',
+  'zip',
+  'mov',
+  'tk',
+  'gq',
+  'ml',
+  'cf',
+  'ga',
+  'buzz',
+  'icu',
+  'rest',
+  'cam',
+  'loan',
+  'work',
+  'live',
+  'online',
+  'site',
+];
 const SCAM_WORDS = ['login', 'verify', 'kyc', 'otp', 'reward', 'prize', 'lottery', 'freegift', 'free-gift', 'suspend', 'refund'];
 
 export type Piece = string | { link: string };

@@ -37,7 +37,13 @@ export function msgMenu(m: Message): void {
   row.replaceChildren(
     ...EMOJIS.map((e) => {
       const on = m.rx?.me === e;
-      const b = el('button', { type: 'button', class: 'rx-b', 'aria-pressed': String(on), 'aria-label': (on ? 'Remove reaction ' : 'React ') + e, text: e });
+      const b = el('button', {
+        type: 'button',
+        class: 'rx-b',
+        'aria-pressed': String(on),
+        'aria-label': (on ? 'Remove reaction ' : 'React ') + e,
+        text: e,
+      });
       b.addEventListener('click', () => void react(m, on ? null : e));
       return b;
     }),

@@ -243,7 +243,11 @@ export async function settleOutbox(): Promise<void> {
   for (const [mailbox, list] of Object.entries(S.hist)) {
     let changed = false;
     for (const m of list)
-      if (m.dir === 'out' && (m.status === 'sending' || m.status === 'held') && !S.outbox.some((o) => o.chat === mailbox && o.id === m.id)) {
+      if (
+        m.dir === 'out' &&
+        (m.status === 'sending' || m.status === 'held') &&
+        !S.outbox.some((o) => o.chat === mailbox && o.id === m.id)
+      ) {
         m.status = 'failed';
         changed = true;
       }

@@ -17,7 +17,11 @@ beforeEach(() => {
   setNow(() => t);
   buzzes = [];
   // the phone's vibration, as the page sees it
-  Object.defineProperty(globalThis, 'navigator', { value: { vibrate: (p: unknown) => (buzzes.push(p), true) }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { vibrate: (p: unknown) => (buzzes.push(p), true) },
+    configurable: true,
+    writable: true,
+  });
 });
 const had = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
 afterEach(() => {
@@ -29,10 +33,38 @@ afterEach(() => {
 describe('the buzz of a received PING or Important message', () => {
   it.each<[string, [Contact, number][], number]>([
     ['one buzzes with the PING pattern', [[ben, 0]], 1],
-    ['two 5 s apart buzz once', [[ben, 0], [ben, 5 * SECOND]], 1],
-    ['two 9.999 s apart buzz once', [[ben, 0], [ben, 10 * SECOND - 1]], 1],
-    ['two 10 s apart buzz twice', [[ben, 0], [ben, 10 * SECOND]], 2],
-    ['the spacing is per contact', [[ben, 0], [zoe, SECOND]], 2],
+    [
+      'two 5 s apart buzz once',
+      [
+        [ben, 0],
+        [ben, 5 * SECOND],
+      ],
+      1,
+    ],
+    [
+      'two 9.999 s apart buzz once',
+      [
+        [ben, 0],
+        [ben, 10 * SECOND - 1],
+      ],
+      1,
+    ],
+    [
+      'two 10 s apart buzz twice',
+      [
+        [ben, 0],
+        [ben, 10 * SECOND],
+      ],
+      2,
+    ],
+    [
+      'the spacing is per contact',
+      [
+        [ben, 0],
+        [zoe, SECOND],
+      ],
+      2,
+    ],
     ['a burst of five in 8 s buzzes once', [0, 2, 4, 6, 8].map((s) => [ben, s * SECOND] as [Contact, number]), 1],
   ])('%s', (_what, pings, n) => {
     for (const [c, at] of pings) {

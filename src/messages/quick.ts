@@ -5,8 +5,18 @@ import { send } from './send.ts';
 import { recording } from './composer.ts';
 
 export const QUICK = [
-  '👍 OK', '😂 LOL', '🛵 On my way', '✅ Reached', '📞 Call me', '⏳ BRB',
-  '🙏 Thanks', '💯 Fr fr', '🤝 Bet', '👀 Wyd?', '🫶 Miss you', '😴 GN',
+  '👍 OK',
+  '😂 LOL',
+  '🛵 On my way',
+  '✅ Reached',
+  '📞 Call me',
+  '⏳ BRB',
+  '🙏 Thanks',
+  '💯 Fr fr',
+  '🤝 Bet',
+  '👀 Wyd?',
+  '🫶 Miss you',
+  '😴 GN',
 ] as const;
 
 /** After the box loses the focus, the bar waits this long (a tap on it lands first). */

@@ -71,15 +71,29 @@ describe('payloads that are dropped change nothing, in memory or in the store', 
     ['a reaction whose id is 65 characters', () => b, { x: { id: 'r'.repeat(65), e: '👍' } }],
     ['a reaction whose id is a number', () => b, { x: { id: 7, e: '👍' } }],
     ['a reaction that is a list', () => b, { x: ['r-in', '👍'] }],
-    ['a reaction to Chandra\'s message, from Ben', () => b, { x: { id: 'r-c', e: '👍' } }],
-    ['a reaction from a blocked contact', () => b, { x: { id: 'r-in', e: '👍' } }, () => (S.contacts.find((x) => x.mailbox === b.mailbox)!.blocked = true)],
-    ['a delete naming the user\'s own message', () => b, { d: ['r-out'] }],
-    ['a delete naming Chandra\'s message, from Ben', () => b, { d: ['r-c'] }],
+    ["a reaction to Chandra's message, from Ben", () => b, { x: { id: 'r-c', e: '👍' } }],
+    [
+      'a reaction from a blocked contact',
+      () => b,
+      { x: { id: 'r-in', e: '👍' } },
+      () => (S.contacts.find((x) => x.mailbox === b.mailbox)!.blocked = true),
+    ],
+    ["a delete naming the user's own message", () => b, { d: ['r-out'] }],
+    ["a delete naming Chandra's message, from Ben", () => b, { d: ['r-c'] }],
     ['a delete naming a system line', () => b, { d: ['s000000000001'] }],
     ['a delete of no ids', () => b, { d: [] }],
     ['a delete of things that are no ids', () => b, { d: [null, {}, ['r-in'], true] }],
     ['10,000 ids, none of them theirs', () => b, { d: [...Array.from({ length: 9998 }, (_, i) => `x${i}`), 'r-out', 'r-c'] }],
-    ['a delete from a removed contact', () => b, { d: ['r-in'] }, () => S.contacts.splice(S.contacts.findIndex((x) => x.mailbox === b.mailbox), 1)],
+    [
+      'a delete from a removed contact',
+      () => b,
+      { d: ['r-in'] },
+      () =>
+        S.contacts.splice(
+          S.contacts.findIndex((x) => x.mailbox === b.mailbox),
+          1,
+        ),
+    ],
     ['a receipt while receipts are off', () => b, { rd: ['r-out'] }, () => (S.me!.noReceipts = true)],
     ['a receipt naming their own message', () => b, { rd: ['r-in'] }],
   ])('%s', async (_what, from, payload, before) => {
@@ -96,7 +110,7 @@ describe('reactions', () => {
     ['a reaction that is not one of the six removes theirs', [{ x: { id: 'r-in', e: '👍' } }, { x: { id: 'r-in', e: '🔥' } }], undefined],
     ['the empty text removes it', [{ x: { id: 'r-in', e: '😮' } }, { x: { id: 'r-in', e: '' } }], undefined],
     ['a reaction with a fallback text is still a reaction', [{ x: { id: 'r-in', e: '🙏' }, text: 'reacted 🙏' }], { them: '🙏' }],
-    ['on the user\'s own message, beside the user\'s own', [{ x: { id: 'r-out', e: '😢' } }], { them: '😢', me: '👍' }],
+    ["on the user's own message, beside the user's own", [{ x: { id: 'r-out', e: '😢' } }], { them: '😢', me: '👍' }],
   ])('%s', async (_what, payloads, rx) => {
     chatOf(b).find((m) => m.id === 'r-out')!.rx = { me: '👍' };
     for (const p of payloads) await arrive(b, p);
@@ -107,7 +121,7 @@ describe('reactions', () => {
 });
 
 describe('deletes for everyone', () => {
-  it('remove only the sender\'s own incoming messages, and only those named', async () => {
+  it("remove only the sender's own incoming messages, and only those named", async () => {
     expect(await arrive(b, { d: ['r-in', 'r-out', 'r-c', 's000000000001'] })).toEqual([`hist:${b.mailbox}`]);
     expect(ids(b)).toEqual(['s000000000001', 'r-out', 'r-in2']);
     expect(ids(c)).toEqual(['r-c']);
@@ -155,9 +169,21 @@ describe('timers', () => {
 
 describe('content', () => {
   it.each<[string, Record<string, unknown>, Partial<Message>]>([
-    ['a quote of 300 characters is cut to 120', { text: 'yes', q: { id: 'r-out', t: 'q'.repeat(300), mine: false } }, { text: 'yes', q: { id: 'r-out', t: 'q'.repeat(120), mine: true } }],
-    ['a quote of their own message is theirs here', { text: 'yes', q: { id: 'r-in', t: 'hi Asha', mine: true } }, { q: { id: 'r-in', t: 'hi Asha', mine: false } }],
-    ['a quote whose id is 65 characters is dropped, the message kept', { text: 'yes', q: { id: 'i'.repeat(65), t: 'x' } }, { text: 'yes', q: undefined }],
+    [
+      'a quote of 300 characters is cut to 120',
+      { text: 'yes', q: { id: 'r-out', t: 'q'.repeat(300), mine: false } },
+      { text: 'yes', q: { id: 'r-out', t: 'q'.repeat(120), mine: true } },
+    ],
+    [
+      'a quote of their own message is theirs here',
+      { text: 'yes', q: { id: 'r-in', t: 'hi Asha', mine: true } },
+      { q: { id: 'r-in', t: 'hi Asha', mine: false } },
+    ],
+    [
+      'a quote whose id is 65 characters is dropped, the message kept',
+      { text: 'yes', q: { id: 'i'.repeat(65), t: 'x' } },
+      { text: 'yes', q: undefined },
+    ],
     ['a PING reads PING!!! whatever it said', { text: 'wake up', pg: 1, imp: 1 }, { text: 'PING!!!', pg: 1, imp: undefined }],
     ['Important with text', { text: 'call me asap', imp: 1 }, { imp: 1 }],
   ])('%s', async (_what, payload, want) => {

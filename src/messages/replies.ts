@@ -30,7 +30,10 @@ export function withReply<P extends Record<string, unknown>, L extends Partial<M
   const q = S.replyTo;
   if (!q) return [payload, local];
   setReply(null);
-  return [{ ...payload, q: { ...q } }, { ...local, q: { ...q } }];
+  return [
+    { ...payload, q: { ...q } },
+    { ...local, q: { ...q } },
+  ];
 }
 
 /** Wires the reply bar's cancel button once. */

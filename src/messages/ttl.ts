@@ -36,7 +36,13 @@ export function renderTimer(c: Contact, box: HTMLElement, note: (text: string) =
   const cur = ttlOf(c);
   box.replaceChildren(
     ...TTLS.map(([n, label]) => {
-      const b = el('button', { type: 'button', class: 'ttl-b' + (n === cur ? ' on' : ''), 'aria-pressed': String(n === cur), 'data-ttl': n, text: label });
+      const b = el('button', {
+        type: 'button',
+        class: 'ttl-b' + (n === cur ? ' on' : ''),
+        'aria-pressed': String(n === cur),
+        'data-ttl': n,
+        text: label,
+      });
       b.addEventListener('click', async () => {
         if (ttlOf(c) === n) return;
         const done = setTtl(c, n, note);
@@ -65,7 +71,10 @@ export async function gotTtl(r: FromContact): Promise<boolean> {
   const c = r.c;
   c.ttl = ttl;
   await saveContacts();
-  await addSysLine(c.mailbox, ttl === 0 ? `${c.name} turned off disappearing messages.` : `${c.name} set messages to disappear after ${ttlName(ttl)}.`);
+  await addSysLine(
+    c.mailbox,
+    ttl === 0 ? `${c.name} turned off disappearing messages.` : `${c.name} set messages to disappear after ${ttlName(ttl)}.`,
+  );
   await applyTimer(c);
   return true;
 }

@@ -243,7 +243,11 @@ export function redrawStatus(mailbox: string, m: Message, oldId?: string): void 
 /** Wires the area's scrolling once. */
 export function initWindow(): void {
   const a = area();
-  a.addEventListener('scroll', () => {
-    if (a.scrollTop < NEAR_TOP && view.from > 0) older();
-  }, { passive: true });
+  a.addEventListener(
+    'scroll',
+    () => {
+      if (a.scrollTop < NEAR_TOP && view.from > 0) older();
+    },
+    { passive: true },
+  );
 }

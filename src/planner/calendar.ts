@@ -54,9 +54,14 @@ function grid(t: number): HTMLElement {
   const to = new Date(y, m + 1, 1).getTime();
   for (const r of S.reminders) if (!r.done && r.at >= S.plan.calM && r.at < to) open.add(dayKey(r.at));
   const today = dayKey(t);
-  const g = el('div', { class: 'cal-grid', role: 'group', 'aria-labelledby': 'cal-mname' }, el('span', { id: 'cal-has', hidden: true, text: 'Has reminders' }));
+  const g = el(
+    'div',
+    { class: 'cal-grid', role: 'group', 'aria-labelledby': 'cal-mname' },
+    el('span', { id: 'cal-has', hidden: true, text: 'Has reminders' }),
+  );
   // a week that starts on Sunday 4 January 1970
-  for (let i = 0; i < 7; i++) g.append(el('span', { class: 'cal-wd', 'aria-hidden': 'true', text: fmtNarrowDay(new Date(1970, 0, 4 + i).getTime()) }));
+  for (let i = 0; i < 7; i++)
+    g.append(el('span', { class: 'cal-wd', 'aria-hidden': 'true', text: fmtNarrowDay(new Date(1970, 0, 4 + i).getTime()) }));
   for (let i = 0; i < first.getDay(); i++) g.append(el('span', { class: 'cal-gap', 'aria-hidden': 'true' }));
   for (let d = 1; d <= days; d++) {
     const k = new Date(y, m, d).getTime();
@@ -94,10 +99,20 @@ function dayRow(r: Reminder, n: Note, t: number): HTMLElement {
     'button',
     { type: 'button', class: 'dr-main' },
     el('span', { class: 'dr-time', text: fmtTime(r.at) }),
-    el('span', { class: 'dr-body' }, el('span', { class: 'dr-title notr', translate: 'no', text: n.title || r.text }), el('span', { class: 'dr-sub' }, `${cat.e} `, originEl(r, n), ...(off ? [el('span', { text: off })] : []))),
+    el(
+      'span',
+      { class: 'dr-body' },
+      el('span', { class: 'dr-title notr', translate: 'no', text: n.title || r.text }),
+      el('span', { class: 'dr-sub' }, `${cat.e} `, originEl(r, n), ...(off ? [el('span', { text: off })] : [])),
+    ),
   );
   main.addEventListener('click', () => openNote(n));
-  const row = el('div', { class: 'dr' + (n.done ? ' done' : !n.done && r.at <= t ? ' over' : '') }, main, el('div', { class: 'dr-acts' }, done, remove));
+  const row = el(
+    'div',
+    { class: 'dr' + (n.done ? ' done' : !n.done && r.at <= t ? ' over' : '') },
+    main,
+    el('div', { class: 'dr-acts' }, done, remove),
+  );
   // the rest of the row opens the note too; its buttons don't
   row.addEventListener('click', (e) => {
     if (!(e.target as HTMLElement).closest('button')) openNote(n);
@@ -117,7 +132,9 @@ function dayList(t: number): HTMLElement {
     'section',
     { class: 'cal-dayl', 'aria-labelledby': 'cal-dayh' },
     el('h3', { id: 'cal-dayh', text: dayLabel(sel, t) }),
-    ...(rows.length ? rows : [el('p', { class: 'cal-none', text: 'Nothing on this day. Add a reminder, give a note a time, or tap a date in any chat.' })]),
+    ...(rows.length
+      ? rows
+      : [el('p', { class: 'cal-none', text: 'Nothing on this day. Add a reminder, give a note a time, or tap a date in any chat.' })]),
   );
 }
 

@@ -16,7 +16,12 @@ export const asWritten = (cls: string, text: string): HTMLElement => el('span', 
 
 /** "From <name>": one sentence to translate, the name in it kept as written. */
 export const fromLine = (cls: string, name: string): HTMLElement =>
-  el('span', { class: cls, 'data-tr': 'From {name}' }, 'From ', el('span', { class: 'notr', translate: 'no', 'data-ph': 'name', text: name }));
+  el(
+    'span',
+    { class: cls, 'data-tr': 'From {name}' },
+    'From ',
+    el('span', { class: 'notr', translate: 'no', 'data-ph': 'name', text: name }),
+  );
 
 /** A card for one note; a tap opens it. The app's words on it are translated, the note's own are not. */
 export function noteCard(n: Note, t = now()): HTMLButtonElement {
@@ -25,7 +30,16 @@ export function noteCard(n: Note, t = now()): HTMLButtonElement {
   b.style.setProperty('--nc', colorOf(n));
   b.append(el('span', { class: 'nc-cat', text: `${c.e} ${c.l}` }));
   // the day word and the time are texts of their own, so the word can be translated
-  if (n.at !== null) b.append(el('span', { class: 'nc-at' + (!n.done && n.at < t ? ' over' : '') }, '⏰ ', el('span', { text: shortDay(n.at, t) }), ', ' + fmtTime(n.at)));
+  if (n.at !== null)
+    b.append(
+      el(
+        'span',
+        { class: 'nc-at' + (!n.done && n.at < t ? ' over' : '') },
+        '⏰ ',
+        el('span', { text: shortDay(n.at, t) }),
+        ', ' + fmtTime(n.at),
+      ),
+    );
   b.append(n.title ? asWritten('nc-title', n.title) : el('span', { class: 'nc-title', text: 'Note' }));
   for (const it of n.items.slice(0, 3)) b.append(asWritten('nc-it' + (it.d ? ' done' : ''), (it.d ? '☑ ' : '☐ ') + it.t));
   const sum = tally(n);

@@ -19,7 +19,8 @@ export const NCOL = ['#E2552F', '#E9B949', '#5FA884', '#6E8FD6', '#A27BD1'] as c
 /** The colour a category's automatic notes get. */
 export const CATCOL: Record<Cat, number> = { work: 3, home: 2, me: 1 };
 
-export const colorOf = (n: Pick<Note, 'color'>): string => NCOL[Number.isInteger(n.color) && n.color >= 0 && n.color < NCOL.length ? n.color : 0]!;
+export const colorOf = (n: Pick<Note, 'color'>): string =>
+  NCOL[Number.isInteger(n.color) && n.color >= 0 && n.color < NCOL.length ? n.color : 0]!;
 
 const WORK_RE = anyWord(WORK_WORDS);
 const HOME_RE = anyWord(HOME_WORDS);

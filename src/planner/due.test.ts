@@ -46,7 +46,10 @@ describe('ringing', () => {
     const b = await remAt('Gym', base + 2 * MINUTE, base - 3 * MINUTE);
     at(base + 59 * MINUTE);
     await checkDue();
-    expect(shownBanners()).toEqual([['⏰ Standup', 'banner good'], ['⏰ Gym', 'banner good']]);
+    expect(shownBanners()).toEqual([
+      ['⏰ Standup', 'banner good'],
+      ['⏰ Gym', 'banner good'],
+    ]);
     expect([a.alerted, b.alerted]).toEqual([true, true]);
     await checkDue();
     expect(shownBanners()).toHaveLength(2);
@@ -57,7 +60,7 @@ describe('ringing', () => {
     expect(shownBanners()).toHaveLength(2);
   });
 
-  it('rings with the note\'s title; done and future reminders stay quiet; nothing rings once stopped', async () => {
+  it("rings with the note's title; done and future reminders stay quiet; nothing rings once stopped", async () => {
     const base = L(2026, 10, 14, 9);
     const r = await remAt('Old text', base, base - MINUTE);
     noteOf(r)!.title = 'New title';

@@ -15,7 +15,15 @@ export const RING_LATE = HOUR;
 /** One step of a repeat: a day, a week, or a calendar month keeping the day (31 Jan → 3 Mar). */
 export function step(at: number, rep: NonNullable<Reminder['rep']>): number {
   const d = new Date(at);
-  const [y, m, day, h, mi, s, ms] = [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+  const [y, m, day, h, mi, s, ms] = [
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  ];
   if (rep === 'day') return new Date(y, m, day + 1, h, mi, s, ms).getTime();
   if (rep === 'week') return new Date(y, m, day + 7, h, mi, s, ms).getTime();
   return new Date(y, m + 1, day, h, mi, s, ms).getTime();

@@ -19,8 +19,20 @@ export { isList, BULLET } from './list.ts';
 export { CATS, CATCOL, NCOL, catOf, noteCat, type Cat } from './cats.ts';
 export { smartTask, type Task } from './task.ts';
 export {
-  addReminder, schedule, setDone, deleteNote, noteOf, remOf, noteById, tally, planOrder, refreshPlan, nextToday, ensureNotes,
-  prunePlan, type RemOpts,
+  addReminder,
+  schedule,
+  setDone,
+  deleteNote,
+  noteOf,
+  remOf,
+  noteById,
+  tally,
+  planOrder,
+  refreshPlan,
+  nextToday,
+  ensureNotes,
+  prunePlan,
+  type RemOpts,
 } from './notes.ts';
 export { alarm, notifNo, type Alarmed } from './alarm.ts';
 export { checkDue, nextAfter } from './due.ts';

@@ -10,7 +10,20 @@ import { mem } from '../core/store.ts';
 import { DAY, HOUR, MINUTE, setNow } from '../core/time.ts';
 import type { Group, GroupListItem, Note, Reminder } from '../core/types.ts';
 import { rpc } from '../relay/rpc.ts';
-import { addReminder, deleteNote, ensureNotes, makeNote, nextToday, noteOf, planOrder, prunePlan, remOf, schedule, setDone, tally } from './notes.ts';
+import {
+  addReminder,
+  deleteNote,
+  ensureNotes,
+  makeNote,
+  nextToday,
+  noteOf,
+  planOrder,
+  prunePlan,
+  remOf,
+  schedule,
+  setDone,
+  tally,
+} from './notes.ts';
 import { notifNo, nativeWhen } from './alarm.ts';
 import { stripNotes } from './cards.ts';
 import { quickTimes } from './fmt.ts';
@@ -46,7 +59,17 @@ describe('reminders and their alarms', () => {
   it('a reminder is a note with a time; the relay learns its id and time only', async () => {
     const at = Date.now() + DAY;
     const r = (await addReminder({ text: 'Call the bank about the loan', at, items: [{ t: 'papers', d: false }], color: 3 }))!;
-    expect(r).toMatchObject({ text: 'Call the bank about the loan', at, from: null, who: null, chat: null, rep: null, done: false, alerted: false, scheduled: true });
+    expect(r).toMatchObject({
+      text: 'Call the bank about the loan',
+      at,
+      from: null,
+      who: null,
+      chat: null,
+      rep: null,
+      done: false,
+      alerted: false,
+      scheduled: true,
+    });
     expect(r.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const n = S.notes[0]!;
     expect(n).toMatchObject({ title: 'Call the bank about the loan', color: 3, at, rid: r.id, done: false, from: null });
@@ -118,7 +141,7 @@ describe('reminders and their alarms', () => {
     expect((await addReminder({ text: 'Far', at: Date.now() + 6 * 366 * DAY }))!.scheduled).toBe(false);
   });
 
-  it('cancelling an alarm the relay doesn\'t know is harmless, and cancels no one else\'s', async () => {
+  it("cancelling an alarm the relay doesn't know is harmless, and cancels no one else's", async () => {
     const r = (await addReminder({ text: 'Mine', at: Date.now() + DAY }))!;
     const mine = S.me!;
     const other = await newAccount('Ben');
@@ -146,7 +169,20 @@ describe('reminders and their alarms', () => {
 });
 
 describe('the lists kept in step', () => {
-  const rem = (o: Partial<Reminder>): Reminder => ({ id: crypto.randomUUID(), nid: 'gone', text: 'Old one', at: Date.now(), from: null, who: null, chat: null, rep: null, done: false, alerted: false, created: 1, ...o });
+  const rem = (o: Partial<Reminder>): Reminder => ({
+    id: crypto.randomUUID(),
+    nid: 'gone',
+    text: 'Old one',
+    at: Date.now(),
+    from: null,
+    who: null,
+    chat: null,
+    rep: null,
+    done: false,
+    alerted: false,
+    created: 1,
+    ...o,
+  });
 
   it('every reminder without a note gets one at start', async () => {
     const r = rem({ from: 'c'.repeat(32), who: 'Chandra', done: true });
@@ -174,17 +210,42 @@ describe('the lists kept in step', () => {
   });
 
   it('orders open before done, then by time with untimed last, then newest first', () => {
-    const n = (title: string, o: Partial<Note>): Note => ({ id: title, title, items: [], color: 0, ts: 0, from: null, at: null, rid: null, done: false, ...o });
-    const list = [n('done', { done: true, at: 1 }), n('untimed-old', { ts: 1 }), n('late', { at: 20 }), n('untimed-new', { ts: 2 }), n('soon', { at: 10 })];
+    const n = (title: string, o: Partial<Note>): Note => ({
+      id: title,
+      title,
+      items: [],
+      color: 0,
+      ts: 0,
+      from: null,
+      at: null,
+      rid: null,
+      done: false,
+      ...o,
+    });
+    const list = [
+      n('done', { done: true, at: 1 }),
+      n('untimed-old', { ts: 1 }),
+      n('late', { at: 20 }),
+      n('untimed-new', { ts: 2 }),
+      n('soon', { at: 10 }),
+    ];
     expect(list.sort(planOrder).map((x) => x.title)).toEqual(['soon', 'late', 'untimed-new', 'untimed-old', 'done']);
   });
 
   it('counts ticked items among those with text', () => {
-    expect(tally({ items: [{ t: 'a', d: true }, { t: ' ', d: true }, { t: 'b', d: false }] })).toBe('1 of 2 done');
+    expect(
+      tally({
+        items: [
+          { t: 'a', d: true },
+          { t: ' ', d: true },
+          { t: 'b', d: false },
+        ],
+      }),
+    ).toBe('1 of 2 done');
     expect(tally({ items: [{ t: '', d: false }] })).toBe('');
   });
 
-  it('the strip: at most 8 open notes, without today\'s next reminder\'s note', async () => {
+  it("the strip: at most 8 open notes, without today's next reminder's note", async () => {
     const t = new Date(2026, 9, 14, 14).getTime();
     setNow(() => t);
     for (let i = 0; i < 10; i++) await makeNote({ title: `n${i}` });
@@ -217,7 +278,15 @@ describe('quick times', () => {
 
 describe('a group list item on the planner', () => {
   const ben = 'b'.repeat(32);
-  const group = (): Group => ({ id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'Flat', admin: ben, createdAt: 0, members: [{ m: ben, n: 'Ben', x: '', y: '', j: true }] });
+  const group = (): Group => ({
+    id: 'g1',
+    mailbox: 'g:g1',
+    isGroup: true,
+    name: 'Flat',
+    admin: ben,
+    createdAt: 0,
+    members: [{ m: ben, n: 'Ben', x: '', y: '', j: true }],
+  });
 
   it('a timed item lands as a reminder credited to its sender, and follows the item', async () => {
     const g = group();
@@ -240,7 +309,7 @@ describe('a group list item on the planner', () => {
     expect(it.nid).toBeUndefined();
   });
 
-  it('the user\'s own item is the group\'s; done, untimed and past items get none', async () => {
+  it("the user's own item is the group's; done, untimed and past items get none", async () => {
     const g = group();
     const mine: GroupListItem = { id: 'i2', t: 'Pay the bill', d: false, at: Date.now() + HOUR, by: S.me!.mailbox, u: 1 };
     await itemRem(g, mine, S.me!.mailbox);

@@ -86,7 +86,8 @@ export async function saveRemSheet(): Promise<void> {
     if (share && c && S.current?.mailbox === c.mailbox) void shareRem(text, at).catch(() => {});
     const start = '⏰ Reminder set for ' + fmtWhen(at);
     if (r?.scheduled) banner(start + '.', 'good', SAVED_MS);
-    else banner(start + ". It will show when Velty is open; the server couldn't be reached to alert you while it's closed.", 'warn', SAVED_MS);
+    else
+      banner(start + ". It will show when Velty is open; the server couldn't be reached to alert you while it's closed.", 'warn', SAVED_MS);
   } finally {
     save.disabled = false;
   }
@@ -112,7 +113,14 @@ function noteRow(n: Note, i: number): HTMLElement {
     row.classList.toggle('done', it.d);
     void savePlan().then(refreshPlan);
   });
-  const text = el('input', { type: 'text', class: 'ni-t', maxlength: ITEM_MAX, placeholder: 'To do', 'aria-label': 'To do', autocomplete: 'off' });
+  const text = el('input', {
+    type: 'text',
+    class: 'ni-t',
+    maxlength: ITEM_MAX,
+    placeholder: 'To do',
+    'aria-label': 'To do',
+    autocomplete: 'off',
+  });
   text.value = it.t;
   text.addEventListener('input', () => {
     it.t = text.value.slice(0, ITEM_MAX);
@@ -152,7 +160,12 @@ function drawCats(n: Note): void {
 function drawCols(n: Note): void {
   $('note-cols').replaceChildren(
     ...NCOL.map((col, i) => {
-      const b = el('button', { type: 'button', class: 'col-b', 'aria-pressed': String((n.color === i) || (i === 0 && !(n.color >= 0 && n.color < NCOL.length))), 'aria-label': `Colour ${i + 1}` });
+      const b = el('button', {
+        type: 'button',
+        class: 'col-b',
+        'aria-pressed': String(n.color === i || (i === 0 && !(n.color >= 0 && n.color < NCOL.length))),
+        'aria-label': `Colour ${i + 1}`,
+      });
       b.style.setProperty('--c', col);
       b.addEventListener('click', () => {
         n.color = i;

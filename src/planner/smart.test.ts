@@ -68,7 +68,14 @@ async function say(from: Phone, to: Phone, payload: Record<string, unknown>, loc
 /** A row sealed and stored exactly as it would be, for payloads the app itself wouldn't send. */
 async function sealedTo(from: Phone, to: Phone, payload: Record<string, unknown>): Promise<void> {
   const env = await seal(await derive(from.me.priv, to.me.x, to.me.y), `${from.me.mailbox}>${to.me.mailbox}`, stamp(payload));
-  await rpc('send_mail', { p_from: from.me.mailbox, p_secret: from.me.secret, p_to: to.me.mailbox, p_kind: 'msg', p_iv: env.iv, p_ct: env.ct });
+  await rpc('send_mail', {
+    p_from: from.me.mailbox,
+    p_secret: from.me.secret,
+    p_to: to.me.mailbox,
+    p_kind: 'msg',
+    p_iv: env.iv,
+    p_ct: env.ct,
+  });
 }
 
 beforeAll(async () => {
@@ -107,12 +114,19 @@ describe('the smart planner', () => {
     const m = await say(b, a, { text: 'hey, can you call the plumber tomorrow?' });
     await vi.waitFor(() => expect(a.reminders).toHaveLength(1));
     const r = a.reminders[0]!;
-    expect(r).toMatchObject({ text: 'Call the plumber tomorrow', at: parseWhen(m.text, m.ts, true), from: b.me.mailbox, who: 'Ben', chat: b.me.mailbox, scheduled: true });
+    expect(r).toMatchObject({
+      text: 'Call the plumber tomorrow',
+      at: parseWhen(m.text, m.ts, true),
+      from: b.me.mailbox,
+      who: 'Ben',
+      chat: b.me.mailbox,
+      scheduled: true,
+    });
     expect(a.notes[0]).toMatchObject({ cat: 'home', color: 2, from: 'Ben', rid: r.id });
     expect(new Date(r.at).getHours()).toBe(9);
   });
 
-  it('the user\'s own message is filed only with a time; switched off, shared reminders and PINGs never', async () => {
+  it("the user's own message is filed only with a time; switched off, shared reminders and PINGs never", async () => {
     await say(a, b, { text: 'Please get groceries' });
     use(a);
     expect(a.notes).toEqual([]);
@@ -166,7 +180,13 @@ describe('the smart planner', () => {
     expect(got.rem).toEqual(mine.rem);
     expect(got.text).toMatch(/^⏰ Reminder: Meeting tomorrow at 10 with the client · /);
     await vi.waitFor(() => expect(b.reminders).toHaveLength(1));
-    expect(b.reminders[0]).toMatchObject({ text: 'Meeting tomorrow at 10 with the client', at: n.at, from: a.me.mailbox, who: 'Asha', chat: a.me.mailbox });
+    expect(b.reminders[0]).toMatchObject({
+      text: 'Meeting tomorrow at 10 with the client',
+      at: n.at,
+      from: a.me.mailbox,
+      who: 'Asha',
+      chat: a.me.mailbox,
+    });
     // the shared reminder is not a task again, and shows no chip
     expect(got.planned).toBeUndefined();
     messages.openChat(b.contacts[0]!);
@@ -194,7 +214,16 @@ describe('the smart planner', () => {
     const item = [...document.querySelectorAll<HTMLButtonElement>('#mm-items button')].find((x) => x.textContent === 'Add to Planner')!;
     item.click();
     await vi.waitFor(() => expect(a.notes).toHaveLength(1));
-    expect(a.notes[0]).toMatchObject({ title: '', color: 1, from: 'Ben', items: [{ t: 'charger', d: false }, { t: 'adapter', d: false }, { t: 'socks', d: false }] });
+    expect(a.notes[0]).toMatchObject({
+      title: '',
+      color: 1,
+      from: 'Ben',
+      items: [
+        { t: 'charger', d: false },
+        { t: 'adapter', d: false },
+        { t: 'socks', d: false },
+      ],
+    });
     await vi.waitFor(() => expect(shownBanners()).toEqual([['Pinned to your notes.', 'banner']]));
   });
 });
@@ -271,7 +300,9 @@ describe('the reminder sheet', () => {
     }
     expect(a.reminders[0]!.scheduled).toBe(false);
     expect(shownBanners()[0]![1]).toBe('banner warn');
-    expect(shownBanners()[0]![0]).toMatch(/It will show when Velty is open; the server couldn't be reached to alert you while it's closed\.$/);
+    expect(shownBanners()[0]![0]).toMatch(
+      /It will show when Velty is open; the server couldn't be reached to alert you while it's closed\.$/,
+    );
   });
 });
 
@@ -296,7 +327,7 @@ describe('the note sheet', () => {
     title.dispatchEvent(new window.Event('input'));
     await vi.waitFor(() => expect(r.text).toBe('Reminder'));
     // category, colour, and the two taps of Delete
-    ([...document.querySelectorAll<HTMLButtonElement>('#note-cats button')].find((x) => x.textContent === '💼 Work')!).click();
+    [...document.querySelectorAll<HTMLButtonElement>('#note-cats button')].find((x) => x.textContent === '💼 Work')!.click();
     expect(n.cat).toBe('work');
     $<HTMLButtonElement>('#note-cols button[aria-label="Colour 4"]').click();
     expect(n.color).toBe(3);
@@ -311,7 +342,8 @@ describe('the note sheet', () => {
 });
 
 describe('menus and groups', () => {
-  const entry = (sel: string, text: string) => [...document.querySelectorAll<HTMLButtonElement>(`${sel} button`)].find((x) => x.textContent === text)!;
+  const entry = (sel: string, text: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>(`${sel} button`)].find((x) => x.textContent === text)!;
 
   it('"Remind me about this" starts from the message: a photo by its kind, a reminder by its own text and time, unshared', async () => {
     use(a);
@@ -328,11 +360,11 @@ describe('menus and groups', () => {
     expect([$<HTMLInputElement>('#rem-text').value, $<HTMLInputElement>('#rem-share').checked]).toEqual(['Photo from Ben', true]);
     messages.msgMenu(rem);
     entry('#mm-items', 'Remind me about this').click();
-    expect([$<HTMLInputElement>('#rem-text').value, $<HTMLInputElement>('#rem-when').value, $<HTMLInputElement>('#rem-share').checked]).toEqual([
-      'Dentist',
-      planner.toLocalInput(at),
-      false,
-    ]);
+    expect([
+      $<HTMLInputElement>('#rem-text').value,
+      $<HTMLInputElement>('#rem-when').value,
+      $<HTMLInputElement>('#rem-share').checked,
+    ]).toEqual(['Dentist', planner.toLocalInput(at), false]);
   });
 
   it('"⏰ Set a reminder" waits while the contact is pending or blocked', () => {
@@ -348,10 +380,25 @@ describe('menus and groups', () => {
 
   it('in a group, a shared reminder is credited to the member in the group, and a task to the member', async () => {
     use(a);
-    const g: Group = { id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'Flat', admin: b.me.mailbox, createdAt: 0, members: [{ m: b.me.mailbox, n: 'Ben', x: b.me.x, y: b.me.y, j: true }] };
+    const g: Group = {
+      id: 'g1',
+      mailbox: 'g:g1',
+      isGroup: true,
+      name: 'Flat',
+      admin: b.me.mailbox,
+      createdAt: 0,
+      members: [{ m: b.me.mailbox, n: 'Ben', x: b.me.x, y: b.me.y, j: true }],
+    };
     S.groups = [g];
     const at = Date.now() + 3_600_000;
-    await pushHist(g.mailbox, { id: 'g01', dir: 'in', ts: Date.now(), from: b.me.mailbox, text: '⏰ Reminder: Rent', rem: { text: 'Rent', at } });
+    await pushHist(g.mailbox, {
+      id: 'g01',
+      dir: 'in',
+      ts: Date.now(),
+      from: b.me.mailbox,
+      text: '⏰ Reminder: Rent',
+      rem: { text: 'Rent', at },
+    });
     await pushHist(g.mailbox, { id: 'g02', dir: 'in', ts: Date.now(), from: b.me.mailbox, text: 'Please clean the kitchen' });
     await vi.waitFor(() => expect(a.notes).toHaveLength(2));
     expect(a.reminders[0]).toMatchObject({ text: 'Rent', at, from: b.me.mailbox, who: 'Ben in Flat', chat: 'g:g1' });

@@ -70,15 +70,29 @@ export async function autoPlan(chat: Chat, m: Message): Promise<void> {
   const color = CATCOL[task.cat];
   let note: Note | null;
   if (task.at !== null) {
-    const r = await addReminder({ text: task.title, at: task.at, items: task.items, color, cat: task.cat, from: senderOf(chat, m), who, chat: chat.mailbox });
+    const r = await addReminder({
+      text: task.title,
+      at: task.at,
+      items: task.items,
+      color,
+      cat: task.cat,
+      from: senderOf(chat, m),
+      who,
+      chat: chat.mailbox,
+    });
     note = r && noteOf(r);
   } else note = await makeNote({ title: task.title, items: task.items, color, cat: task.cat, from: who });
   if (!note) return;
   await linkMsg(chat, m, note.id);
   const n = note;
-  toast(`${catInfo(task.cat).e} Added to Planner: ${n.title}`, 'Undo', () => {
-    void deleteNote(n).then(() => (m.planned === n.id ? linkMsg(chat, m, null) : undefined));
-  }, true);
+  toast(
+    `${catInfo(task.cat).e} Added to Planner: ${n.title}`,
+    'Undo',
+    () => {
+      void deleteNote(n).then(() => (m.planned === n.id ? linkMsg(chat, m, null) : undefined));
+    },
+    true,
+  );
 }
 
 /** Looks once at each new message of a chat: a shared reminder, then a task. */
@@ -141,8 +155,17 @@ export function planChip(m: Message): HTMLElement | null {
     at = s !== null && s > t ? s : null;
     if (at === null && !isList(m.text)) return null;
   }
-  const [icon, label] = note ? ['✓', 'In your Planner'] : at !== null ? ['📅', `${shortWhen(at, t)} · Add to Planner`] : ['📌', 'Pin as note'];
-  const b = el('button', { type: 'button', class: 'bub-chip plan-chip' + (note ? ' done' : '') }, el('span', { class: 'pc-i', 'aria-hidden': 'true', text: icon }), el('span', { text: label }));
+  const [icon, label] = note
+    ? ['✓', 'In your Planner']
+    : at !== null
+      ? ['📅', `${shortWhen(at, t)} · Add to Planner`]
+      : ['📌', 'Pin as note'];
+  const b = el(
+    'button',
+    { type: 'button', class: 'bub-chip plan-chip' + (note ? ' done' : '') },
+    el('span', { class: 'pc-i', 'aria-hidden': 'true', text: icon }),
+    el('span', { text: label }),
+  );
   if (note) doneChips.set(b, m);
   // a tap is the chip's alone; holding it is holding the bubble, which opens the message menu
   b.addEventListener('click', (e) => {

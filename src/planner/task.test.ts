@@ -66,7 +66,15 @@ describe('tasks in messages', () => {
     ['remember to email the client', { title: 'Email the client', cat: 'work', at: null }],
     [
       'Shopping list\n- milk\n- eggs\n[x] bread',
-      { title: 'Shopping list', cat: 'home', items: [{ t: 'milk', d: false }, { t: 'eggs', d: false }, { t: 'bread', d: true }] },
+      {
+        title: 'Shopping list',
+        cat: 'home',
+        items: [
+          { t: 'milk', d: false },
+          { t: 'eggs', d: false },
+          { t: 'bread', d: true },
+        ],
+      },
     ],
     ['- milk\n- eggs', { title: 'List' }],
     ['Can you please book the tickets please', { title: 'Book the tickets' }],

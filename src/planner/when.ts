@@ -30,7 +30,15 @@ const T4_AT: Record<string, number> = { noon: 12, morning: 9, afternoon: 14, eve
 
 /** The reference time moved n calendar days on, keeping its clock time. */
 function dayN(base: Date, n: number): Date {
-  return new Date(base.getFullYear(), base.getMonth(), base.getDate() + n, base.getHours(), base.getMinutes(), base.getSeconds(), base.getMilliseconds());
+  return new Date(
+    base.getFullYear(),
+    base.getMonth(),
+    base.getDate() + n,
+    base.getHours(),
+    base.getMinutes(),
+    base.getSeconds(),
+    base.getMilliseconds(),
+  );
 }
 
 const exists = (y: number, m: number, d: number) => {

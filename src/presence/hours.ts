@@ -27,13 +27,25 @@ const change = (ch: Parameters<typeof saveWork>[0]) => void saveWork(ch, sendRaw
 
 function rows(): HTMLElement[] {
   const w = wh();
-  const sw = el('button', { id: 'wh-on', type: 'button', class: 'switch', role: 'switch', 'aria-checked': String(w.on), 'aria-labelledby': 'wh-title' });
+  const sw = el('button', {
+    id: 'wh-on',
+    type: 'button',
+    class: 'switch',
+    role: 'switch',
+    'aria-checked': String(w.on),
+    'aria-labelledby': 'wh-title',
+  });
   sw.addEventListener('click', () => change({ on: !w.on }));
   const out: HTMLElement[] = [
     el(
       'div',
       { class: 'set-row wh-head' },
-      el('span', { class: 'set-main' }, el('span', { id: 'wh-title', class: 'set-t', text: 'Work hours' }), el('span', { class: 'set-l', text: 'Work chats go silent after hours' })),
+      el(
+        'span',
+        { class: 'set-main' },
+        el('span', { id: 'wh-title', class: 'set-t', text: 'Work hours' }),
+        el('span', { class: 'set-l', text: 'Work chats go silent after hours' }),
+      ),
       sw,
     ),
   ];
@@ -43,7 +55,14 @@ function rows(): HTMLElement[] {
       'div',
       { class: 'wh-days', role: 'group', 'aria-label': 'Work days' },
       ...DAYS.map((d, i) => {
-        const b = el('button', { id: `wh-d${i}`, type: 'button', class: 'wh-day', 'aria-pressed': String(w.days.includes(i)), 'aria-label': DAY_NAMES[i]!, text: d });
+        const b = el('button', {
+          id: `wh-d${i}`,
+          type: 'button',
+          class: 'wh-day',
+          'aria-pressed': String(w.days.includes(i)),
+          'aria-label': DAY_NAMES[i]!,
+          text: d,
+        });
         b.addEventListener('click', () => {
           const days = w.days.includes(i) ? w.days.filter((x) => x !== i) : [...w.days, i].sort((x, y) => x - y);
           change({ days });

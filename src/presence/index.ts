@@ -12,10 +12,36 @@ import { gotWork, levelRose, offFor, toggleWorkChat } from './work.ts';
 import { initUpdates, updDot } from './updates.ts';
 
 export {
-  STATUSES, ST_TIMES, STATUS_MS, live, stLabel, stOf, stRule, stRing, stEmoji, stWord, stTip, pickStatus, postStatus, addUpdate,
+  STATUSES,
+  ST_TIMES,
+  STATUS_MS,
+  live,
+  stLabel,
+  stOf,
+  stRule,
+  stRing,
+  stEmoji,
+  stWord,
+  stTip,
+  pickStatus,
+  postStatus,
+  addUpdate,
 } from './status.ts';
 export { renderUpdates, updDot, openUpdates, addUpdSection, type UpdSection } from './updates.ts';
-export { WH0, wh, inHours, nextFlip, personal, describe, sendWork, broadcastWork, offFor, toggleWorkChat, saveWork, setDuty } from './work.ts';
+export {
+  WH0,
+  wh,
+  inHours,
+  nextFlip,
+  personal,
+  describe,
+  sendWork,
+  broadcastWork,
+  offFor,
+  toggleWorkChat,
+  saveWork,
+  setDuty,
+} from './work.ts';
 export { renderSpaces, addWorkPage } from './spaces.ts';
 export { workHoursRows, refreshWorkHours, hm, toMin } from './hours.ts';
 
@@ -44,7 +70,12 @@ export function init(): void {
   });
   addHeadMark((c) => {
     const k = stOf(c);
-    return { ring: stRing(c) || undefined, badge: k ? stEmoji(k) : undefined, tip: c.status && k ? stTip(c.status) : undefined, sub: offFor(c.mailbox) ? OFF_WORK : undefined };
+    return {
+      ring: stRing(c) || undefined,
+      badge: k ? stEmoji(k) : undefined,
+      tip: c.status && k ? stTip(c.status) : undefined,
+      sub: offFor(c.mailbox) ? OFF_WORK : undefined,
+    };
   });
   // a copy for someone off work in that chat arrives without a push
   addQuiet((to, chat) => offFor(to, isGroup(chat) ? chat.id : undefined));

@@ -57,7 +57,10 @@ function drawDuty(card: HTMLElement): void {
   const w = wh();
   if (!w.on) {
     const open = openWorkPage();
-    const body = [el('strong', { class: 'duty-title', text: 'Work hours are off' }), el('span', { class: 'duty-line', text: 'Turn them on in Settings to silence work chats after hours.' })];
+    const body = [
+      el('strong', { class: 'duty-title', text: 'Work hours are off' }),
+      el('span', { class: 'duty-line', text: 'Turn them on in Settings to silence work chats after hours.' }),
+    ];
     if (open) {
       const b = el('button', { id: 'duty-open', type: 'button', class: 'duty-main' }, ...body);
       b.addEventListener('click', open);
@@ -67,14 +70,24 @@ function drawDuty(card: HTMLElement): void {
   }
   const on = !personal();
   const at = hhmm(nextFlip(w));
-  const sw = el('button', { id: 'duty-sw', type: 'button', class: 'switch', role: 'switch', 'aria-checked': String(on), 'aria-label': 'On duty' });
+  const sw = el('button', {
+    id: 'duty-sw',
+    type: 'button',
+    class: 'switch',
+    role: 'switch',
+    'aria-checked': String(on),
+    'aria-label': 'On duty',
+  });
   sw.addEventListener('click', () => void setDuty(!on));
   card.replaceChildren(
     el(
       'div',
       { class: 'duty-main' },
       el('strong', { class: 'duty-title', text: on ? 'On duty' : 'Off duty' }),
-      el('span', { class: 'duty-line', text: on ? `Colleagues can notify you until ${at}` : `Work messages arrive silently until ${at}. Important still rings.` }),
+      el('span', {
+        class: 'duty-line',
+        text: on ? `Colleagues can notify you until ${at}` : `Work messages arrive silently until ${at}. Important still rings.`,
+      }),
     ),
     sw,
   );

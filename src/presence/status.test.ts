@@ -180,7 +180,10 @@ describe('sending to a contact with a status', () => {
     expect(ben().status).toBeUndefined();
     use(b);
     await sync();
-    expect(chatOf(b, a).map((m) => [m.text, m.imp])).toEqual([['one', undefined], ['two', undefined]]);
+    expect(chatOf(b, a).map((m) => [m.text, m.imp])).toEqual([
+      ['one', undefined],
+      ['two', undefined],
+    ]);
   });
 });
 
@@ -224,7 +227,12 @@ describe('a status arriving', () => {
   const row = (created_at: string) => ({ id: 'r', kind: 'msg', from_mb: null, iv: '', ct: '', created_at });
   const kept = { c: 'busy', at: 1, until: 2 };
   it.each<[string, unknown, string, unknown]>([
-    ['lasts its duration from the relay time', { c: 'drive', d: 2 * HOUR }, '2026-03-01T10:00:00.000Z', { c: 'drive', at, until: at + 2 * HOUR }],
+    [
+      'lasts its duration from the relay time',
+      { c: 'drive', d: 2 * HOUR },
+      '2026-03-01T10:00:00.000Z',
+      { c: 'drive', at, until: at + 2 * HOUR },
+    ],
     ['without a duration: an hour from the relay time', { c: 'sleep' }, '2026-03-01T10:00:00.000Z', { c: 'sleep', at, until: at + HOUR }],
     ['two days are cut to 12 hours', { c: 'eat', d: 48 * HOUR }, '2026-03-01T10:00:00.000Z', { c: 'eat', at, until: at + 12 * HOUR }],
     ['a time the relay did not give: now', { c: 'dnd', d: HOUR }, 'soon', 'now'],
@@ -238,7 +246,16 @@ describe('a status arriving', () => {
     use(b);
     const c = ben();
     c.status = { ...kept };
-    await gotStatus({ row: row(created), from: c.mailbox, c, k: null, p: { st }, opened: {} as never, acks: new Map(), send: null as never } as FromContact);
+    await gotStatus({
+      row: row(created),
+      from: c.mailbox,
+      c,
+      k: null,
+      p: { st },
+      opened: {} as never,
+      acks: new Map(),
+      send: null as never,
+    } as FromContact);
     expect(c.status).toEqual(want === 'now' ? { c: 'dnd', at: t0, until: t0 + HOUR } : want);
   });
 
@@ -251,7 +268,10 @@ describe('a status arriving', () => {
     await presence.addUpdate(k1, 'drive', t0, t0 + HOUR);
     await presence.addUpdate(k2, 'busy', t0 + 1, t0 + 2 * HOUR);
     await presence.addUpdate(k1, 'eat', t0 + 2, t0 + 30 * MINUTE);
-    expect(S.updates.map((u) => [u.mb, u.c])).toEqual([[k1.mailbox, 'eat'], [k2.mailbox, 'busy']]);
+    expect(S.updates.map((u) => [u.mb, u.c])).toEqual([
+      [k1.mailbox, 'eat'],
+      [k2.mailbox, 'busy'],
+    ]);
     presence.renderUpdates();
     expect([...document.querySelectorAll('.upd-tile .upd-word')].map((e) => e.textContent)).toEqual(['Eating', 'Busy']);
     expect(document.getElementById('upd-dot')!.hidden).toBe(false);
@@ -261,7 +281,16 @@ describe('a status arriving', () => {
     t0 += HOUR;
     await presence.prunePresence();
     expect(S.updates.map((u) => u.c)).toEqual(['busy']);
-    await gotStatus({ row: row(new Date(t0).toISOString()), from: k2.mailbox, c: k2, k: null, p: { st: { c: '' } }, opened: {} as never, acks: new Map(), send: null as never } as FromContact);
+    await gotStatus({
+      row: row(new Date(t0).toISOString()),
+      from: k2.mailbox,
+      c: k2,
+      k: null,
+      p: { st: { c: '' } },
+      opened: {} as never,
+      acks: new Map(),
+      send: null as never,
+    } as FromContact);
     expect(S.updates).toEqual([]);
     expect(document.querySelector('.upd-friends')).toBeNull();
   });

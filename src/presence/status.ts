@@ -133,7 +133,9 @@ export async function postStatus(k: string, min?: number, out: Batch = sendBatch
   else delete me.status;
   await saveMe();
   redrawUpdates();
-  const payload = set ? { st: { c: k, d, t: stLabel(k) }, text: 'Status: ' + stLabel(k) } : { st: { c: '', d: 0, t: '' }, text: 'Cleared their status' };
+  const payload = set
+    ? { st: { c: k, d, t: stLabel(k) }, text: 'Status: ' + stLabel(k) }
+    : { st: { c: '', d: 0, t: '' }, text: 'Cleared their status' };
   const items = S.contacts
     .filter((c) => !c.pending && !c.blocked)
     .map((c) => ({ key: keyOf(c.mailbox) ?? { mailbox: c.mailbox, x: c.x, y: c.y }, payload }));

@@ -55,7 +55,15 @@ function ownPart(): HTMLElement[] {
       return b;
     }),
   );
-  return [el('h2', { id: 'upd-me-h', class: 'upd-h', text: 'Your status' }), head, chips, el('p', { class: 'fine upd-fine', text: "Only contacts see it. While it's on, they can't message you · Important still gets through." })];
+  return [
+    el('h2', { id: 'upd-me-h', class: 'upd-h', text: 'Your status' }),
+    head,
+    chips,
+    el('p', {
+      class: 'fine upd-fine',
+      text: "Only contacts see it. While it's on, they can't message you · Important still gets through.",
+    }),
+  ];
 }
 
 function friends(): HTMLElement | null {

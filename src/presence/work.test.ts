@@ -29,10 +29,27 @@ const out = async (k: KeyRec, p: Record<string, unknown>) => {
   sent.push([k.mailbox, p]);
   return 'id';
 };
-const contact = (mailbox: string, more: Partial<Contact> = {}): Contact => ({ name: 'Ben Lee', mailbox, x: 'x' + mailbox, y: 'y', addedAt: 1, cv: 25, ...more });
+const contact = (mailbox: string, more: Partial<Contact> = {}): Contact => ({
+  name: 'Ben Lee',
+  mailbox,
+  x: 'x' + mailbox,
+  y: 'y',
+  addedAt: 1,
+  cv: 25,
+  ...more,
+});
 const group = (more: Partial<Group> = {}): Group => ({
-  id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'Team', admin: S.me!.mailbox, createdAt: 1,
-  members: [{ m: S.me!.mailbox, n: 'Me', x: 'x', y: 'y', j: true }, { m: BEN, n: 'Ben', x: 'xb', y: 'y', j: true }, { m: CHA, n: 'Cha', x: 'xc', y: 'y', j: true }],
+  id: 'g1',
+  mailbox: 'g:g1',
+  isGroup: true,
+  name: 'Team',
+  admin: S.me!.mailbox,
+  createdAt: 1,
+  members: [
+    { m: S.me!.mailbox, n: 'Me', x: 'x', y: 'y', j: true },
+    { m: BEN, n: 'Ben', x: 'xb', y: 'y', j: true },
+    { m: CHA, n: 'Cha', x: 'xc', y: 'y', j: true },
+  ],
   ...more,
 });
 
@@ -63,13 +80,14 @@ describe('the clock', () => {
     expect(presence.nextFlip(w, t)).toBe(flip);
   });
 
-  it.each<[number, string]>([[540, '09:00'], [1080, '18:00'], [5, '00:05']])(
-    'minutes %s read and written as %s',
-    (m, s) => {
-      expect(presence.hm(m)).toBe(s);
-      expect(presence.toMin(s)).toBe(m);
-    },
-  );
+  it.each<[number, string]>([
+    [540, '09:00'],
+    [1080, '18:00'],
+    [5, '00:05'],
+  ])('minutes %s read and written as %s', (m, s) => {
+    expect(presence.hm(m)).toBe(s);
+    expect(presence.toMin(s)).toBe(m);
+  });
 
   it('a time field with parts missing counts them as 0', () => {
     expect([presence.toMin('7'), presence.toMin(''), presence.toMin(':30')]).toEqual([420, 0, 30]);
@@ -108,17 +126,41 @@ describe('what colleagues told', () => {
     expect(presence.offFor(BEN)).toBe(want);
   });
 
-  const rec = (from: string, wk: unknown): Received => ({ row: {} as never, from, c: null, k: { mailbox: from, x: 'x', y: 'y' }, p: { wk }, opened: {} as never, acks: new Map(), send: out });
+  const rec = (from: string, wk: unknown): Received => ({
+    row: {} as never,
+    from,
+    c: null,
+    k: { mailbox: from, x: 'x', y: 'y' },
+    p: { wk },
+    opened: {} as never,
+    acks: new Map(),
+    send: out,
+  });
   const before = hours({ z: 60 });
   it.each<[string, string, unknown, Record<string, TheirHours | undefined>]>([
-    ['hours for the contact chat', BEN, { d: [1, 9, 2], f: 480.5, t: 960, z: 120, o: null }, { [BEN]: { d: [1, 2], f: 480, t: 960, z: 120, o: null } }],
-    ['hours for a group the sender is in', CHA, { d: [3], f: 1, t: 2, z: 0, o: { m: 'x', u: 9 }, g: 'g1' }, { [BEN]: before, [`${CHA}:g1`]: { d: [3], f: 1, t: 2, z: 0, o: { m: 'personal', u: 9 } } }],
+    [
+      'hours for the contact chat',
+      BEN,
+      { d: [1, 9, 2], f: 480.5, t: 960, z: 120, o: null },
+      { [BEN]: { d: [1, 2], f: 480, t: 960, z: 120, o: null } },
+    ],
+    [
+      'hours for a group the sender is in',
+      CHA,
+      { d: [3], f: 1, t: 2, z: 0, o: { m: 'x', u: 9 }, g: 'g1' },
+      { [BEN]: before, [`${CHA}:g1`]: { d: [3], f: 1, t: 2, z: 0, o: { m: 'personal', u: 9 } } },
+    ],
     ['the withdrawal deletes', BEN, { off: 1 }, { [BEN]: undefined }],
     ['no day list deletes', BEN, { f: 540, t: 1080, z: 0 }, { [BEN]: undefined }],
     ['an array is dropped: the hours stay', BEN, [{ off: 1 }], { [BEN]: before }],
     ['a text is dropped', BEN, 'off', { [BEN]: before }],
     ['a number is dropped', BEN, 1, { [BEN]: before }],
-    ['a group the sender is not in is dropped', 'd'.repeat(32), { d: [1], f: 1, t: 2, z: 0, g: 'g1' }, { [BEN]: before, [`${'d'.repeat(32)}:g1`]: undefined }],
+    [
+      'a group the sender is not in is dropped',
+      'd'.repeat(32),
+      { d: [1], f: 1, t: 2, z: 0, g: 'g1' },
+      { [BEN]: before, [`${'d'.repeat(32)}:g1`]: undefined },
+    ],
     ['a group nobody knows is dropped', CHA, { d: [1], f: 1, t: 2, z: 0, g: 'nope' }, { [BEN]: before, [`${CHA}:nope`]: undefined }],
   ])('%s', async (_n, from, wk, want) => {
     S.groups = [group()];
@@ -142,7 +184,10 @@ describe('telling colleagues', () => {
     sent = [];
     await presence.toggleWorkChat(S.contacts[0]!, out);
     await presence.toggleWorkChat(S.groups[0]!, out);
-    expect(sent).toEqual([[BEN, { wk: { off: 1 } }], [BEN, { wk: { d: [1, 2, 3, 4, 5], f: 540, t: 1080, z, o: null, g: 'g1' } }]]);
+    expect(sent).toEqual([
+      [BEN, { wk: { off: 1 } }],
+      [BEN, { wk: { d: [1, 2, 3, 4, 5], f: 540, t: 1080, z, o: null, g: 'g1' } }],
+    ]);
     expect(S.groups[0]!.work).toBe(true);
   });
 
@@ -154,7 +199,11 @@ describe('telling colleagues', () => {
     S.sess[CHA] = { cv: 25, e: [], ea: null, sent: null };
     await presence.saveWork({ on: false }, out);
     expect(S.me!.ovr).toBeUndefined();
-    expect(sent).toEqual([[BEN, { wk: { off: 1 } }], [BEN, { wk: { off: 1, g: 'g1' } }], [CHA, { wk: { off: 1, g: 'g1' } }]]);
+    expect(sent).toEqual([
+      [BEN, { wk: { off: 1 } }],
+      [BEN, { wk: { off: 1, g: 'g1' } }],
+      [CHA, { wk: { off: 1, g: 'g1' } }],
+    ]);
   });
 
   it('the duty switch holds until the hours next change, and says so', async () => {
@@ -212,7 +261,10 @@ describe('silence and the two sides', () => {
     expect([sw.hidden, card.hidden]).toEqual([false, true]);
     S.unread[CHA] = 2;
     presence.renderSpaces(true, [a, w]);
-    expect([...sw.querySelectorAll('button')].map((b) => [b.textContent, b.querySelector('.dot') !== null])).toEqual([['🏠 Personal', false], ['💼 Work', true]]);
+    expect([...sw.querySelectorAll('button')].map((b) => [b.textContent, b.querySelector('.dot') !== null])).toEqual([
+      ['🏠 Personal', false],
+      ['💼 Work', true],
+    ]);
     S.space = 'work';
     expect(presence.renderSpaces(true, [a, w])).toEqual([w]);
     expect(card.textContent).toBe('Work hours are offTurn them on in Settings to silence work chats after hours.');
@@ -225,14 +277,22 @@ describe('silence and the two sides', () => {
     expect(card.querySelector('.duty-line')!.textContent).toBe(`Colleagues can notify you until ${fmtTime(MON(18))}`);
     t0 = MON(20);
     presence.renderSpaces(true, [a, w]);
-    expect(card.querySelector('.duty-line')!.textContent).toBe(`Work messages arrive silently until ${fmtTime(local(2026, 1, 6, 9))}. Important still rings.`);
+    expect(card.querySelector('.duty-line')!.textContent).toBe(
+      `Work messages arrive silently until ${fmtTime(local(2026, 1, 6, 9))}. Important still rings.`,
+    );
     presence.renderSpaces(false, [a]);
     expect(S.space).toBe('personal');
   });
 
-  it.each<[string, 'chat' | 'group']>([['a contact', 'chat'], ['a group', 'group']])('the menu entry of %s toggles the mark, relabels and stays', (_n, kind) => {
+  it.each<[string, 'chat' | 'group']>([
+    ['a contact', 'chat'],
+    ['a group', 'group'],
+  ])('the menu entry of %s toggles the mark, relabels and stays', (_n, kind) => {
     const c = kind === 'chat' ? contact(BEN) : group();
-    const render = () => (kind === 'chat' ? messages.chatItems.render(c as Contact, { close: () => closed++, note() {} }) : groups.groupItems.render(c as Group, { close: () => closed++, note() {} }));
+    const render = () =>
+      kind === 'chat'
+        ? messages.chatItems.render(c as Contact, { close: () => closed++, note() {} })
+        : groups.groupItems.render(c as Group, { close: () => closed++, note() {} });
     let closed = 0;
     const b = render().find((x) => x.id === (kind === 'chat' ? 'cm-work' : 'gm-work'))!;
     expect(b.textContent).toBe(kind === 'chat' ? '💼 Mark as Work chat' : '💼 Mark as Work group');
@@ -256,7 +316,9 @@ describe('silence and the two sides', () => {
     q('#wh-d1').click();
     await new Promise((r) => setTimeout(r, 0));
     expect(S.me!.wh!.days).toEqual([2, 3, 4, 5, 6]);
-    expect([...document.querySelectorAll('.wh-day')].map((b) => b.textContent + (b.getAttribute('aria-pressed') === 'true' ? '*' : ''))).toEqual(['S', 'M', 'T*', 'W*', 'T*', 'F*', 'S*']);
+    expect(
+      [...document.querySelectorAll('.wh-day')].map((b) => b.textContent + (b.getAttribute('aria-pressed') === 'true' ? '*' : '')),
+    ).toEqual(['S', 'M', 'T*', 'W*', 'T*', 'F*', 'S*']);
     const from = q<HTMLInputElement>('#wh-from');
     from.value = '08:30';
     from.dispatchEvent(new window.Event('change'));

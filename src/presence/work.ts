@@ -176,6 +176,7 @@ export function levelRose(mailbox: string, was: number | undefined, cv: number, 
   const sends: Promise<void>[] = [];
   const c = S.contacts.find((x) => x.mailbox === mailbox);
   if (c?.work && !c.pending) sends.push(sendWork(mailbox, undefined, on, out));
-  for (const g of S.groups) if (g.work && !g.removed && g.members.some((m) => m.m === mailbox)) sends.push(sendWork(mailbox, g.id, on, out));
+  for (const g of S.groups)
+    if (g.work && !g.removed && g.members.some((m) => m.m === mailbox)) sends.push(sendWork(mailbox, g.id, on, out));
   return Promise.all(sends).then(() => {});
 }

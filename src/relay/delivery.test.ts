@@ -43,7 +43,15 @@ function use(p: Phone): void {
   S.seen = p.seen;
 }
 
-const card = (p: Phone, extra: Partial<Contact> = {}): Contact => ({ name: p.me.name, mailbox: p.me.mailbox, x: p.me.x, y: p.me.y, addedAt: 1, cv: 25, ...extra });
+const card = (p: Phone, extra: Partial<Contact> = {}): Contact => ({
+  name: p.me.name,
+  mailbox: p.me.mailbox,
+  x: p.me.x,
+  y: p.me.y,
+  addedAt: 1,
+  cv: 25,
+  ...extra,
+});
 
 async function pair(): Promise<[Phone, Phone]> {
   const a = await newPhone('Ana');
@@ -56,7 +64,14 @@ async function pair(): Promise<[Phone, Phone]> {
 /** A row sealed exactly as another phone seals it, stored with the real relay. */
 async function sealedRow(from: Phone, to: Phone, payload: Record<string, unknown>): Promise<{ iv: string; ct: string; id: string }> {
   const env = await seal(await derive(from.me.priv, to.me.x, to.me.y), `${from.me.mailbox}>${to.me.mailbox}`, payload);
-  const id = await rpc<string>('send_mail', { p_from: from.me.mailbox, p_secret: from.me.secret, p_to: to.me.mailbox, p_kind: 'msg', p_iv: env.iv, p_ct: env.ct });
+  const id = await rpc<string>('send_mail', {
+    p_from: from.me.mailbox,
+    p_secret: from.me.secret,
+    p_to: to.me.mailbox,
+    p_kind: 'msg',
+    p_iv: env.iv,
+    p_ct: env.ct,
+  });
   return { ...env, id };
 }
 
@@ -121,7 +136,14 @@ describe('delivery', () => {
     const first = await sealedRow(a, b, body);
     await sync();
     // the very same sealed bytes stored again
-    await rpc('send_mail', { p_from: a.me.mailbox, p_secret: a.me.secret, p_to: b.me.mailbox, p_kind: 'msg', p_iv: first.iv, p_ct: first.ct });
+    await rpc('send_mail', {
+      p_from: a.me.mailbox,
+      p_secret: a.me.secret,
+      p_to: b.me.mailbox,
+      p_kind: 'msg',
+      p_iv: first.iv,
+      p_ct: first.ct,
+    });
     await sync();
     expect(b.hist[a.me.mailbox].map((m) => m.text)).toEqual(['once']);
     expect(await waiting(b)).toBe(0);
@@ -226,7 +248,9 @@ describe('delivery', () => {
     const before = (await srv.db.query<any>('select count(*)::int as n from velty.mail'))[0].n;
     await send({ text: 'x'.repeat(300_000) }, { text: 'big' });
     expect(a.hist[b.me.mailbox][0].status).toBe('failed');
-    expect(document.querySelector('#msgs .sys.note')?.textContent).toBe("That's too large to send, even after compressing. Try something smaller.");
+    expect(document.querySelector('#msgs .sys.note')?.textContent).toBe(
+      "That's too large to send, even after compressing. Try something smaller.",
+    );
     expect((await srv.db.query<any>('select count(*)::int as n from velty.mail'))[0].n).toBe(before);
   });
 });
@@ -266,7 +290,14 @@ describe('chats whose history start-up left in the store', () => {
     const first = await sealedRow(a, b, body);
     await sealedRow(a, b, stamp({ rd: [mine.id] }));
     await sync();
-    await rpc('send_mail', { p_from: a.me.mailbox, p_secret: a.me.secret, p_to: b.me.mailbox, p_kind: 'msg', p_iv: first.iv, p_ct: first.ct });
+    await rpc('send_mail', {
+      p_from: a.me.mailbox,
+      p_secret: a.me.secret,
+      p_to: b.me.mailbox,
+      p_kind: 'msg',
+      p_iv: first.iv,
+      p_ct: first.ct,
+    });
     await sync();
     const h = S.hist[a.me.mailbox]!;
     expect(h.map((m) => m.text)).toEqual(['earlier, from Ana', 'earlier, from me', 'new, from Ana']);

@@ -75,10 +75,20 @@ describe('wake channels', () => {
     const other = await account('Other');
     S.me = me;
     S.contacts = [card(other)];
-    S.groups = [{ id: 'g1', mailbox: 'g:g1', isGroup: true, name: 'G', admin: me.mailbox, createdAt: 1, members: [
-      { m: me.mailbox, n: 'Me', x: me.x, y: me.y, j: true },
-      { m: other.mailbox, n: 'Other', x: other.x, y: other.y, j: true },
-    ] }];
+    S.groups = [
+      {
+        id: 'g1',
+        mailbox: 'g:g1',
+        isGroup: true,
+        name: 'G',
+        admin: me.mailbox,
+        createdAt: 1,
+        members: [
+          { m: me.mailbox, n: 'Me', x: me.x, y: me.y, j: true },
+          { m: other.mailbox, n: 'Other', x: other.x, y: other.y, j: true },
+        ],
+      },
+    ];
     S.wakeTopics.clear();
     let syncs = 0;
     let acks = 0;
@@ -111,7 +121,15 @@ describe('wake channels', () => {
     S.topicFrom.clear();
     const t = (i: number) => 'w-' + i.toString(16).padStart(32, '0');
     for (let i = 0; i < 40; i++) S.topicFrom.set(t(i), 'm' + i);
-    for (const hostile of [42, null, { topic: t(1) }, 'realtime:mb-' + 'a'.repeat(32), 'realtime:w-' + 'g'.repeat(32), 'realtime:' + t(1) + 'x', 'realtime:w-' + 'f'.repeat(32)])
+    for (const hostile of [
+      42,
+      null,
+      { topic: t(1) },
+      'realtime:mb-' + 'a'.repeat(32),
+      'realtime:w-' + 'g'.repeat(32),
+      'realtime:' + t(1) + 'x',
+      'realtime:w-' + 'f'.repeat(32),
+    ])
       noteWake(hostile);
     expect(S.woke).toEqual([]);
     noteWake('realtime:' + t(1));

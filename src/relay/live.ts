@@ -152,7 +152,11 @@ async function spreadTopics(keys: Map<string, KeyRec>): Promise<void> {
   if (!me) return;
   const todo = [...keys].filter(([m, k]) => m !== me.mailbox && !S.wakeTopics.has(topicKey(m, k, me.x, me.mailbox)));
   if (todo.length < SPREAD_TOPICS || !(await trialsUp())) return;
-  const macs = await pairMacs(me.priv, todo.map(([, k]) => [k.x, k.y]), WAKE_TEXT + me.mailbox);
+  const macs = await pairMacs(
+    me.priv,
+    todo.map(([, k]) => [k.x, k.y]),
+    WAKE_TEXT + me.mailbox,
+  );
   if (!macs || S.me !== me) return;
   todo.forEach(([m, k], i) => {
     const mac = macs[i];

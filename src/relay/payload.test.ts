@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  inMsg, readEk, readGroupInvite, readIds, readKey, readListChange, readMembers, readReaction, readStatus,
-  readTtl, readWork, readProfile,
+  inMsg,
+  readEk,
+  readGroupInvite,
+  readIds,
+  readKey,
+  readListChange,
+  readMembers,
+  readReaction,
+  readStatus,
+  readTtl,
+  readWork,
+  readProfile,
 } from './payload.ts';
 
 const ME = 'a'.repeat(32);
@@ -18,7 +28,11 @@ describe('content members', () => {
     ['a photo', { text: '', img: 'data:image/jpeg;base64,AA', live: 1 }, { img: 'data:image/jpeg;base64,AA', live: 1 }],
     ['not an image is dropped, with its live flag', { img: 'javascript:alert(1)', live: 1 }, { img: undefined, live: undefined }],
     ['live without 1 is not live', { img: 'data:image/png;base64,AA', live: true }, { live: undefined }],
-    ['a location empties the text', { text: '📍 Location: …', loc: { a: 52.5200066, o: 13.404954, r: 12.6 } }, { text: '', loc: { a: 52.52001, o: 13.40495, r: 13 } }],
+    [
+      'a location empties the text',
+      { text: '📍 Location: …', loc: { a: 52.5200066, o: 13.404954, r: 12.6 } },
+      { text: '', loc: { a: 52.52001, o: 13.40495, r: 13 } },
+    ],
     ['a location out of range shows the text', { text: 'where', loc: { a: 91, o: 0 } }, { text: 'where', loc: undefined }],
     ['accuracy clamped, missing is 0', { loc: { a: -90, o: 180, r: 1e9 } }, { loc: { a: -90, o: 180, r: 100000 } }],
     ['no accuracy', { loc: { a: 1, o: 2 } }, { loc: { a: 1, o: 2, r: 0 } }],
@@ -27,8 +41,16 @@ describe('content members', () => {
     ['a voice message', { aud: AUDIO, ad: 12.5, aw: '0f1e' }, { aud: AUDIO, ad: 12.5, aw: '0f1e' }],
     ['voice duration clamped, bad waveform emptied', { aud: AUDIO, ad: 9999, aw: 'XYZ' }, { ad: 600, aw: '' }],
     ['voice duration missing is 0', { aud: AUDIO }, { ad: 0, aw: '' }],
-    ['a malformed voice drops the whole group', { aud: 'data:audio/webm;base64,<script>', ad: 3, aw: 'ab' }, { aud: undefined, ad: undefined, aw: undefined }],
-    ['400,000 characters of voice are dropped', { aud: 'data:audio/webm;base64,' + 'A'.repeat(400_000 - 23), ad: 3 }, { aud: undefined, ad: undefined }],
+    [
+      'a malformed voice drops the whole group',
+      { aud: 'data:audio/webm;base64,<script>', ad: 3, aw: 'ab' },
+      { aud: undefined, ad: undefined, aw: undefined },
+    ],
+    [
+      '400,000 characters of voice are dropped',
+      { aud: 'data:audio/webm;base64,' + 'A'.repeat(400_000 - 23), ad: 3 },
+      { aud: undefined, ad: undefined },
+    ],
     ['a shared reminder', { rem: { text: '  Dentist  ', at: 1_800_000_000_000 } }, { rem: { text: 'Dentist', at: 1_800_000_000_000 } }],
     ['a blank reminder is dropped', { rem: { text: '   ', at: 1 } }, { rem: undefined }],
     ['a reminder without a time is dropped', { rem: { text: 'x', at: 'soon' } }, { rem: undefined }],
@@ -79,10 +101,15 @@ describe('one-to-one control members', () => {
     ['an array is dropped, not a clearing', [{ c: 'drive' }], null],
   ])('status: %s', (_n, v, want) => expect(readStatus(v)).toEqual(want));
 
-  it.each<[unknown, number | null]>([[3600, 3600], [86400, 86400], [604800, 604800], [0, 0], [60, null], ['3600', null], [null, null]])(
-    'timer %j',
-    (v, want) => expect(readTtl(v)).toBe(want),
-  );
+  it.each<[unknown, number | null]>([
+    [3600, 3600],
+    [86400, 86400],
+    [604800, 604800],
+    [0, 0],
+    [60, null],
+    ['3600', null],
+    [null, null],
+  ])('timer %j', (v, want) => expect(readTtl(v)).toBe(want));
 
   it('receipts and deletes read at most their limit of string ids', () => {
     const ids = Array.from({ length: 250 }, (_, i) => `id${i}`);
@@ -92,9 +119,18 @@ describe('one-to-one control members', () => {
   });
 
   it.each<[unknown, unknown]>([
-    [{ id: 'm1', e: '❤️' }, { id: 'm1', e: '❤️' }],
-    [{ id: 'm1', e: '' }, { id: 'm1', e: '' }],
-    [{ id: 'm1', e: '💩' }, { id: 'm1', e: '' }],
+    [
+      { id: 'm1', e: '❤️' },
+      { id: 'm1', e: '❤️' },
+    ],
+    [
+      { id: 'm1', e: '' },
+      { id: 'm1', e: '' },
+    ],
+    [
+      { id: 'm1', e: '💩' },
+      { id: 'm1', e: '' },
+    ],
     [{ id: 7, e: '👍' }, null],
   ])('reaction %j', (v, want) => expect(readReaction(v)).toEqual(want));
 
@@ -128,10 +164,26 @@ describe('one-to-one control members', () => {
   ])('profile avatar %j → %j', (av, want) => expect(readProfile({ p: 1, nm: 'A', av }).av).toBe(want));
 
   it.each<[string, unknown, unknown]>([
-    ['work hours', { d: [1, 2, 2, 7, -1, 1.5, 'x'], f: 540.9, t: 1020.2, z: -300.7, o: null }, { d: [1, 2], f: 540, t: 1020, z: -300, o: null }],
-    ['with an override and a group', { d: [], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 }, g: 'g'.repeat(50) }, { d: [], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 }, g: 'g'.repeat(40) }],
-    ['an override of another mode means personal', { d: [0], f: 0, t: 1, z: 0, o: { m: 'holiday', u: 5 } }, { d: [0], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 } }],
-    ['an override without a numeric end is ignored', { d: [0], f: 0, t: 1, z: 0, o: { m: 'work', u: '5' } }, { d: [0], f: 0, t: 1, z: 0, o: null }],
+    [
+      'work hours',
+      { d: [1, 2, 2, 7, -1, 1.5, 'x'], f: 540.9, t: 1020.2, z: -300.7, o: null },
+      { d: [1, 2], f: 540, t: 1020, z: -300, o: null },
+    ],
+    [
+      'with an override and a group',
+      { d: [], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 }, g: 'g'.repeat(50) },
+      { d: [], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 }, g: 'g'.repeat(40) },
+    ],
+    [
+      'an override of another mode means personal',
+      { d: [0], f: 0, t: 1, z: 0, o: { m: 'holiday', u: 5 } },
+      { d: [0], f: 0, t: 1, z: 0, o: { m: 'personal', u: 5 } },
+    ],
+    [
+      'an override without a numeric end is ignored',
+      { d: [0], f: 0, t: 1, z: 0, o: { m: 'work', u: '5' } },
+      { d: [0], f: 0, t: 1, z: 0, o: null },
+    ],
     ['no longer work', { off: 1, g: 'abc' }, { off: 1, g: 'abc' }],
     ['no day list is the withdrawal', { f: 540, t: 1080, z: 0, g: 'abc' }, { off: 1, g: 'abc' }],
     ['a group id that is no text is no group', { off: 1, g: 7 }, { off: 1 }],

@@ -132,8 +132,7 @@ export function readProfile(p: Payload): { nm: string | null; av: string | null 
 }
 
 export type WorkHours =
-  | { off: 1; g?: string }
-  | { d: number[]; f: number; t: number; z: number; o: { m: 'work' | 'personal'; u: number } | null; g?: string };
+  { off: 1; g?: string } | { d: number[]; f: number; t: number; z: number; o: { m: 'work' | 'personal'; u: number } | null; g?: string };
 
 /**
  * Work hours for one chat. Only an object counts (anything else is dropped, never read as a

@@ -7,8 +7,20 @@ import { saveContacts, saveSeen, writeBehind } from '../core/store.ts';
 import { loadHists } from '../core/history.ts';
 import type { Contact } from '../core/types.ts';
 import {
-  keyOf, openFrom, openSealed, guard, unguard, noteCv, announceEk, handleEk, handleEka, noteKeyUse, applyKr,
-  type KeyRec, type Opened, type SendRaw,
+  keyOf,
+  openFrom,
+  openSealed,
+  guard,
+  unguard,
+  noteCv,
+  announceEk,
+  handleEk,
+  handleEka,
+  noteKeyUse,
+  applyKr,
+  type KeyRec,
+  type Opened,
+  type SendRaw,
 } from '../crypto/index.ts';
 import { rpc } from './rpc.ts';
 import { wake, live } from './live.ts';
@@ -246,7 +258,6 @@ export async function openRow(row: MailRow, acks: Map<string, string[]>, send: S
   }
   return { row, from, c, k, p, opened, acks, send };
 }
-
 
 /** Hands an opened payload to its handlers in ORDER; true when the chat list needs redrawing. */
 export async function dispatch(r: Received): Promise<boolean> {

@@ -27,7 +27,13 @@ function chosen(): number | null {
 function drawRatings(rating: number | null): void {
   $('fb-rate').replaceChildren(
     ...RATINGS.map(([n, label]) => {
-      const b = el('button', { type: 'button', class: 'fb-r' + (rating === n ? ' on' : ''), 'aria-pressed': String(rating === n), 'data-rating': n, text: label });
+      const b = el('button', {
+        type: 'button',
+        class: 'fb-r' + (rating === n ? ' on' : ''),
+        'aria-pressed': String(rating === n),
+        'data-rating': n,
+        text: label,
+      });
       b.addEventListener('click', () => drawRatings(chosen() === n ? null : n));
       return b;
     }),
@@ -62,7 +68,11 @@ async function sendFeedback(): Promise<void> {
     banner('Thanks. Your feedback reached the Velty team.', 'good', THANKS_MS);
   } catch (e) {
     const msg = e instanceof Error ? e.message : '';
-    fbErr(msg.includes('slow down') ? "That's a lot of feedback for one day. Try again tomorrow." : "Couldn't send. Check your internet and try again.");
+    fbErr(
+      msg.includes('slow down')
+        ? "That's a lot of feedback for one day. Try again tomorrow."
+        : "Couldn't send. Check your internet and try again.",
+    );
   } finally {
     btn.disabled = false;
   }

@@ -5,7 +5,7 @@ import { sheet } from '../ui/screens.ts';
 
 export const INSTALLED = ["Velty is already on your home screen. You're set."];
 export const HOW = [
-  'Tap the Share button (a square with an arrow). In Safari it\'s at the bottom; in Chrome, top right.',
+  "Tap the Share button (a square with an arrow). In Safari it's at the bottom; in Chrome, top right.",
   'Scroll down and tap “Add to Home Screen”.',
   'Tap “Add”, then open Velty from your home screen. Turn on notifications there.',
 ];

@@ -70,7 +70,17 @@ export function renderLooks(onPick: () => void = () => {}): void {
         el('span', { class: 'lk-out' }),
       );
       mini.style.background = preview(l);
-      const b = el('button', { type: 'button', class: 'lk-tile' + (l.key === cur ? ' on' : ''), 'aria-pressed': String(l.key === cur), 'data-look': l.key || 'classic' }, mini, el('span', { class: 'lk-name', text: l.name }));
+      const b = el(
+        'button',
+        {
+          type: 'button',
+          class: 'lk-tile' + (l.key === cur ? ' on' : ''),
+          'aria-pressed': String(l.key === cur),
+          'data-look': l.key || 'classic',
+        },
+        mini,
+        el('span', { class: 'lk-name', text: l.name }),
+      );
       b.addEventListener('click', async () => {
         const me = S.me;
         if (!me) return;

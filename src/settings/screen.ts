@@ -115,7 +115,10 @@ export function initSettings(): void {
     const on = lock.checked;
     if (!(await setLock(on))) lock.checked = !on;
   });
-  for (const [id, open] of [['set-backup', openBackup], ['set-data', openYourData]] as const) {
+  for (const [id, open] of [
+    ['set-backup', openBackup],
+    ['set-data', openYourData],
+  ] as const) {
     $(id).hidden = false;
     $(id).addEventListener('click', open);
   }

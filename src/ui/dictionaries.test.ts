@@ -40,7 +40,11 @@ function sources(dir: string): string[] {
   });
 }
 
-const unquote = (s: string) => s.slice(1, -1).replace(/\\n/g, '\n').replace(/\\(['"\\])/g, '$1');
+const unquote = (s: string) =>
+  s
+    .slice(1, -1)
+    .replace(/\\n/g, '\n')
+    .replace(/\\(['"\\])/g, '$1');
 const files = sources(join(ROOT, 'src'));
 const code = files.map((f) => readFileSync(f, 'utf8'));
 /** The screens' code: the ground floor writes nothing on screen. */
@@ -57,7 +61,16 @@ const STR = `('(?:[^'\\\\\\n]|\\\\.)*'|"(?:[^"\\\\\\n]|\\\\.)*")`;
  * menu labels, and both sides of a choice between two texts.
  */
 const written = new Set([
-  ...code.flatMap((s) => [...s.matchAll(new RegExp(`(?:\\btext: |'aria-label': |\\bplaceholder: |\\.textContent = |\\bbanner\\(|\\btoast\\(|label: \\([a-z]*\\) => )${STR}`, 'g'))].map((m) => unquote(m[1]!))),
+  ...code.flatMap((s) =>
+    [
+      ...s.matchAll(
+        new RegExp(
+          `(?:\\btext: |'aria-label': |\\bplaceholder: |\\.textContent = |\\bbanner\\(|\\btoast\\(|label: \\([a-z]*\\) => )${STR}`,
+          'g',
+        ),
+      ),
+    ].map((m) => unquote(m[1]!)),
+  ),
   // sentences kept in named constants for the banners, notes and errors that show them
   ...screens
     .flatMap((s) => [...s.matchAll(new RegExp(`\\bconst [A-Z][A-Z0-9_]* =\\s+${STR};`, 'g'))].map((m) => unquote(m[1]!)))
@@ -68,7 +81,9 @@ const written = new Set([
     // words for people, not class names or modes: they start with a capital or an emoji and have a space
     .filter((t) => /^[\p{Lu}\p{Extended_Pictographic}]/u.test(t) && t.includes(' ')),
   // the labels of a list of choices drawn as buttons: [value, label] pairs
-  ...screens.flatMap((s) => [...s.matchAll(new RegExp(`\\[${STR}, ${STR}\\]`, 'g'))].map((m) => unquote(m[2]!))).filter((t) => /^\p{Lu}\p{Ll}+$/u.test(t) && !LANGS.some(([, n]) => n === t)),
+  ...screens
+    .flatMap((s) => [...s.matchAll(new RegExp(`\\[${STR}, ${STR}\\]`, 'g'))].map((m) => unquote(m[2]!)))
+    .filter((t) => /^\p{Lu}\p{Ll}+$/u.test(t) && !LANGS.some(([, n]) => n === t)),
 ]);
 
 let page: { texts: string[]; attrs: string[]; sentences: string[] };
@@ -127,7 +142,9 @@ describe('the dictionaries', () => {
 describe('every fixed text', () => {
   it('of the page is a key', () => {
     // a web address shown as an example is no text to translate
-    const missing = [...new Set([...page.texts, ...page.attrs, ...page.sentences])].filter((t) => !Object.hasOwn(dicts.hi!, t) && !/^https?:/.test(t));
+    const missing = [...new Set([...page.texts, ...page.attrs, ...page.sentences])].filter(
+      (t) => !Object.hasOwn(dicts.hi!, t) && !/^https?:/.test(t),
+    );
     expect(missing).toEqual([]);
   });
 
@@ -137,7 +154,9 @@ describe('every fixed text', () => {
 
   it('that the code writes whole into an element is a key', () => {
     // a text ending in a space or a colon is the start of one assembled with a name, a time or a count
-    const fixed = [...written].filter((t) => /\p{L}/u.test(t) && !/[\s:·]$/.test(t) && !/^[a-z]+(-[a-z]+)+$/.test(t) && !/^https?:/.test(t));
+    const fixed = [...written].filter(
+      (t) => /\p{L}/u.test(t) && !/[\s:·]$/.test(t) && !/^[a-z]+(-[a-z]+)+$/.test(t) && !/^https?:/.test(t),
+    );
     expect(fixed.filter((t) => !Object.hasOwn(dicts.hi!, t))).toEqual([]);
   });
 });

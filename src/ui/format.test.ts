@@ -70,7 +70,12 @@ describe('chat order', () => {
 
   it.each<[string, (Contact | Group)[], Record<string, Message[]>, string[]]>([
     ['newest activity first', [contact('a', 0), contact('b', 0)], { a: [msg(1)], b: [msg(2)] }, ['b', 'a']],
-    ['a pinned chat with an old message stays above a newer one', [contact('a', 0), contact('b', 0, true)], { a: [msg(9)], b: [msg(1)] }, ['b', 'a']],
+    [
+      'a pinned chat with an old message stays above a newer one',
+      [contact('a', 0), contact('b', 0, true)],
+      { a: [msg(9)], b: [msg(1)] },
+      ['b', 'a'],
+    ],
     ['a system line counts as activity', [contact('a', 0), contact('b', 0)], { a: [msg(5)], b: [msg(1), msg(7, 'sys')] }, ['b', 'a']],
     ['an empty chat sorts by when it was added', [contact('a', 3), contact('b', 0)], { b: [msg(2)] }, ['a', 'b']],
     ['ties keep contacts before groups, in stored order', [contact('a', 0), contact('b', 0), group('c')], {}, ['a', 'b', 'c']],
@@ -81,9 +86,19 @@ describe('what a history draws', () => {
   const label = (ms: number) => `day ${ms}`;
   const m = (dir: Message['dir'], ts: number) => ({ dir, ts });
   it.each<[string, { dir: Message['dir']; ts: number }[], [number, number], unknown[]]>([
-    ['leading system lines fold into the lock line', [m('sys', 1), m('sys', 1), m('sys', 1), m('in', 1)], [0, 4], [{ day: 'day 1' }, { lock: true }, { at: 3 }]],
+    [
+      'leading system lines fold into the lock line',
+      [m('sys', 1), m('sys', 1), m('sys', 1), m('in', 1)],
+      [0, 4],
+      [{ day: 'day 1' }, { lock: true }, { at: 3 }],
+    ],
     ['only system lines: all drawn', [m('sys', 1), m('sys', 1)], [0, 2], [{ day: 'day 1' }, { at: 0 }, { at: 1 }]],
-    ['folded lines on other days still draw their chips', [m('sys', 1), m('sys', 2), m('out', 3)], [0, 3], [{ day: 'day 1' }, { lock: true }, { day: 'day 2' }, { day: 'day 3' }, { at: 2 }]],
+    [
+      'folded lines on other days still draw their chips',
+      [m('sys', 1), m('sys', 2), m('out', 3)],
+      [0, 3],
+      [{ day: 'day 1' }, { lock: true }, { day: 'day 2' }, { day: 'day 3' }, { at: 2 }],
+    ],
     ['a later system line is drawn', [m('in', 1), m('sys', 1), m('out', 1)], [0, 3], [{ day: 'day 1' }, { at: 0 }, { at: 1 }, { at: 2 }]],
     ['an older chunk chooses no chip for the day it continues', [m('in', 1), m('in', 2), m('in', 2)], [2, 3], [{ at: 2 }]],
     ['a chunk starting a new day chooses its chip', [m('in', 1), m('in', 1), m('in', 2)], [2, 3], [{ day: 'day 2' }, { at: 2 }]],

@@ -43,11 +43,19 @@ describe('trNode', () => {
   it.each([
     ['a button whose text is exactly a key', '<button> Undo </button>', '<button> वापस लें </button>'],
     ['the same text with a name appended', '<button>Undo Asha</button>', '<button>Undo Asha</button>'],
-    ['a message bubble saying an interface text', '<div class="w in"><div class="bub"><div class="tx">Undo</div></div></div>', '<div class="w in"><div class="bub"><div class="tx">Undo</div></div></div>'],
+    [
+      'a message bubble saying an interface text',
+      '<div class="w in"><div class="bub"><div class="tx">Undo</div></div></div>',
+      '<div class="w in"><div class="bub"><div class="tx">Undo</div></div></div>',
+    ],
     ['a name marked as never translated', '<h1 class="notr" translate="no">Cancel</h1>', '<h1 class="notr" translate="no">Cancel</h1>'],
     ['a chat-list preview', '<span class="r-prev">Undo</span>', '<span class="r-prev">Undo</span>'],
     ['a drop-down list', '<select><option>Cancel</option></select>', '<select><option>Cancel</option></select>'],
-    ['placeholder and accessibility label', '<input placeholder="Message" aria-label="Search chats">', '<input placeholder="मैसेज" aria-label="चैट खोजें">'],
+    [
+      'placeholder and accessibility label',
+      '<input placeholder="Message" aria-label="Search chats">',
+      '<input placeholder="मैसेज" aria-label="चैट खोजें">',
+    ],
     ['an attribute with more than a key', '<input placeholder="Message Asha">', '<input placeholder="Message Asha">'],
     [
       'a sentence around links, the links kept and translated',
@@ -61,7 +69,9 @@ describe('trNode', () => {
   });
 
   it('leaves a sentence whose links are missing in English', () => {
-    const doc = useDom(`<p><span data-tr="I'm 18 or older and agree to the {terms} and {privacy}.">I'm 18 <a data-ph="terms">Terms</a></span></p>`);
+    const doc = useDom(
+      `<p><span data-tr="I'm 18 or older and agree to the {terms} and {privacy}.">I'm 18 <a data-ph="terms">Terms</a></span></p>`,
+    );
     trNode(doc.body, T);
     expect(doc.querySelector('p')!.textContent).toBe("I'm 18 शर्तें");
   });
@@ -72,7 +82,11 @@ describe('readDict', () => {
     ['not an object', ['Undo'], null],
     ['empty', {}, null],
     ['non-text values and padded keys dropped', { Undo: 'वापस लें', Cancel: 5, ' Save ': 'सेव' }, { Undo: 'वापस लें' }],
-    ['a translation that is itself a key dropped (it would loop)', { Undo: 'Cancel', Cancel: 'रद्द करें', Done: 'Done' }, { Cancel: 'रद्द करें' }],
+    [
+      'a translation that is itself a key dropped (it would loop)',
+      { Undo: 'Cancel', Cancel: 'रद्द करें', Done: 'Done' },
+      { Cancel: 'रद्द करें' },
+    ],
     ['a sentence that loses a link dropped', { 'See {terms}': 'देखें', Undo: 'वापस लें' }, { Undo: 'वापस लें' }],
     ['over-long texts dropped', { Undo: 'x'.repeat(601), Cancel: 'रद्द करें' }, { Cancel: 'रद्द करें' }],
   ])('%s', (_what, raw, want) => {
@@ -103,9 +117,12 @@ describe('useLang', () => {
     doc.getElementById('b')!.textContent = 'Cancel';
     doc.getElementById('b')!.setAttribute('aria-label', 'Search chats');
     await new Promise((r) => setTimeout(r, 0));
-    expect([added.textContent, bubble.textContent, doc.getElementById('b')!.textContent, doc.getElementById('b')!.getAttribute('aria-label')]).toEqual([
-      'वापस लें', 'Undo', 'रद्द करें', 'चैट खोजें',
-    ]);
+    expect([
+      added.textContent,
+      bubble.textContent,
+      doc.getElementById('b')!.textContent,
+      doc.getElementById('b')!.getAttribute('aria-label'),
+    ]).toEqual(['वापस लें', 'Undo', 'रद्द करें', 'चैट खोजें']);
 
     // the next start works from the copy on the phone
     lang.watcher?.disconnect();
@@ -137,9 +154,9 @@ describe('useLang', () => {
     const doc = useDom(page);
     const f =
       how === null
-        ? (async () => {
+        ? ((async () => {
             throw new TypeError('Failed to fetch');
-          }) as unknown as typeof fetch
+          }) as unknown as typeof fetch)
         : files(how === 'refused' ? HI : how, how !== 'refused');
     await useLang('hi', f);
     expect([doc.getElementById('b')!.textContent, fmt.LOC, lang.T]).toEqual(['Cancel', undefined, null]);

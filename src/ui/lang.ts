@@ -57,8 +57,17 @@ export function readDict(raw: unknown): Map<string, string> | null {
   for (const [k, v] of T) if (T.has(v)) T.delete(k);
   // a sentence around links keeps every one of its links
   for (const [k, v] of T) {
-    const want = [...k.matchAll(PH)].map((m) => m[1]).sort().join();
-    if ([...v.matchAll(PH)].map((m) => m[1]).sort().join() !== want) T.delete(k);
+    const want = [...k.matchAll(PH)]
+      .map((m) => m[1])
+      .sort()
+      .join();
+    if (
+      [...v.matchAll(PH)]
+        .map((m) => m[1])
+        .sort()
+        .join() !== want
+    )
+      T.delete(k);
   }
   return T.size ? T : null;
 }

@@ -43,4 +43,3 @@ export function pressable(row: HTMLElement, tap: () => void, hold: () => void): 
     hold();
   });
 }
-

@@ -212,7 +212,8 @@ let navTimer: ReturnType<typeof setTimeout> | undefined;
 
 // ---- focus: into a sheet when it opens, back where it was when it closes ----
 
-const FOCUSABLE = 'button:not([disabled]):not([hidden]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]):not([hidden]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 const returnTo = new Map<HTMLElement, HTMLElement | null>();
 
 function visibleEl(e: Element): e is HTMLElement {
@@ -234,7 +235,11 @@ function focusInto(s: HTMLElement): void {
   }
   // a text field the sheet asks for comes first (one marked data-nofocus is there to use, not to start
   // with: the keyboard would cover the sheet); otherwise the panel itself, so reading starts at its title
-  const field = [...panel.querySelectorAll('input:not([type="checkbox"]):not([disabled]):not([data-nofocus]), textarea:not([disabled]):not([data-nofocus])')].find(visibleEl);
+  const field = [
+    ...panel.querySelectorAll(
+      'input:not([type="checkbox"]):not([disabled]):not([data-nofocus]), textarea:not([disabled]):not([data-nofocus])',
+    ),
+  ].find(visibleEl);
   if (field) {
     field.focus();
     return;

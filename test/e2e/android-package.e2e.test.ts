@@ -17,7 +17,11 @@ describe('an Android phone on a site with the app package', () => {
       'VY-ABCD-2345-WXYZ',
     ]);
     const dl = p.page.locator('#btn-apk');
-    expect([await dl.textContent(), await dl.getAttribute('href'), await dl.getAttribute('download')]).toEqual(['Download the Velty app', '/download/velty.apk', 'Velty.apk']);
+    expect([await dl.textContent(), await dl.getAttribute('href'), await dl.getAttribute('download')]).toEqual([
+      'Download the Velty app',
+      '/download/velty.apk',
+      'Velty.apk',
+    ]);
     await expect(p.page.locator('#btn-install-web, .install-web').count()).resolves.toBe(0);
     const got = await p.page.evaluate(async () => {
       const r = await fetch('/download/velty.apk');

@@ -3,7 +3,21 @@
 // and is woken by Web Push like any installed web app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone, useSite, type Phone } from './harness.ts';
-import { bannersShown, connect, finger, front, knows, me, oldBrowserAccount, onboard, onScreen, person, readKv, texts, until } from './steps.ts';
+import {
+  bannersShown,
+  connect,
+  finger,
+  front,
+  knows,
+  me,
+  oldBrowserAccount,
+  onboard,
+  onScreen,
+  person,
+  readKv,
+  texts,
+  until,
+} from './steps.ts';
 import { startPushService, type Subscriber } from '../push-service.ts';
 import { bubble, openChat, say } from './fingers.ts';
 
@@ -17,7 +31,10 @@ afterAll(async () => {
 const site = useSite(() => ({ pushAgent: svc.agent, env: { VELTY_TEST_HANDLE: '1', VELTY_PUSH_HOSTS: '127.0.0.1' } }));
 
 const cardText = (p: Phone) => p.page.locator('#ob-invite p').allTextContents();
-const contacts = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: { name: string; pending?: boolean }) => ({ name: c.name, pending: c.pending })));
+const contacts = (p: Phone) =>
+  p.page.evaluate(() =>
+    (window as any).veltyTest.S.contacts.map((c: { name: string; pending?: boolean }) => ({ name: c.name, pending: c.pending })),
+  );
 
 /** The browser's push service is out of reach here: the page's push manager hands out one of the loopback service's. */
 function pushServiceOf(sub: Subscriber['sub']): void {
@@ -31,7 +48,11 @@ function pushServiceOf(sub: Subscriber['sub']): void {
 async function inviteLink(p: Phone): Promise<string> {
   await p.page.click('#btn-welcome-invite');
   await onScreen(p.page, 'sh-invite');
-  const link = await until(() => p.page.locator('#inv-link').textContent(), (t) => Boolean(t?.includes('#j=')), 'the invite link');
+  const link = await until(
+    () => p.page.locator('#inv-link').textContent(),
+    (t) => Boolean(t?.includes('#j=')),
+    'the invite link',
+  );
   return link!;
 }
 
@@ -65,7 +86,10 @@ describe('an Android phone without an app package', () => {
     // the browser offers its install prompt: the button uses it
     await expect(ben.page.locator('#btn-install-web').isVisible()).resolves.toBe(false);
     await ben.page.evaluate(() => {
-      const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt(): Promise<void>; userChoice: Promise<{ outcome: string }> };
+      const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
+        prompt(): Promise<void>;
+        userChoice: Promise<{ outcome: string }>;
+      };
       e.prompt = async () => void ((window as any).prompted = true);
       e.userChoice = Promise.resolve({ outcome: 'accepted' });
       dispatchEvent(e);
@@ -73,7 +97,11 @@ describe('an Android phone without an app package', () => {
     await ben.page.locator('#btn-install-web').waitFor();
     await expect(ben.page.locator('.install-web > p').last().textContent()).resolves.toBe('Or from the browser’s menu:');
     await ben.page.locator('#btn-install-web').click();
-    await until(() => ben.page.locator('#install-note').textContent(), (t) => t === 'Installed. Open Velty from your home screen.', 'the installed note');
+    await until(
+      () => ben.page.locator('#install-note').textContent(),
+      (t) => t === 'Installed. Open Velty from your home screen.',
+      'the installed note',
+    );
     expect(await ben.page.evaluate(() => (window as any).prompted)).toBe(true);
     await expect(ben.page.locator('#btn-install-web').isVisible()).resolves.toBe(false);
     await expect(ben.page.locator('.install-web > p').last().textContent()).resolves.toBe('From the browser’s menu:');
@@ -88,13 +116,29 @@ describe('an Android phone without an app package', () => {
     await onScreen(ben.page, 'sh-offer');
     expect(await ben.page.locator('#offer-title').textContent()).toBe('Connect with Asha?');
     await ben.page.locator('#btn-offer-go').click();
-    await until(() => contacts(ben), (c) => c[0]?.name === 'Asha', 'the request sent');
+    await until(
+      () => contacts(ben),
+      (c) => c[0]?.name === 'Asha',
+      'the request sent',
+    );
 
     const row = asha.page.locator('.req', { hasText: 'Ben wants to connect' });
-    await until(async () => (await front(asha.page), row.count()), (n) => n === 1, "Ben's request");
+    await until(
+      async () => (await front(asha.page), row.count()),
+      (n) => n === 1,
+      "Ben's request",
+    );
     await row.getByRole('button', { name: 'Accept' }).click();
-    await until(async () => (await front(ben.page), contacts(ben)), (c) => c[0]?.pending === undefined, 'Ben connected');
-    await until(() => bannersShown(ben.page), (b) => b.includes('Asha accepted your request.'), 'the banner');
+    await until(
+      async () => (await front(ben.page), contacts(ben)),
+      (c) => c[0]?.pending === undefined,
+      'Ben connected',
+    );
+    await until(
+      () => bannersShown(ben.page),
+      (b) => b.includes('Asha accepted your request.'),
+      'the banner',
+    );
 
     await ben.page.locator('#sh-offer').waitFor({ state: 'hidden' });
     if (!(await ben.page.locator('#v-chat').isVisible())) await openChat(ben, 'Asha');
@@ -124,7 +168,8 @@ describe('an Android phone without an app package', () => {
     expect(await tab.page.textContent('#mv-title')).toBe('Velty opens from your home screen');
     expect(await tab.page.textContent('#mv-text')).toContain('it opens this account as it is');
     // no move that leads nowhere, no download that isn't there
-    for (const b of ['#btn-mv', '#btn-mv-apk', '#btn-mv-open', '#btn-mv-copy']) await expect(tab.page.locator(b).isVisible(), b).resolves.toBe(false);
+    for (const b of ['#btn-mv', '#btn-mv-apk', '#btn-mv-open', '#btn-mv-copy'])
+      await expect(tab.page.locator(b).isVisible(), b).resolves.toBe(false);
     await expect(tab.page.locator('#v-move .install-steps li').count()).resolves.toBe(3);
     await tab.shot('tab-account-360');
     // an invite opened in the tab meanwhile waits for the installed app
@@ -143,7 +188,11 @@ describe('an Android phone without an app package', () => {
     expect(await tab.page.isVisible('#v-move')).toBe(false);
     await openChat(tab, 'Ravi');
     await say(tab, 'Still me, now installed');
-    await until(async () => (await front(ravi.page), texts(ravi, a.mailbox)), (l) => l.includes('Still me, now installed'), 'the message');
+    await until(
+      async () => (await front(ravi.page), texts(ravi, a.mailbox)),
+      (l) => l.includes('Still me, now installed'),
+      'the message',
+    );
     await Promise.all([ravi.close(), tab.close()]);
   });
 
@@ -168,18 +217,28 @@ describe('an Android phone without an app package', () => {
     await tab.open(new URL(link).pathname + new URL(link).hash);
     await onScreen(tab.page, 'v-move');
     expect(await tab.page.textContent('#mv-title')).toBe('Velty opens from your home screen');
-    await until(() => desk.page.textContent('#mv-title'), (t) => t === 'Moved to the app', 'the computer done');
+    await until(
+      () => desk.page.textContent('#mv-title'),
+      (t) => t === 'Moved to the app',
+      'the computer done',
+    );
     await tab.install();
     await tab.open('/');
     await onScreen(tab.page, 'v-list');
     expect((await me(tab)).mailbox).toBe(a.mailbox);
     await openChat(tab, 'Ravi');
     await say(tab, 'Moved from my laptop');
-    await until(async () => (await front(ravi.page), texts(ravi, a.mailbox)), (l) => l.includes('Moved from my laptop'), 'the message');
+    await until(
+      async () => (await front(ravi.page), texts(ravi, a.mailbox)),
+      (l) => l.includes('Moved from my laptop'),
+      'the message',
+    );
 
     // the /get page the computer names shows the Android path this site offers
     await desk.open('/get');
-    await expect(desk.page.locator('body').textContent()).resolves.toContain('On Android, Velty installs from this site as an app, without a download.');
+    await expect(desk.page.locator('body').textContent()).resolves.toContain(
+      'On Android, Velty installs from this site as an app, without a download.',
+    );
     await Promise.all([ravi.close(), desk.close(), tab.close()]);
   });
 
@@ -190,7 +249,11 @@ describe('an Android phone without an app package', () => {
     await openChat(ben, 'Asha');
     await ben.page.click('#btn-photo');
     await onScreen(ben.page, 'sh-cam');
-    await until(() => ben.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth), (w) => w > 0, 'the camera picture');
+    await until(
+      () => ben.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth),
+      (w) => w > 0,
+      'the camera picture',
+    );
     await ben.page.click('#btn-shutter');
     await ben.page.locator('#msgs .w.out .ph img').waitFor();
     const f = await finger(ben.page, '#btn-mic');
@@ -214,7 +277,10 @@ describe('an Android phone without an app package', () => {
     await onboard(d, 'Devi');
     const dm = await me(d);
     await until(
-      async () => (await site.server.db.query<{ endpoint: string }>('select endpoint from velty.push_subs where mb = $1', [dm.mailbox])).map((s) => s.endpoint),
+      async () =>
+        (await site.server.db.query<{ endpoint: string }>('select endpoint from velty.push_subs where mb = $1', [dm.mailbox])).map(
+          (s) => s.endpoint,
+        ),
       (e) => e.includes(sub.sub.endpoint),
       'the saved subscription',
     );
@@ -239,11 +305,16 @@ describe('an Android phone without an app package', () => {
     await asha.page.click('#tab-chats');
     await openChat(asha, 'Devi');
     await say(asha, 'Lunch at one?');
-    await until(async () => sub.messages().length, (n) => n > n0, 'the message push');
+    await until(
+      async () => sub.messages().length,
+      (n) => n > n0,
+      'the message push',
+    );
     expect(sub.messages().slice(n0)).toEqual([{ t: 'm' }]);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: site.url, registrationId, data: JSON.stringify(sub.messages()[n0]) });
     const shown = await until(
-      () => d.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title} ${n.body}`)),
+      () =>
+        d.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title} ${n.body}`)),
       (l) => l.length === 1,
       'the notification',
     );

@@ -62,7 +62,14 @@ describe('in a browser', () => {
     const bar = p.page.locator('#sh-terms .grab');
     const pull = async (dy: number) => {
       // a panel still springing back would move the bar away from under the finger
-      await bar.evaluate((e) => Promise.all(e.closest('.sheet')!.getAnimations({ subtree: true }).map((a) => a.finished)));
+      await bar.evaluate((e) =>
+        Promise.all(
+          e
+            .closest('.sheet')!
+            .getAnimations({ subtree: true })
+            .map((a) => a.finished),
+        ),
+      );
       const b = (await bar.boundingBox())!;
       const x = b.x + b.width / 2;
       const y = b.y + b.height / 2;

@@ -54,4 +54,3 @@ export async function screenVideo(page: Page, id: string, file: string): Promise
   }, id);
   return y4m(file, shown.gray, shown.w, shown.h);
 }
-

@@ -10,14 +10,23 @@ const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 const row = (page: Page, name: string) => page.locator('#list .row', { hasText: name });
 
 /** Chats made up on one phone: contacts with histories, as a person would have after a while. */
-async function fill(page: Page, chats: { name: string; pin?: boolean; unread?: number; msgs: [number, 'in' | 'out' | 'sys', string, string?][] }[]): Promise<void> {
+async function fill(
+  page: Page,
+  chats: { name: string; pin?: boolean; unread?: number; msgs: [number, 'in' | 'out' | 'sys', string, string?][] }[],
+): Promise<void> {
   await page.evaluate((chats) => {
     const t = (window as any).veltyTest;
     const now = Date.now();
     chats.forEach((c, i) => {
       const mailbox = (i + 1).toString(16).padStart(2, '0').repeat(16);
       t.S.contacts.push({ name: c.name, mailbox, x: 'x', y: 'y', addedAt: now - 86_400_000 * 3, cv: 25, pin: c.pin });
-      t.S.hist[mailbox] = c.msgs.map(([ago, dir, text, status], j) => ({ id: `${dir === 'sys' ? 's' : 'm'}${i}-${j}`, dir, ts: now - ago * 60_000, text, status }));
+      t.S.hist[mailbox] = c.msgs.map(([ago, dir, text, status], j) => ({
+        id: `${dir === 'sys' ? 's' : 'm'}${i}-${j}`,
+        dir,
+        ts: now - ago * 60_000,
+        text,
+        status,
+      }));
       if (c.unread) t.S.unread[mailbox] = c.unread;
     });
   }, chats);
@@ -93,7 +102,14 @@ describe('the chat list', () => {
     const p = await person(site, 'iphone-home', 'Meera');
     await fill(p.page, [
       { name: 'Old friend', msgs: [[600, 'in', 'long time']] },
-      { name: 'Kabir', unread: 2, msgs: [[5, 'in', 'see you'], [3, 'sys', 'Kabir set messages to disappear after 1 hour.']] },
+      {
+        name: 'Kabir',
+        unread: 2,
+        msgs: [
+          [5, 'in', 'see you'],
+          [3, 'sys', 'Kabir set messages to disappear after 1 hour.'],
+        ],
+      },
       { name: 'Zoya', msgs: [[4, 'out', 'ok', 'read']] },
     ]);
     const names = () => p.page.locator('#list .row .r-name').allTextContents();
@@ -246,7 +262,14 @@ describe.each([
     const p = await person(site, 'iphone-home', 'Anand Kumar', { colorScheme: scheme, width });
     await fill(p.page, [
       { name: 'Priya', msgs: day() },
-      { name: 'Mom', unread: 3, msgs: [[20, 'in', 'Did you eat?'], [8, 'in', 'Call me when free']] },
+      {
+        name: 'Mom',
+        unread: 3,
+        msgs: [
+          [20, 'in', 'Did you eat?'],
+          [8, 'in', 'Call me when free'],
+        ],
+      },
       { name: 'Rahul Menon', pin: true, msgs: [[900, 'out', 'See you at the match tomorrow!', 'read']] },
       { name: 'Kabir', unread: 1, msgs: [[2, 'in', 'Running 10 min late, start without me']] },
       { name: 'Sana', msgs: [] },
@@ -287,7 +310,9 @@ describe('links in messages', () => {
     await onScreen(a.page, 'v-chat');
     const links = a.page.locator('#msgs .w.in .lnk');
     await expect.poll(() => links.allTextContents()).toEqual(['paytm-refund.xyz ↗', 'irctc.co.in ↗']);
-    await expect(a.page.locator('#msgs .w.in .tx').textContent()).resolves.toBe('Your refund: paytm-refund.xyz ↗ and the timetable at irctc.co.in ↗.');
+    await expect(a.page.locator('#msgs .w.in .tx').textContent()).resolves.toBe(
+      'Your refund: paytm-refund.xyz ↗ and the timetable at irctc.co.in ↗.',
+    );
 
     const openedLink = () => a.context.pages().some((pg) => pg.url().includes('paytm-refund'));
     await links.first().click();

@@ -3,7 +3,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSite, useSite } from './harness.ts';
-import { bannersShown, connect, leftovers, me, onScreen, patchKv, person, readKv, until, type Card, settingsPage, reload } from './steps.ts';
+import {
+  bannersShown,
+  connect,
+  leftovers,
+  me,
+  onScreen,
+  patchKv,
+  person,
+  readKv,
+  until,
+  type Card,
+  settingsPage,
+  reload,
+} from './steps.ts';
 import { openChat, say } from './fingers.ts';
 import { THREE_PHONES, joined, threePeople, tripOfThree } from './groups.ts';
 
@@ -18,9 +31,12 @@ const relay = async (name: string, args: unknown) => {
 
 /** The bold value of a row of the sheet, found by its exact label. */
 const value = (page: Page, label: string) =>
-  page.locator('#data-body .drow').filter({ has: page.locator('span', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) }).locator('b').textContent();
+  page
+    .locator('#data-body .drow')
+    .filter({ has: page.locator('span', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
+    .locator('b')
+    .textContent();
 const serverShown = (page: Page) => page.locator('#data-server .drow').first().waitFor();
-
 
 /** Settings → Account & backup → Your data, as a person gets there. */
 async function yourData(page: Page): Promise<void> {
@@ -31,10 +47,12 @@ async function yourData(page: Page): Promise<void> {
 
 /** The "Where your data lives" rows: heading and text. */
 const whereShown = (page: Page) =>
-  page.locator('#data-body .dlive').evaluateAll((rows) => rows.map((r) => [r.querySelector('b')!.textContent, r.querySelector('p')!.textContent]));
+  page
+    .locator('#data-body .dlive')
+    .evaluateAll((rows) => rows.map((r) => [r.querySelector('b')!.textContent, r.querySelector('p')!.textContent]));
 
 describe('your data', () => {
-  it("says where this site keeps the data: its own server, unless the operator named the hosts", async () => {
+  it('says where this site keeps the data: its own server, unless the operator named the hosts', async () => {
     const a = await person(site, 'iphone-home', 'Asha');
     await yourData(a.page);
     const own = await whereShown(a.page);
@@ -43,7 +61,10 @@ describe('your data', () => {
       "Message server · this site's own server",
       'Holds encrypted messages only until the other phone picks them up, then deletes them. Nothing waits longer than 24 hours. Accounts unused for 180 days are deleted.',
     ]);
-    expect(own).toContainEqual(["App delivery · this site's own server", "Serves the app's files, from the same server that holds the messages."]);
+    expect(own).toContainEqual([
+      "App delivery · this site's own server",
+      "Serves the app's files, from the same server that holds the messages.",
+    ]);
     expect(own).toContainEqual([
       'Technical logs',
       "This site's server writes no logs of what you do. To slow down abuse it counts calls from each network address, kept only as a hash and forgotten within a day.",
@@ -52,7 +73,9 @@ describe('your data', () => {
     expect(JSON.stringify(own)).not.toMatch(/Mumbai|Supabase|AWS|Vercel/);
     await a.close();
 
-    const named = await startSite({ env: { VELTY_HOSTING_RELAY: 'Hetzner, Falkenstein, Germany', VELTY_HOSTING_PAGE: 'Hetzner, the same machine' } });
+    const named = await startSite({
+      env: { VELTY_HOSTING_RELAY: 'Hetzner, Falkenstein, Germany', VELTY_HOSTING_PAGE: 'Hetzner, the same machine' },
+    });
     try {
       const b = await person(named, 'iphone-home', 'Ben');
       await yourData(b.page);
@@ -66,7 +89,9 @@ describe('your data', () => {
         'Notifications · Google or Apple',
         'Technical logs',
       ]);
-      expect(rows.at(-1)![1]).toBe("The hosting companies behind this site may keep short security logs, such as IP addresses. The app can't see or delete those.");
+      expect(rows.at(-1)![1]).toBe(
+        "The hosting companies behind this site may keep short security logs, such as IP addresses. The app can't see or delete those.",
+      );
       await b.close();
     } finally {
       await named.close();
@@ -80,15 +105,27 @@ describe('your data', () => {
     await b.close();
     await openChat(a, 'Ben');
     await say(a, 'Are you there?');
-    await until(() => a.page.evaluate(() => (window as any).veltyTest.S.hist[Object.keys((window as any).veltyTest.S.hist)[0]].at(-1)?.status), (s) => s === 'sent', 'the message stored');
+    await until(
+      () => a.page.evaluate(() => (window as any).veltyTest.S.hist[Object.keys((window as any).veltyTest.S.hist)[0]].at(-1)?.status),
+      (s) => s === 'sent',
+      'the message stored',
+    );
     await a.page.click('#btn-back');
     // an invite code made on the invite sheet, and Asha's tablet getting notifications
     await a.page.click('#btn-fab');
     await a.page.click('#fan-invite');
-    await until(() => a.page.locator('#inv-code').textContent(), (t) => /^VY-/.test(t ?? ''), 'the invite code');
+    await until(
+      () => a.page.locator('#inv-code').textContent(),
+      (t) => /^VY-/.test(t ?? ''),
+      'the invite code',
+    );
     await a.page.keyboard.press('Escape');
     // the page steps back off the sheet's spare history entry; a reload before that is cut off by it
-    await until(() => a.page.evaluate(() => Boolean((history.state as { spare?: number } | null)?.spare)), (spare) => !spare, 'the spare entry is left');
+    await until(
+      () => a.page.evaluate(() => Boolean((history.state as { spare?: number } | null)?.spare)),
+      (spare) => !spare,
+      'the spare entry is left',
+    );
     await relay('save_push', { ...acct(asha), p_sub: { endpoint: 'fcm:asha-tablet' } });
     expect(await relay('my_data', acct(asha))).toMatchObject({ sent_waiting: 1, devices: 1, codes: 1 });
 
@@ -107,7 +144,11 @@ describe('your data', () => {
     expect(await value(a.page, 'Devices getting notifications')).toBe('1');
     expect(await value(a.page, 'Active invite codes')).toBe('1');
     expect(await value(a.page, 'Reminder alarms (time only, no text)')).toBe('0');
-    await until(() => value(a.page, 'Storage used'), (t) => t !== '…', 'the storage estimate');
+    await until(
+      () => value(a.page, 'Storage used'),
+      (t) => t !== '…',
+      'the storage estimate',
+    );
     await a.shot('your-data');
 
     // unsend: gone from Ben's mailbox, failed in the chat
@@ -127,9 +168,21 @@ describe('your data', () => {
     // invites: the relay's code and the phone's list
     await serverShown(a.page);
     await a.page.click('#btn-data-codes');
-    await until(() => relay('my_data', acct(asha)), (d) => d.codes === 0, 'the codes withdrawn');
-    await until(() => readKv(a.page, 'invites'), (v) => Array.isArray(v) && v.length === 0, 'the invites forgotten');
-    await until(() => value(a.page, 'Active invite codes'), (t) => t === '0', 'the sheet redrawn');
+    await until(
+      () => relay('my_data', acct(asha)),
+      (d) => d.codes === 0,
+      'the codes withdrawn',
+    );
+    await until(
+      () => readKv(a.page, 'invites'),
+      (v) => Array.isArray(v) && v.length === 0,
+      'the invites forgotten',
+    );
+    await until(
+      () => value(a.page, 'Active invite codes'),
+      (t) => t === '0',
+      'the sheet redrawn',
+    );
     // the invite button stays; the others only while there is something to withdraw
     expect(await a.page.locator('#data-server button').allTextContents()).toEqual(['Cancel all invite links and codes']);
 
@@ -145,11 +198,17 @@ describe('your data', () => {
       await yourData(a.page);
       await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
       expect(await value(a.page, 'Contacts')).toBe('1');
-      await until(() => value(a.page, 'Storage used'), (t) => t === 'Unknown', 'the estimate refused');
+      await until(
+        () => value(a.page, 'Storage used'),
+        (t) => t === 'Unknown',
+        'the estimate refused',
+      );
       // nor can the account be deleted: it stays, and says so
       await a.page.click('#btn-data-delete');
       await a.page.click('#btn-data-delete');
-      await a.page.locator('#data-del-err', { hasText: "Couldn't reach the server, so nothing was deleted. Check your internet and try again." }).waitFor();
+      await a.page
+        .locator('#data-del-err', { hasText: "Couldn't reach the server, so nothing was deleted. Check your internet and try again." })
+        .waitFor();
       expect(await a.page.isEnabled('#btn-data-delete')).toBe(true);
       expect(await a.page.evaluate(() => (window as any).veltyTest.S.me?.name)).toBe('Asha');
     } finally {
@@ -165,7 +224,11 @@ describe('your data', () => {
     await a.page.click('#btn-data-clear');
     expect(await a.page.textContent('#btn-data-clear')).toBe("Tap again: chats can't come back, even from a backup made without history");
     await a.page.click('#btn-data-clear');
-    await until(() => value(a.page, 'Messages'), (t) => t === '0', 'the chats cleared');
+    await until(
+      () => value(a.page, 'Messages'),
+      (t) => t === '0',
+      'the chats cleared',
+    );
     expect(await value(a.page, 'Contacts')).toBe('1');
     expect(await value(a.page, 'Notes')).toBe('1');
     expect(await readKv(a.page, `hist:${ben.mailbox}`)).toEqual([]);
@@ -174,58 +237,76 @@ describe('your data', () => {
     expect((await relay('my_data', acct(asha))).since).toBeTruthy();
   });
 
-  it('deleting the account tells contacts and groups on their phones, also one that was off, and wipes this one', async () => {
-    const t = await threePeople(site, { a: { colorScheme: 'dark' } });
-    const { a, b, c } = t;
-    await tripOfThree(t);
-    const [asha, ben, chandra] = await Promise.all([me(a), me(b), me(c)]);
-    // Ben's phone is off while Asha deletes her account: his goodbye can't be picked up in time
-    await b.page.close();
-    const notified = a.page
-      .waitForRequest((r) => r.url().endsWith('/rpc/delete_account'))
-      .then((r) => (JSON.parse(r.postData() ?? '{}') as { p_notify: string[] }).p_notify);
+  it(
+    'deleting the account tells contacts and groups on their phones, also one that was off, and wipes this one',
+    async () => {
+      const t = await threePeople(site, { a: { colorScheme: 'dark' } });
+      const { a, b, c } = t;
+      await tripOfThree(t);
+      const [asha, ben, chandra] = await Promise.all([me(a), me(b), me(c)]);
+      // Ben's phone is off while Asha deletes her account: his goodbye can't be picked up in time
+      await b.page.close();
+      const notified = a.page
+        .waitForRequest((r) => r.url().endsWith('/rpc/delete_account'))
+        .then((r) => (JSON.parse(r.postData() ?? '{}') as { p_notify: string[] }).p_notify);
 
-    await a.page.click('#btn-back');
-    await yourData(a.page);
-    await a.page.click('#btn-data-delete');
-    expect(await a.page.textContent('#btn-data-delete')).toBe("Tap again: this can't be undone");
-    await a.page.click('#btn-data-delete');
-    await onScreen(a.page, 'v-gone');
-    expect(await a.page.locator('#v-gone').innerText()).toContain(
-      "Your account and messages were removed from the server and wiped from this phone. Your contacts' phones will remove you the next time they open Velty.",
-    );
-    await a.shot('farewell');
-    // the relay's own notice outlives the account, for whoever hadn't picked up their goodbye
-    expect(await notified).toContain(ben.mailbox);
+      await a.page.click('#btn-back');
+      await yourData(a.page);
+      await a.page.click('#btn-data-delete');
+      expect(await a.page.textContent('#btn-data-delete')).toBe("Tap again: this can't be undone");
+      await a.page.click('#btn-data-delete');
+      await onScreen(a.page, 'v-gone');
+      expect(await a.page.locator('#v-gone').innerText()).toContain(
+        "Your account and messages were removed from the server and wiped from this phone. Your contacts' phones will remove you the next time they open Velty.",
+      );
+      await a.shot('farewell');
+      // the relay's own notice outlives the account, for whoever hadn't picked up their goodbye
+      expect(await notified).toContain(ben.mailbox);
 
-    // the relay no longer knows the account; the phone keeps nothing
-    const gone = await site.server.rpc('fetch_mail3', acct(asha));
-    expect(gone.body.message).toContain('not allowed');
-    expect(await leftovers(a)).toEqual({ databases: [], local: 0, session: 0, caches: [], workers: 0 });
-    expect(await a.page.evaluate(() => (window as any).veltyTest.S.me)).toBeNull();
+      // the relay no longer knows the account; the phone keeps nothing
+      const gone = await site.server.rpc('fetch_mail3', acct(asha));
+      expect(gone.body.message).toContain('not allowed');
+      expect(await leftovers(a)).toEqual({ databases: [], local: 0, session: 0, caches: [], workers: 0 });
+      expect(await a.page.evaluate(() => (window as any).veltyTest.S.me)).toBeNull();
 
-    // Chandra, online: out of the group, the chat gone, a banner saying why
-    await c.page.locator('#msgs .sys', { hasText: /^Asha (left|deleted their account and left)\.$/ }).first().waitFor();
-    await joined(c.page, 2);
-    const departed = 'Asha deleted their Velty account, so their chat was removed.';
-    await until(() => bannersShown(c.page), (x) => x.includes(departed), 'the departure banner');
-    await c.page.click('#btn-back');
-    await onScreen(c.page, 'v-list');
-    await c.page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
+      // Chandra, online: out of the group, the chat gone, a banner saying why
+      await c.page
+        .locator('#msgs .sys', { hasText: /^Asha (left|deleted their account and left)\.$/ })
+        .first()
+        .waitFor();
+      await joined(c.page, 2);
+      const departed = 'Asha deleted their Velty account, so their chat was removed.';
+      await until(
+        () => bannersShown(c.page),
+        (x) => x.includes(departed),
+        'the departure banner',
+      );
+      await c.page.click('#btn-back');
+      await onScreen(c.page, 'v-list');
+      await c.page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
 
-    // Ben opens Velty again: the same
-    const page = await b.context.newPage();
-    await page.goto(site.url);
-    await onScreen(page, 'v-list');
-    await until(() => bannersShown(page), (x) => x.includes(departed), "the departure banner on Ben's phone");
-    await page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as any).veltyTest.S.groups[0].members.map((m: any) => m.n).sort())).toEqual(['Ben', 'Chandra']);
-    expect(chandra.mailbox).not.toBe(ben.mailbox);
+      // Ben opens Velty again: the same
+      const page = await b.context.newPage();
+      await page.goto(site.url);
+      await onScreen(page, 'v-list');
+      await until(
+        () => bannersShown(page),
+        (x) => x.includes(departed),
+        "the departure banner on Ben's phone",
+      );
+      await page.locator('#list .row', { hasText: 'Asha' }).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as any).veltyTest.S.groups[0].members.map((m: any) => m.n).sort())).toEqual([
+        'Ben',
+        'Chandra',
+      ]);
+      expect(chandra.mailbox).not.toBe(ben.mailbox);
 
-    await a.page.click('#btn-gone-new');
-    await onScreen(a.page, 'v-onboard');
-    for (const p of [a, b, c]) await p.close();
-  }, THREE_PHONES);
+      await a.page.click('#btn-gone-new');
+      await onScreen(a.page, 'v-onboard');
+      for (const p of [a, b, c]) await p.close();
+    },
+    THREE_PHONES,
+  );
 
   it('an account the relay no longer knows can still be deleted from the phone, the app letting go of its alarms', async () => {
     const a = await person(site, 'android-app', 'Asha');
@@ -239,12 +320,20 @@ describe('your data', () => {
     await a.page.click('#btn-rem-save');
     await a.page.locator('#sh-rem').waitFor({ state: 'hidden' });
     const calls = async (method: string) => (await a.bridge!.calls()).filter((c) => c.method === method);
-    await until(() => calls('schedule'), (x) => x.length === 1, 'the alarm set');
+    await until(
+      () => calls('schedule'),
+      (x) => x.length === 1,
+      'the alarm set',
+    );
     const alarm = ((await calls('schedule'))[0]!.args as { notifications: { id: number }[] }).notifications[0]!.id;
     // unused for 180 days, say: the relay removed it
     await relay('delete_account', { ...acct(asha), p_notify: [] });
     await a.page.evaluate(() => (window as any).veltyTest.sync());
-    await until(() => bannersShown(a.page), (x) => x.some((t) => t.startsWith('This account no longer exists on the server')), 'the gone banner');
+    await until(
+      () => bannersShown(a.page),
+      (x) => x.some((t) => t.startsWith('This account no longer exists on the server')),
+      'the gone banner',
+    );
     await yourData(a.page);
     await a.page.locator('#data-server', { hasText: "Couldn't reach the server. Check your internet and open this again." }).waitFor();
     await a.page.click('#btn-data-delete');

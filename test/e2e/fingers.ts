@@ -12,7 +12,12 @@ export function recordBuzz(): void {
 }
 
 /** A person on a phone whose clock (and vibration) the test may watch before the page loads. */
-export async function someone(site: Site, kind: DeviceKind, name: string, opts: PhoneOptions & { clock?: boolean; reduced?: boolean } = {}): Promise<Phone> {
+export async function someone(
+  site: Site,
+  kind: DeviceKind,
+  name: string,
+  opts: PhoneOptions & { clock?: boolean; reduced?: boolean } = {},
+): Promise<Phone> {
   const p = await phone(site, kind, opts);
   await p.context.addInitScript(recordBuzz);
   if (opts.clock) await p.page.clock.install();
@@ -47,7 +52,8 @@ export async function lunchPair(site: Site, asha: PhoneOptions = {}): Promise<[P
 }
 
 export const bubble = (p: Phone, text: string, dir: 'in' | 'out' = 'in') => p.page.locator(`#msgs .w.${dir} .bub`, { hasText: text });
-export const chips = (p: Phone, text: string, dir: 'in' | 'out') => p.page.locator(`#msgs .w.${dir}`, { hasText: text }).locator('.rx .chip').allTextContents();
+export const chips = (p: Phone, text: string, dir: 'in' | 'out') =>
+  p.page.locator(`#msgs .w.${dir}`, { hasText: text }).locator('.rx .chip').allTextContents();
 export const buzzes = (p: Phone) => p.page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes);
 
 // ---- real touch, through the browser's own input pipeline ----
@@ -78,7 +84,8 @@ export async function swipe(p: Phone, l: Locator, dx: number): Promise<void> {
 export async function doubleTap(p: Phone, l: Locator): Promise<void> {
   const s = await cdp(p);
   const { x, y } = await centre(l);
-  const ev = (type: 'touchStart' | 'touchEnd') => s.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const ev = (type: 'touchStart' | 'touchEnd') =>
+    s.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await Promise.all([ev('touchStart'), ev('touchEnd'), ev('touchStart'), ev('touchEnd')]);
 }
 

@@ -22,7 +22,13 @@ function crowd(page: Page, n: number, ben: { mailbox: string; texts: string[] })
         t.S.hist[mailbox] = [{ id: `p${i}`, dir: 'in', ts: now - (i + 10) * 60_000, text: `hello from ${i}` }];
         await t.saveHist(mailbox);
       }
-      t.S.hist[ben.mailbox] = ben.texts.map((text: string, i: number) => ({ id: `b${i}`, dir: i % 2 ? 'out' : 'in', ts: now - (100 - i) * 1000, text, status: 'read' }));
+      t.S.hist[ben.mailbox] = ben.texts.map((text: string, i: number) => ({
+        id: `b${i}`,
+        dir: i % 2 ? 'out' : 'in',
+        ts: now - (100 - i) * 1000,
+        text,
+        status: 'read',
+      }));
       await t.saveHist(ben.mailbox);
       await t.saveContacts();
     },
@@ -60,7 +66,9 @@ describe('a full phone', () => {
     await b.page.locator('#list .row', { hasText: 'Asha' }).click();
     await b.page.fill('#msg-input', 'new, while your chat was closed');
     await b.page.click('#btn-send');
-    await expect.poll(() => a.page.locator('#list .row', { hasText: 'Ben' }).locator('.r-prev').textContent()).toBe('new, while your chat was closed');
+    await expect
+      .poll(() => a.page.locator('#list .row', { hasText: 'Ben' }).locator('.r-prev').textContent())
+      .toBe('new, while your chat was closed');
     const texts = () => a.page.evaluate((mb) => (window as any).veltyTest.S.hist[mb].map((m: { text: string }) => m.text), cb.mailbox);
     expect(await texts()).toEqual([...earlier, 'new, while your chat was closed']);
 
@@ -87,7 +95,12 @@ describe('a full phone', () => {
       const t = (window as any).veltyTest;
       const S = t.S;
       // Ben last in the list, and nothing that would point to him: no wake-up, no recent chat
-      S.contacts.push(...S.contacts.splice(S.contacts.findIndex((c: { mailbox: string }) => c.mailbox === ben), 1));
+      S.contacts.push(
+        ...S.contacts.splice(
+          S.contacts.findIndex((c: { mailbox: string }) => c.mailbox === ben),
+          1,
+        ),
+      );
       await t.saveContacts();
       await t.warmKeys(() => Promise.resolve());
       while (!S.trials?.ready.some(Boolean)) await new Promise((r) => setTimeout(r, 20));

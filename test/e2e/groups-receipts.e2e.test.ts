@@ -31,17 +31,24 @@ describe('read receipts', () => {
     await joinFromRequests(b, 'Trip');
     await say(a, 'Tent at 8');
     await bubble(b, 'Tent at 8').waitFor();
-    await until(() => tick(a, 'Tent at 8'), (s) => s === 'Delivered', 'the group message delivered');
+    await until(
+      () => tick(a, 'Tent at 8'),
+      (s) => s === 'Delivered',
+      'the group message delivered',
+    );
     const id = await a.page.evaluate(() => {
       const { S } = (window as any).veltyTest;
       return S.hist[S.current.mailbox].findLast((m: { text: string }) => m.text === 'Tent at 8').id as string;
     });
 
     // Ben's phone (a changed one) names that message in a receipt of the chat with Asha
-    await b.page.evaluate(async ({ to, id }) => {
-      const t = (window as any).veltyTest;
-      await t.sendRaw({ mailbox: to.mailbox, x: to.x, y: to.y }, { rd: [id] });
-    }, { to: ca, id });
+    await b.page.evaluate(
+      async ({ to, id }) => {
+        const t = (window as any).veltyTest;
+        await t.sendRaw({ mailbox: to.mailbox, x: to.x, y: to.y }, { rd: [id] });
+      },
+      { to: ca, id },
+    );
     // then reads what Asha writes him
     await back(a);
     await openChat(a, 'Ben');
@@ -49,7 +56,11 @@ describe('read receipts', () => {
     await back(b);
     await openChat(b, 'Asha');
     await bubble(b, 'Dinner?').waitFor();
-    await until(() => tick(a, 'Dinner?'), (s) => s === 'Read', 'read in the chat with Ben');
+    await until(
+      () => tick(a, 'Dinner?'),
+      (s) => s === 'Read',
+      'read in the chat with Ben',
+    );
     await back(a);
     await openChat(a, 'Trip');
     expect(await tick(a, 'Tent at 8')).toBe('Delivered');

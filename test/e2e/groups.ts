@@ -60,7 +60,9 @@ export async function joinFromRequests(p: Phone, group: string, shot?: string): 
 
 /** Checks the page as it stands once what is moving has come to rest (a bubble sliding in reads half-faded). */
 export async function stillAccessible(page: Page, what: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: bound(10_000) }).catch(() => {});
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: bound(10_000) })
+    .catch(() => {});
   await accessible(page, what);
 }
 
@@ -73,7 +75,11 @@ export async function tripOfThree(t: Three, name = 'Trip', shots = false): Promi
   await joinFromRequests(t.b, name, shots ? 'requests-dark-390' : undefined);
   // Asha's list saying Ben joined reaches Chandra's invitation first, so her chat starts as the scenarios read it
   await until(
-    () => t.c.page.evaluate((g) => (window as any).veltyTest.S.ginv.find((i: any) => i.name === g)?.members.find((m: any) => m.n === 'Ben')?.j === true, name),
+    () =>
+      t.c.page.evaluate(
+        (g) => (window as any).veltyTest.S.ginv.find((i: any) => i.name === g)?.members.find((m: any) => m.n === 'Ben')?.j === true,
+        name,
+      ),
     Boolean,
     "Ben's join on Chandra's invitation",
   );
@@ -101,4 +107,8 @@ export async function groupList(p: Phone): Promise<void> {
 
 /** The list sheet's items as [text, done], in the order drawn. */
 export const items = (p: Phone): Promise<[string, boolean][]> =>
-  p.page.$$eval('#gl-items .gl-item', (lis) => lis.map((li) => [li.querySelector('.gl-t')!.textContent!, (li.querySelector('.gl-check') as HTMLInputElement).checked] as [string, boolean]));
+  p.page.$$eval('#gl-items .gl-item', (lis) =>
+    lis.map(
+      (li) => [li.querySelector('.gl-t')!.textContent!, (li.querySelector('.gl-check') as HTMLInputElement).checked] as [string, boolean],
+    ),
+  );

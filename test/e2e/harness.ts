@@ -20,7 +20,14 @@ const inVitest = Boolean(process.env.VITEST);
 if (inVitest) vi.setConfig({ testTimeout: bound(120_000), hookTimeout: bound(120_000) });
 
 export type DeviceKind = 'iphone-home' | 'iphone-browser' | 'android-browser' | 'android-home' | 'computer' | 'android-app';
-export const DEVICE_KINDS: readonly DeviceKind[] = ['iphone-home', 'iphone-browser', 'android-browser', 'android-home', 'computer', 'android-app'];
+export const DEVICE_KINDS: readonly DeviceKind[] = [
+  'iphone-home',
+  'iphone-browser',
+  'android-browser',
+  'android-home',
+  'computer',
+  'android-app',
+];
 
 export interface Site {
   url: string;
@@ -274,7 +281,10 @@ export function allowPageErrors(match: RegExp, why: string): void {
 
 // What the test browser itself says, in every scenario that gets there, and never the page's fault.
 const BROWSER_NOTES: { match: RegExp; why: string }[] = [
-  { match: /does not support the Push API in incognito mode/, why: "Chromium's own note when a page asks its push service: test contexts are always incognito" },
+  {
+    match: /does not support the Push API in incognito mode/,
+    why: "Chromium's own note when a page asks its push service: test contexts are always incognito",
+  },
 ];
 
 /** Faults reported so far and not yet checked, taken away. */
@@ -295,7 +305,9 @@ function reportPolicyViolations(binding: string): void {
   if ('__policyWatched' in window) return;
   Object.defineProperty(window, '__policyWatched', { value: true });
   const report = (window as unknown as Record<string, (s: string) => void>)[binding];
-  addEventListener('securitypolicyviolation', (e) => report?.(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile || location.pathname}`));
+  addEventListener('securitypolicyviolation', (e) =>
+    report?.(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile || location.pathname}`),
+  );
 }
 
 const POLICY_BINDING = '__veltyPolicyViolation';
@@ -369,7 +381,8 @@ function deviceFacts(o: { kind: DeviceKind }): void {
     const w = window as unknown as Record<string, unknown>;
     delete w.PushManager;
     delete w.Notification;
-    if (typeof ServiceWorkerRegistration !== 'undefined') delete (ServiceWorkerRegistration.prototype as { pushManager?: unknown }).pushManager;
+    if (typeof ServiceWorkerRegistration !== 'undefined')
+      delete (ServiceWorkerRegistration.prototype as { pushManager?: unknown }).pushManager;
   }
 }
 
@@ -377,7 +390,12 @@ function deviceFacts(o: { kind: DeviceKind }): void {
 function standaloneDisplay(): void {
   const mm = window.matchMedia.bind(window);
   window.matchMedia = (q: string) =>
-    mm(String(q).replace(/display-mode\s*:\s*(standalone|browser)/g, (_m, d: string) => 'display-mode: ' + (d === 'standalone' ? 'browser' : 'picture-in-picture')));
+    mm(
+      String(q).replace(
+        /display-mode\s*:\s*(standalone|browser)/g,
+        (_m, d: string) => 'display-mode: ' + (d === 'standalone' ? 'browser' : 'picture-in-picture'),
+      ),
+    );
 }
 
 // The page steps back in its history by itself (closing a sheet), and that step lands a moment later;
@@ -487,10 +505,12 @@ export async function phone(site: Site, kind: DeviceKind, opts: PhoneOptions = {
   if (kind === 'android-app') {
     type Emit = (plugin: string, event: string, data: unknown) => void;
     const emit = (plugin: string, event: string, data?: unknown) =>
-      page.evaluate(
-        (a) => (window as unknown as Record<string, Emit>)[a.hook]!(a.plugin, a.event, a.data),
-        { hook: EMIT_HOOK, plugin, event, data },
-      );
+      page.evaluate((a) => (window as unknown as Record<string, Emit>)[a.hook]!(a.plugin, a.event, a.data), {
+        hook: EMIT_HOOK,
+        plugin,
+        event,
+        data,
+      });
     bridge = {
       calls: async () => calls.map((c) => ({ ...c })),
       openUrl: (url) => emit('App', 'appUrlOpen', { url }),

@@ -23,11 +23,19 @@ describe('housekeeping while the app stays open', () => {
     await onScreen(b.page, 'v-chat');
     await b.page.fill('#msg-input', 'see you next month');
     await b.page.click('#btn-send');
-    await until(() => texts(a, cb.mailbox), (t) => t.includes('see you next month'), 'the message on her phone');
+    await until(
+      () => texts(a, cb.mailbox),
+      (t) => t.includes('see you next month'),
+      'the message on her phone',
+    );
     const state = () =>
       a.page.evaluate(() => {
         const S = (window as any).veltyTest.S;
-        return { seen: Object.keys(S.seen).length, ek: S.me.ek?.x as string | undefined, prev: (S.me.ekPrev ?? []).map((k: { x: string }) => k.x) as string[] };
+        return {
+          seen: Object.keys(S.seen).length,
+          ek: S.me.ek?.x as string | undefined,
+          prev: (S.me.ekPrev ?? []).map((k: { x: string }) => k.x) as string[],
+        };
       });
     const first = await until(state, (s) => s.seen > 0 && Boolean(s.ek), 'a nonce remembered and a session key made');
 
@@ -42,7 +50,11 @@ describe('housekeeping while the app stays open', () => {
     // a pass still announcing the last key finishes first; the minutes after it see the new weeks
     await a.page.clock.fastForward(15 * DAY);
     const minutes = async () => (await a.page.clock.fastForward(60_000), state());
-    const last = await until(minutes, (s) => s.ek !== rotated.ek && !s.prev.includes(first.ek!), 'the first key destroyed two weeks after it was replaced');
+    const last = await until(
+      minutes,
+      (s) => s.ek !== rotated.ek && !s.prev.includes(first.ek!),
+      'the first key destroyed two weeks after it was replaced',
+    );
     expect(last.prev).toEqual([rotated.ek]);
     await a.close();
     await b.close();

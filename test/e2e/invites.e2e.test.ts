@@ -18,13 +18,22 @@ interface C {
 
 const mine = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.me.mailbox as string);
 const contacts = (p: Phone) =>
-  p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: C) => ({ name: c.name, mailbox: c.mailbox, x: c.x, pending: c.pending, keyAlert: c.keyAlert, verified: c.verified })) as C[]);
+  p.page.evaluate(
+    () =>
+      (window as any).veltyTest.S.contacts.map((c: C) => ({
+        name: c.name,
+        mailbox: c.mailbox,
+        x: c.x,
+        pending: c.pending,
+        keyAlert: c.keyAlert,
+        verified: c.verified,
+      })) as C[],
+  );
 /** The person switches back to the app, which looks for what is waiting. */
 const sync = (p: Phone) => front(p.page);
 
 /** Brings the phone to the front until `ok` holds (the live wake-up usually gets there first). */
-const synced = <T>(p: Phone, f: () => Promise<T>, ok: (v: T) => boolean, what: string) =>
-  until(async () => (await sync(p), f()), ok, what);
+const synced = <T>(p: Phone, f: () => Promise<T>, ok: (v: T) => boolean, what: string) => until(async () => (await sync(p), f()), ok, what);
 
 const newPerson = (name: string, dark = false) => person(site, 'iphone-home', name, dark ? { colorScheme: 'dark' } : {});
 
@@ -42,7 +51,11 @@ async function open(p: Phone, id: string, sheet: 'openInvite' | 'openJoin'): Pro
 async function invite(p: Phone): Promise<{ link: string; code: string }> {
   await open(p, 'btn-welcome-invite', 'openInvite');
   await onScreen(p.page, 'sh-invite');
-  const link = await until(() => p.page.locator('#inv-link').textContent(), (t) => Boolean(t), 'the invite link');
+  const link = await until(
+    () => p.page.locator('#inv-link').textContent(),
+    (t) => Boolean(t),
+    'the invite link',
+  );
   const code = (await p.page.locator('#inv-code').textContent()) ?? '';
   return { link: link!, code };
 }
@@ -65,7 +78,12 @@ async function join(p: Phone, text: string): Promise<void> {
 
 async function requestRow(p: Phone, name: string) {
   const row = p.page.locator('.req', { hasText: `${name} wants to connect` });
-  await synced(p, () => row.count(), (n) => n === 1, `${name}'s request`);
+  await synced(
+    p,
+    () => row.count(),
+    (n) => n === 1,
+    `${name}'s request`,
+  );
   return row;
 }
 
@@ -79,7 +97,11 @@ describe('two people connect', () => {
     await a.shot('invite-sheet-light');
     await a.page.locator('#btn-inv-copy').click();
     expect(['Copied. Send it to one person you know.', 'Link selected. Copy it with long-press.']).toContain(
-      await until(() => a.page.locator('#inv-note').textContent(), (t) => Boolean(t), 'the copy note'),
+      await until(
+        () => a.page.locator('#inv-note').textContent(),
+        (t) => Boolean(t),
+        'the copy note',
+      ),
     );
     await a.page.locator('#inv-tab-code').click();
     await a.shot('invite-code-light');
@@ -102,17 +124,34 @@ describe('two people connect', () => {
     // Asha: the request arrives, the invite sheet closes, the Requests tab opens by itself
     const row = await requestRow(a, 'Ben');
     expect(await a.page.locator('#sh-invite').isHidden()).toBe(true);
-    await until(() => bannersShown(a.page), (shown) => shown.includes('Ben opened your invite and wants to connect. Accept or decline below.'), 'the banner');
+    await until(
+      () => bannersShown(a.page),
+      (shown) => shown.includes('Ben opened your invite and wants to connect. Accept or decline below.'),
+      'the banner',
+    );
     expect(await a.page.locator('#tab-reqs').getAttribute('aria-selected')).toBe('true');
     await a.shot('requests-light');
     await row.getByRole('button', { name: 'Accept' }).click();
-    await until(() => texts(a, bm), (l) => l.length > 0, 'the acceptance line');
+    await until(
+      () => texts(a, bm),
+      (l) => l.length > 0,
+      'the acceptance line',
+    );
     expect(await texts(a, bm)).toEqual(['You accepted Ben. Messages are end-to-end encrypted.']);
     expect(await contacts(a)).toMatchObject([{ name: 'Ben', mailbox: bm, pending: undefined }]);
 
     // Ben: Asha's acceptance connects him
-    await synced(b, () => contacts(b), (c) => c[0]?.pending === undefined, 'Ben connected');
-    await until(() => bannersShown(b.page), (shown) => shown.includes('Asha accepted your request.'), 'the banner');
+    await synced(
+      b,
+      () => contacts(b),
+      (c) => c[0]?.pending === undefined,
+      'Ben connected',
+    );
+    await until(
+      () => bannersShown(b.page),
+      (shown) => shown.includes('Asha accepted your request.'),
+      'the banner',
+    );
     // and they chat: Ben writes, Asha reads, Ben's marks move on
     const chatRow = (p: Phone, name: string) => p.page.locator('#list .row', { hasText: name });
     await b.page.locator('#sh-offer').waitFor({ state: 'hidden' });
@@ -121,7 +160,12 @@ describe('two people connect', () => {
     expect(await b.page.textContent('#chat-name')).toBe('Asha');
     await b.page.fill('#msg-input', 'Hi Asha!');
     await b.page.click('#btn-send');
-    await synced(a, () => texts(a, bm), (l) => l.includes('Hi Asha!'), 'the first message');
+    await synced(
+      a,
+      () => texts(a, bm),
+      (l) => l.includes('Hi Asha!'),
+      'the first message',
+    );
     // Asha may already have his chat open, so the mark can go straight to read
     await b.page.locator('#msgs .w.out .mk', { hasText: /[DR]/ }).waitFor();
     await a.page.locator('#sh-invite').waitFor({ state: 'hidden' });
@@ -149,12 +193,21 @@ describe('two people connect', () => {
     expect(await contacts(b)).toMatchObject([{ name: 'Asha', pending: true }]);
     const row = await requestRow(a, 'Ben');
     await row.getByRole('button', { name: 'Accept' }).click();
-    await synced(b, () => contacts(b), (c) => c[0]?.pending === undefined, 'Ben connected');
+    await synced(
+      b,
+      () => contacts(b),
+      (c) => c[0]?.pending === undefined,
+      'Ben connected',
+    );
 
     const c = await newPerson('Chen');
     await join(c, code);
     const err = c.page.locator('#join-err');
-    await until(() => err.textContent(), (t) => Boolean(t), 'the error line');
+    await until(
+      () => err.textContent(),
+      (t) => Boolean(t),
+      'the error line',
+    );
     expect(await err.textContent()).toBe('This code has expired or was already used. Ask them for a new one.');
     await c.shot('join-spent-light');
     expect(await contacts(c)).toEqual([]);
@@ -174,10 +227,19 @@ describe('two people connect', () => {
     await requestRow(a, 'Ben');
     const c = await newPerson('Chen');
     await join(c, link);
-    await until(() => contacts(c), (x) => x.length === 1, 'Chen sent his hello');
+    await until(
+      () => contacts(c),
+      (x) => x.length === 1,
+      'Chen sent his hello',
+    );
     // Asha's phone collects Chen's hello and drops it: still one request
     const am = await mine(a);
-    await synced(a, async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [am])).length, (n) => n === 0, 'hello collected');
+    await synced(
+      a,
+      async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [am])).length,
+      (n) => n === 0,
+      'hello collected',
+    );
     expect(await a.page.locator('.req').allTextContents()).toEqual([expect.stringContaining('Ben wants to connect')]);
     expect(await contacts(c)).toMatchObject([{ name: 'Asha', pending: true }]);
     await a.close();
@@ -195,7 +257,11 @@ describe('two people connect', () => {
     await b.page.locator('#sh-offer').click({ position: { x: 10, y: 10 } });
     await until(() => b.page.locator('#sh-offer').isHidden(), Boolean, 'the offer closes');
     // the page steps back off its spare history entry once the sheet is gone; a reload before that is cut off by it
-    await until(() => b.page.evaluate(() => Boolean((history.state as { spare?: number } | null)?.spare)), (spare) => !spare, 'the spare entry is left');
+    await until(
+      () => b.page.evaluate(() => Boolean((history.state as { spare?: number } | null)?.spare)),
+      (spare) => !spare,
+      'the spare entry is left',
+    );
     await reload(b.page);
     await onScreen(b.page, 'sh-offer');
     await b.page.locator('#btn-offer-no').click();
@@ -219,7 +285,11 @@ describe('two people connect', () => {
     const row = await requestRow(a, 'Ben');
     await a.shot('requests-dark');
     await row.getByRole('button', { name: 'Decline' }).click();
-    await until(() => bannersShown(a.page), (t) => t.includes("Ben was declined. They can't reach you."), 'the decline banner');
+    await until(
+      () => bannersShown(a.page),
+      (t) => t.includes("Ben was declined. They can't reach you."),
+      'the decline banner',
+    );
     expect(await a.page.locator('.req').count()).toBe(0);
     expect(await contacts(a)).toEqual([]);
     const bm = await mine(b);
@@ -238,7 +308,12 @@ describe('two people connect', () => {
     const b = await newPerson('Ben');
     await join(b, code);
     await (await requestRow(a, 'Ben')).getByRole('button', { name: 'Accept' }).click();
-    await synced(b, () => contacts(b), (c) => c[0]?.pending === undefined, 'Ben connected');
+    await synced(
+      b,
+      () => contacts(b),
+      (c) => c[0]?.pending === undefined,
+      'Ben connected',
+    );
     const am = await mine(a);
 
     // Ben's phone holds another key for Asha; her next invite brings the real one without proof
@@ -252,11 +327,17 @@ describe('two people connect', () => {
     });
     const { code: code2 } = await invite(a);
     await join(b, code2);
-    await until(() => contacts(b), (c) => c[0]?.keyAlert === true, 'the key alert');
+    await until(
+      () => contacts(b),
+      (c) => c[0]?.keyAlert === true,
+      'the key alert',
+    );
     const c0 = (await contacts(b))[0]!;
     expect(c0).toMatchObject({ keyAlert: true, verified: false, pending: undefined });
     expect(c0.x).not.toBe(old);
-    expect(await texts(b, am)).toContain("⚠️ Asha's safety number changed unexpectedly. Sending is paused until you check it. Tap the shield.");
+    expect(await texts(b, am)).toContain(
+      "⚠️ Asha's safety number changed unexpectedly. Sending is paused until you check it. Tap the shield.",
+    );
 
     // the chat opened on Asha: sending is paused until the shield's sheet is answered
     await onScreen(b.page, 'v-chat');
@@ -279,7 +360,10 @@ describe('two people connect', () => {
 
 describe('the invite sheet', () => {
   /** The relay's id of a code, derived as every phone derives it. */
-  const codeId = (shown: string) => pbkdf2Sync(shown.replace(/^VY-|-/g, ''), 'velty-code-v1', 200_000, 64, 'sha256').subarray(32).toString('hex');
+  const codeId = (shown: string) =>
+    pbkdf2Sync(shown.replace(/^VY-|-/g, ''), 'velty-code-v1', 200_000, 64, 'sha256')
+      .subarray(32)
+      .toString('hex');
 
   it('never shows a code the relay no longer holds, and makes a new one on request', async () => {
     const a = await newPerson('Asha');
@@ -293,10 +377,18 @@ describe('the invite sheet', () => {
     // shown again the same day: the same code, and it works again
     const again = await invite(a);
     expect(again.code).toBe(code);
-    await until(async () => (await site.server.rpc('claim_code', { p_id: codeId(code) })).body, (b) => typeof b === 'string', 'the code held again');
+    await until(
+      async () => (await site.server.rpc('claim_code', { p_id: codeId(code) })).body,
+      (b) => typeof b === 'string',
+      'the code held again',
+    );
 
     await a.page.click('#btn-inv-new');
-    const fresh = await until(() => a.page.locator('#inv-code').textContent(), (t) => Boolean(t && t.startsWith('VY-') && t !== code), 'a new code');
+    const fresh = await until(
+      () => a.page.locator('#inv-code').textContent(),
+      (t) => Boolean(t && t.startsWith('VY-') && t !== code),
+      'a new code',
+    );
     expect((await site.server.rpc('claim_code', { p_id: codeId(fresh!) })).body).toEqual(expect.any(String));
     await a.close();
   });

@@ -69,7 +69,11 @@ async function shareReminder(from: Phone, to: Phone, text: string): Promise<void
   await from.page.locator('#rem-quick button', { hasText: 'Tomorrow 9 AM' }).click();
   await from.page.click('#btn-rem-save');
   await from.page.locator('#sh-rem').waitFor({ state: 'hidden' });
-  await until(() => to.page.evaluate(() => (window as any).veltyTest.S.notes.map((n: any) => n.title)), (t) => t.includes(text), 'the shared reminder on the Planner');
+  await until(
+    () => to.page.evaluate(() => (window as any).veltyTest.S.notes.map((n: any) => n.title)),
+    (t) => t.includes(text),
+    'the shared reminder on the Planner',
+  );
 }
 
 /** The reply bar, prepared from the message menu of the incoming bubble `text`. */
@@ -102,7 +106,9 @@ describe('choosing Hindi', () => {
     await row(a.page, 'Ben').click();
     await speaks(a, 'v-chat', ['Ben']);
     await expect(a.page.locator('#msgs .w.in .tx').textContent()).resolves.toBe('Undo');
-    const ts = await a.page.evaluate(() => (window as any).veltyTest.S.hist[(window as any).veltyTest.S.contacts[0].mailbox].find((m: any) => m.dir === 'in').ts);
+    const ts = await a.page.evaluate(
+      () => (window as any).veltyTest.S.hist[(window as any).veltyTest.S.contacts[0].mailbox].find((m: any) => m.dir === 'in').ts,
+    );
     const hiTime = await a.page.evaluate((t) => new Intl.DateTimeFormat('hi-IN', { hour: '2-digit', minute: '2-digit' }).format(t), ts);
     await expect(a.page.locator('#msgs .w.in .st span').first().textContent()).resolves.toBe(hiTime);
     expect(hiTime).not.toBe(englishTime);
@@ -123,7 +129,13 @@ describe('choosing Hindi', () => {
     await a.page.click('#btn-set');
     await speaks(a, 'v-set');
     await a.shot('settings-hi');
-    for (const [rowId, page] of [['set-r-look', 'pg-look'], ['set-r-priv', 'pg-priv'], ['set-r-wp', 'pg-wp'], ['set-r-acct', 'pg-acct'], ['set-r-help', 'pg-help']]) {
+    for (const [rowId, page] of [
+      ['set-r-look', 'pg-look'],
+      ['set-r-priv', 'pg-priv'],
+      ['set-r-wp', 'pg-wp'],
+      ['set-r-acct', 'pg-acct'],
+      ['set-r-help', 'pg-help'],
+    ]) {
       await a.page.click(`#${rowId}`);
       await speaks(a, page);
       if (page === 'pg-priv') await a.shot('privacy-hi');
@@ -173,94 +185,144 @@ describe('choosing Hindi', () => {
     await b.close();
   });
 
-  it('reaches the Updates screen, the Planner\'s filters and note cards, and stays on the Appearance page', { timeout: bound(180_000) }, async () => {
-    const a = await person(site, 'iphone-home', 'Asha');
-    const b = await person(site, 'iphone-home', 'Ben');
-    await connect(a, b);
-    await openChat(b, 'Asha');
-    await shareReminder(b, a, 'Bring the umbrella');
+  it(
+    "reaches the Updates screen, the Planner's filters and note cards, and stays on the Appearance page",
+    { timeout: bound(180_000) },
+    async () => {
+      const a = await person(site, 'iphone-home', 'Asha');
+      const b = await person(site, 'iphone-home', 'Ben');
+      await connect(a, b);
+      await openChat(b, 'Asha');
+      await shareReminder(b, a, 'Bring the umbrella');
 
-    await chooseLanguage(a, 'hi');
-    await a.page.click('#btn-upd');
-    await speaks(a, 'v-upd', ['Asha']);
-    await a.shot('updates-hi');
-    await a.page.click('#btn-cal');
-    await a.page.locator('#v-cal .ncard', { hasText: 'Bring the umbrella' }).waitFor();
-    // the card's own words are translated; the note's text and Ben's name are not
-    await speaks(a, 'v-cal', ['Bring the umbrella', 'Ben']);
-    await a.shot('planner-hi');
-    const card = a.page.locator('#v-cal .ncard', { hasText: 'Bring the umbrella' });
-    await expect(card.locator('.nc-foot').textContent()).resolves.toBe('Ben से');
-    await expect(card.locator('.nc-at span').textContent()).resolves.toBe('कल');
-    await expect(a.page.locator('.cal-filter button').allTextContents()).resolves.toEqual(['सभी', '💼 ऑफ़िस', '🏠 घर', '🙂 निजी']);
-    await a.close();
-    await b.close();
-  });
+      await chooseLanguage(a, 'hi');
+      await a.page.click('#btn-upd');
+      await speaks(a, 'v-upd', ['Asha']);
+      await a.shot('updates-hi');
+      await a.page.click('#btn-cal');
+      await a.page.locator('#v-cal .ncard', { hasText: 'Bring the umbrella' }).waitFor();
+      // the card's own words are translated; the note's text and Ben's name are not
+      await speaks(a, 'v-cal', ['Bring the umbrella', 'Ben']);
+      await a.shot('planner-hi');
+      const card = a.page.locator('#v-cal .ncard', { hasText: 'Bring the umbrella' });
+      await expect(card.locator('.nc-foot').textContent()).resolves.toBe('Ben से');
+      await expect(card.locator('.nc-at span').textContent()).resolves.toBe('कल');
+      await expect(a.page.locator('.cal-filter button').allTextContents()).resolves.toEqual(['सभी', '💼 ऑफ़िस', '🏠 घर', '🙂 निजी']);
+      await a.close();
+      await b.close();
+    },
+  );
 
-  it('never translates what people wrote: messages, quotes, names, notes, list items, channel posts', { timeout: bound(180_000) }, async () => {
-    // every word planted below is also one of the app's own, with a Hindi translation
-    const a = await person(site, 'iphone-home', 'Asha');
-    const b = await person(site, 'iphone-home', 'Tomorrow');
-    await connect(a, b);
-    await openChat(b, 'Asha');
-    await say(b, 'Yes');
-    await shareReminder(b, a, 'Maybe');
-    await newGroup(a, 'No', ['Tomorrow']);
-    await groupList(a);
-    await a.page.fill('#gl-text', 'Done');
-    await a.page.click('#btn-gl-add');
-    await a.page.locator('#gl-items .gl-t', { hasText: 'Done' }).waitFor();
-    await a.page.keyboard.press('Escape');
-    await a.page.click('#btn-back');
-    await a.page.click('#btn-upd');
-    await a.page.getByRole('button', { name: '+ New channel' }).click();
-    await onScreen(a.page, 'sh-newch');
-    await a.page.fill('#nc-name', 'Today');
-    await a.page.fill('#nc-about', 'Undo');
-    await a.page.click('#btn-nc-go');
-    await onScreen(a.page, 'sh-chan');
-    await a.page.fill('#ch-text', 'Maybe');
-    await a.page.click('#btn-ch-post');
-    await a.page.locator('#ch-posts .ch-t', { hasText: 'Maybe' }).waitFor();
-    await a.page.keyboard.press('Escape');
-    await a.page.locator('#sh-chan').waitFor({ state: 'hidden' });
+  it(
+    'never translates what people wrote: messages, quotes, names, notes, list items, channel posts',
+    { timeout: bound(180_000) },
+    async () => {
+      // every word planted below is also one of the app's own, with a Hindi translation
+      const a = await person(site, 'iphone-home', 'Asha');
+      const b = await person(site, 'iphone-home', 'Tomorrow');
+      await connect(a, b);
+      await openChat(b, 'Asha');
+      await say(b, 'Yes');
+      await shareReminder(b, a, 'Maybe');
+      await newGroup(a, 'No', ['Tomorrow']);
+      await groupList(a);
+      await a.page.fill('#gl-text', 'Done');
+      await a.page.click('#btn-gl-add');
+      await a.page.locator('#gl-items .gl-t', { hasText: 'Done' }).waitFor();
+      await a.page.keyboard.press('Escape');
+      await a.page.click('#btn-back');
+      await a.page.click('#btn-upd');
+      await a.page.getByRole('button', { name: '+ New channel' }).click();
+      await onScreen(a.page, 'sh-newch');
+      await a.page.fill('#nc-name', 'Today');
+      await a.page.fill('#nc-about', 'Undo');
+      await a.page.click('#btn-nc-go');
+      await onScreen(a.page, 'sh-chan');
+      await a.page.fill('#ch-text', 'Maybe');
+      await a.page.click('#btn-ch-post');
+      await a.page.locator('#ch-posts .ch-t', { hasText: 'Maybe' }).waitFor();
+      await a.page.keyboard.press('Escape');
+      await a.page.locator('#sh-chan').waitFor({ state: 'hidden' });
 
-    await chooseLanguage(a, 'hi');
-    const shows = (sel: string) => a.page.locator(sel).first().textContent();
-    const table: [screen: string, open: () => Promise<void>, [selector: string, written: string][]][] = [
-      ['the chat list', async () => {}, [['#list .row .r-name >> text=Tomorrow', 'Tomorrow'], ['#list .row .r-name >> text=No', 'No']]],
-      ['the chat', () => openChat(a, 'Tomorrow'), [['#chat-name', 'Tomorrow'], ['#msgs .w.in .tx', 'Yes']]],
-      ['the reply bar', () => replyTo(a, 'Yes'), [['#reply-text', 'Yes']]],
-      ['the quote sent', async () => {
-        await a.page.fill('#msg-input', 'Sure');
-        await a.page.click('#btn-send');
-        await bubble(a, 'Sure', 'out').waitFor();
-      }, [['#msgs .w.out .qt', 'Yes']]],
-      ['the Planner', async () => {
-        await a.page.click('#btn-back');
-        await a.page.click('#btn-cal');
-        await a.page.locator('#v-cal .ncard').first().waitFor();
-      }, [['#v-cal .ncard .nc-title', 'Maybe'], ['#v-cal .ncard .nc-foot [data-ph="name"]', 'Tomorrow']]],
-      ['the group and its list', async () => {
-        await a.page.click('#btn-calback');
-        await openChat(a, 'No');
-        await groupList(a);
-      }, [['#chat-name', 'No'], ['#gl-items .gl-t', 'Done']]],
-      ['the channel', async () => {
-        await a.page.keyboard.press('Escape');
-        await a.page.click('#btn-back');
-        await a.page.click('#btn-upd');
-        await a.page.locator('#upd-ch .ch-row').click();
-        await onScreen(a.page, 'sh-chan');
-      }, [['#upd-ch .ch-name .notr', 'Today'], ['#upd-ch .ch-prev', 'Maybe'], ['#ch-title', 'Today'], ['#ch-about', 'Undo'], ['#ch-posts .ch-t', 'Maybe']]],
-    ];
-    for (const [screen, open, spots] of table) {
-      await open();
-      for (const [sel, written] of spots) expect(await shows(sel), `${screen}: ${sel}`).toBe(written);
-    }
-    await a.close();
-    await b.close();
-  });
+      await chooseLanguage(a, 'hi');
+      const shows = (sel: string) => a.page.locator(sel).first().textContent();
+      const table: [screen: string, open: () => Promise<void>, [selector: string, written: string][]][] = [
+        [
+          'the chat list',
+          async () => {},
+          [
+            ['#list .row .r-name >> text=Tomorrow', 'Tomorrow'],
+            ['#list .row .r-name >> text=No', 'No'],
+          ],
+        ],
+        [
+          'the chat',
+          () => openChat(a, 'Tomorrow'),
+          [
+            ['#chat-name', 'Tomorrow'],
+            ['#msgs .w.in .tx', 'Yes'],
+          ],
+        ],
+        ['the reply bar', () => replyTo(a, 'Yes'), [['#reply-text', 'Yes']]],
+        [
+          'the quote sent',
+          async () => {
+            await a.page.fill('#msg-input', 'Sure');
+            await a.page.click('#btn-send');
+            await bubble(a, 'Sure', 'out').waitFor();
+          },
+          [['#msgs .w.out .qt', 'Yes']],
+        ],
+        [
+          'the Planner',
+          async () => {
+            await a.page.click('#btn-back');
+            await a.page.click('#btn-cal');
+            await a.page.locator('#v-cal .ncard').first().waitFor();
+          },
+          [
+            ['#v-cal .ncard .nc-title', 'Maybe'],
+            ['#v-cal .ncard .nc-foot [data-ph="name"]', 'Tomorrow'],
+          ],
+        ],
+        [
+          'the group and its list',
+          async () => {
+            await a.page.click('#btn-calback');
+            await openChat(a, 'No');
+            await groupList(a);
+          },
+          [
+            ['#chat-name', 'No'],
+            ['#gl-items .gl-t', 'Done'],
+          ],
+        ],
+        [
+          'the channel',
+          async () => {
+            await a.page.keyboard.press('Escape');
+            await a.page.click('#btn-back');
+            await a.page.click('#btn-upd');
+            await a.page.locator('#upd-ch .ch-row').click();
+            await onScreen(a.page, 'sh-chan');
+          },
+          [
+            ['#upd-ch .ch-name .notr', 'Today'],
+            ['#upd-ch .ch-prev', 'Maybe'],
+            ['#ch-title', 'Today'],
+            ['#ch-about', 'Undo'],
+            ['#ch-posts .ch-t', 'Maybe'],
+          ],
+        ],
+      ];
+      for (const [screen, open, spots] of table) {
+        await open();
+        for (const [sel, written] of spots) expect(await shows(sel), `${screen}: ${sel}`).toBe(written);
+      }
+      await a.close();
+      await b.close();
+    },
+  );
 
   it('from the first onboarding screen, the agreement sentence with its links included', async () => {
     const p = await phone(site, 'android-app');
@@ -273,8 +335,12 @@ describe('choosing Hindi', () => {
     await expect(p.page.locator('#ob-lang option:checked').textContent()).resolves.toBe('हिन्दी');
     await p.page.click('#btn-start');
     await speaks(p, 'ob-2');
-    await expect(p.page.locator('#ob-agree + span').textContent()).resolves.toBe('मेरी उम्र 18 साल या उससे ज़्यादा है और मैं शर्तों और प्राइवेसी पॉलिसी से सहमत हूँ।');
-    await expect(p.page.locator('#ob-agree + span a').evaluateAll((as) => as.map((x) => new URL((x as HTMLAnchorElement).href).pathname))).resolves.toEqual(['/terms', '/privacy']);
+    await expect(p.page.locator('#ob-agree + span').textContent()).resolves.toBe(
+      'मेरी उम्र 18 साल या उससे ज़्यादा है और मैं शर्तों और प्राइवेसी पॉलिसी से सहमत हूँ।',
+    );
+    await expect(
+      p.page.locator('#ob-agree + span a').evaluateAll((as) => as.map((x) => new URL((x as HTMLAnchorElement).href).pathname)),
+    ).resolves.toEqual(['/terms', '/privacy']);
     await p.close();
   });
 });

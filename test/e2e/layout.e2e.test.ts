@@ -71,24 +71,62 @@ async function seed(p: Phone, ben: Card): Promise<void> {
       S.hist[ben.mailbox] = [{ id: 'r1', dir: 'in', ts: at, text: `Look: https://${HOST}/${'p'.repeat(80)}` }];
       await t.saveHist(ben.mailbox);
       S.groups.push({
-        id: 'g'.repeat(32), mailbox: 'g'.repeat(32), isGroup: true, name: GROUP, admin: S.me.mailbox, createdAt: at,
+        id: 'g'.repeat(32),
+        mailbox: 'g'.repeat(32),
+        isGroup: true,
+        name: GROUP,
+        admin: S.me.mailbox,
+        createdAt: at,
         members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }],
         list: [{ id: 'i1', t: TASK, d: false, by: ben.mailbox, u: at, ts: at }],
       });
       // one's own name too
       S.me.name = 'Y'.repeat(40);
       S.requests.push({ n: NAME, m: 'f'.repeat(32), x: ben.x, y: ben.y, ts: at });
-      S.ginv.push({ id: 'e'.repeat(32), name: GROUP, admin: ben.mailbox, members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }], ts: at });
+      S.ginv.push({
+        id: 'e'.repeat(32),
+        name: GROUP,
+        admin: ben.mailbox,
+        members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }],
+        ts: at,
+      });
       // enough chats to fill more than the screen
       for (let i = 1; i <= 12; i++) {
         const id = String(i).padStart(32, 'a');
-        S.groups.push({ id, mailbox: id, isGroup: true, name: `Book club ${i}`, admin: S.me.mailbox, createdAt: at - i, members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }] });
+        S.groups.push({
+          id,
+          mailbox: id,
+          isGroup: true,
+          name: `Book club ${i}`,
+          admin: S.me.mailbox,
+          createdAt: at - i,
+          members: [{ m: ben.mailbox, n: NAME, x: ben.x, y: ben.y, j: true }],
+        });
       }
       const key = 'k'.repeat(43);
       S.chans.push({ id: 'c1'.padEnd(32, '0'), k: key, n: CHANNEL, d: CHANNEL, own: true, seen: at, posts: [{ id: 'p1', t: TASK, at }] });
       S.chans.push({ id: 'c2'.padEnd(32, '0'), k: key, n: CHANNEL, d: CHANNEL, own: false, seen: 0, posts: [{ id: 'p2', t: TASK, at }] });
-      S.notes.push({ id: 'n1', title: NAME, items: [{ t: TASK, d: false }], color: 0, ts: at, from: NAME, at: null, rid: null, done: false });
-      await Promise.all([t.store.kset('me', S.me), t.store.kset('updates', S.updates), t.store.kset('groups', S.groups), t.store.kset('chans', S.chans), t.store.kset('requests', S.requests), t.store.kset('ginv', S.ginv), t.saveContacts(), t.savePlan()]);
+      S.notes.push({
+        id: 'n1',
+        title: NAME,
+        items: [{ t: TASK, d: false }],
+        color: 0,
+        ts: at,
+        from: NAME,
+        at: null,
+        rid: null,
+        done: false,
+      });
+      await Promise.all([
+        t.store.kset('me', S.me),
+        t.store.kset('updates', S.updates),
+        t.store.kset('groups', S.groups),
+        t.store.kset('chans', S.chans),
+        t.store.kset('requests', S.requests),
+        t.store.kset('ginv', S.ginv),
+        t.saveContacts(),
+        t.savePlan(),
+      ]);
     },
     { ben, GROUP, NAME, CHANNEL, TASK, HOST },
   );
@@ -115,7 +153,11 @@ describe.each([360, 390])('at %i px', (width) => {
     await reload(p.page);
     await onScreen(p.page, 'v-list');
     await p.page.locator('#banners .banner').first().waitFor();
-    const head = () => p.page.evaluate(() => [document.getElementById('greet')!.getBoundingClientRect().top, document.getElementById('btn-me')!.getBoundingClientRect().top]);
+    const head = () =>
+      p.page.evaluate(() => [
+        document.getElementById('greet')!.getBoundingClientRect().top,
+        document.getElementById('btn-me')!.getBoundingClientRect().top,
+      ]);
     const before = await head();
     expect(await reach(p.page)).toMatchObject({ taller: expect.toSatisfy((n: number) => n <= 0), scrolled: 0 });
     // down to the last chat: it comes clear of the + button, and only the list moved for it
@@ -131,7 +173,11 @@ describe.each([360, 390])('at %i px', (width) => {
   it('a Settings page opens at its heading, not in one of its fields', async () => {
     await reload(p.page);
     await onScreen(p.page, 'v-list');
-    for (const [row, page] of [['set-r-wp', 'pg-wp'], ['set-r-priv', 'pg-priv'], ['set-r-look', 'pg-look']]) {
+    for (const [row, page] of [
+      ['set-r-wp', 'pg-wp'],
+      ['set-r-priv', 'pg-priv'],
+      ['set-r-look', 'pg-look'],
+    ]) {
       await settingsPage(p.page, row!, page!);
       await expect.poll(() => p.page.evaluate(() => document.activeElement?.id)).toBe(`${page}-t`);
       await backFrom(p.page, page!);
@@ -143,20 +189,26 @@ describe.each([360, 390])('at %i px', (width) => {
     await p.page.click(sel);
     await onScreen(p.page, id);
   };
-  const then = (...steps: ((p: Phone) => Promise<void>)[]) => async (p: Phone) => {
-    for (const s of steps) await s(p);
-  };
+  const then =
+    (...steps: ((p: Phone) => Promise<void>)[]) =>
+    async (p: Phone) => {
+      for (const s of steps) await s(p);
+    };
   // each place a chosen name is drawn: how a person gets there, and what must stay on screen
   const places: [string, (p: Phone) => Promise<void>, string][] = [
     ['the chat list', async () => {}, '#btn-me, #list .row'],
-    ["a contact's row menu", async (p) => {
-      const row = p.page.locator('#list .row', { hasText: NAME.slice(0, 12) });
-      const b = (await row.boundingBox())!;
-      await p.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-      await p.page.mouse.down();
-      await onScreen(p.page, 'sh-row');
-      await p.page.mouse.up();
-    }, '#rm-name, #rm-items button'],
+    [
+      "a contact's row menu",
+      async (p) => {
+        const row = p.page.locator('#list .row', { hasText: NAME.slice(0, 12) });
+        const b = (await row.boundingBox())!;
+        await p.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+        await p.page.mouse.down();
+        await onScreen(p.page, 'sh-row');
+        await p.page.mouse.up();
+      },
+      '#rm-name, #rm-items button',
+    ],
     ["a contact's chat", chat(NAME), '#btn-menu, #chat-name, #btn-send'],
     ["a contact's chat menu", then(chat(NAME), tap('#btn-menu', 'sh-chat')), '#cm-title, #cm-items button'],
     ['a link in a chat', then(chat(NAME), tap('#msgs .lnk', 'sh-link')), '#lk-host, #lk-url, #btn-lk-open, #btn-lk-copy'],
@@ -164,21 +216,37 @@ describe.each([360, 390])('at %i px', (width) => {
     ["a group's menu", then(chat(GROUP), tap('#btn-menu', 'sh-group')), '#gm-title, #gm-members li, #gm-items button'],
     ["a group's list", then(chat(GROUP), tap('#btn-glist', 'sh-glist')), '#gl-title, #gl-items li, #btn-gl-add'],
     ['the Updates screen', tap('#btn-upd', 'v-upd'), '#v-upd .ch-row, #v-upd .upd-fr button, #btn-upd'],
-    ["the owner's channel", then(tap('#btn-upd', 'v-upd'), async (p) => {
-      await p.page.locator('#v-upd .ch-row', { hasText: 'yours' }).click();
-      await onScreen(p.page, 'sh-chan');
-    }), '#ch-title, #ch-about, #btn-ch-post, #btn-ch-share, #ch-posts li'],
-    ["a follower's channel", then(tap('#btn-upd', 'v-upd'), async (p) => {
-      await p.page.locator('#v-upd .ch-row', { hasNotText: 'yours' }).click();
-      await onScreen(p.page, 'sh-chan');
-    }), '#ch-title, #ch-about, #btn-ch-leave, #ch-posts li'],
-    ['the Requests tab', async (p) => {
-      await p.page.click('#tab-reqs');
-      await p.page.locator('#list .req, #list button', { hasText: 'WWWWW' }).first().waitFor();
-    }, '#list button'],
+    [
+      "the owner's channel",
+      then(tap('#btn-upd', 'v-upd'), async (p) => {
+        await p.page.locator('#v-upd .ch-row', { hasText: 'yours' }).click();
+        await onScreen(p.page, 'sh-chan');
+      }),
+      '#ch-title, #ch-about, #btn-ch-post, #btn-ch-share, #ch-posts li',
+    ],
+    [
+      "a follower's channel",
+      then(tap('#btn-upd', 'v-upd'), async (p) => {
+        await p.page.locator('#v-upd .ch-row', { hasNotText: 'yours' }).click();
+        await onScreen(p.page, 'sh-chan');
+      }),
+      '#ch-title, #ch-about, #btn-ch-leave, #ch-posts li',
+    ],
+    [
+      'the Requests tab',
+      async (p) => {
+        await p.page.click('#tab-reqs');
+        await p.page.locator('#list .req, #list button', { hasText: 'WWWWW' }).first().waitFor();
+      },
+      '#list button',
+    ],
     ['the Settings screen', tap('#btn-set', 'v-set'), '#set-prof, #v-set .set-row, #btn-set'],
     ['the Planner', tap('#btn-cal', 'v-cal'), '#btn-cal-rem, #v-cal .ncard'],
-    ['a note', then(tap('#btn-cal', 'v-cal'), tap('#v-cal .ncard', 'sh-note')), '#note-title, #note-from, #note-items input, #btn-note-close'],
+    [
+      'a note',
+      then(tap('#btn-cal', 'v-cal'), tap('#v-cal .ncard', 'sh-note')),
+      '#note-title, #note-from, #note-items input, #btn-note-close',
+    ],
   ];
 
   it.each(places)('%s', async (what, go, keep) => {
@@ -225,7 +293,15 @@ describe('on the narrowest phone, 360 by 740', () => {
       const t = (window as any).veltyTest;
       const at = Date.now();
       t.S.contacts[0].status = { c: 'drive', at, until: at + 3_600_000 };
-      t.S.groups.push({ id: 'g'.repeat(32), mailbox: 'g'.repeat(32), isGroup: true, name: 'Family', admin: t.S.me.mailbox, createdAt: at, members: [{ m: ben.mailbox, n: 'Ben', x: ben.x, y: ben.y, j: true }] });
+      t.S.groups.push({
+        id: 'g'.repeat(32),
+        mailbox: 'g'.repeat(32),
+        isGroup: true,
+        name: 'Family',
+        admin: t.S.me.mailbox,
+        createdAt: at,
+        members: [{ m: ben.mailbox, n: 'Ben', x: ben.x, y: ben.y, j: true }],
+      });
       await Promise.all([t.saveContacts(), t.store.kset('groups', t.S.groups)]);
     }, ben);
     await reload(p.page);
@@ -276,7 +352,13 @@ describe('on the narrowest phone, 360 by 740', () => {
         const r = d.getBoundingClientRect();
         const s = getComputedStyle(d);
         const [bl, br] = [parseFloat(s.borderLeftWidth), parseFloat(s.borderRightWidth)];
-        return { tap: Math.round(r.width), w: Math.round(r.width - bl - br), h: Math.round(r.height - parseFloat(s.borderTopWidth) - parseFloat(s.borderBottomWidth)), l: r.left + bl, r: r.right - br };
+        return {
+          tap: Math.round(r.width),
+          w: Math.round(r.width - bl - br),
+          h: Math.round(r.height - parseFloat(s.borderTopWidth) - parseFloat(s.borderBottomWidth)),
+          l: r.left + bl,
+          r: r.right - br,
+        };
       }),
     );
     expect(days).toHaveLength(7);
@@ -289,8 +371,12 @@ describe('on the narrowest phone, 360 by 740', () => {
     await p.shot('360-work-hours');
 
     // colour emoji, wherever the phone keeps them
-    const fonts = await p.page.evaluate(() => [getComputedStyle(document.body).fontFamily, getComputedStyle(document.getElementById('msg-input')!).fontFamily]);
-    for (const f of fonts) for (const e of ['Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', 'Android Emoji']) expect(f).toContain(e);
+    const fonts = await p.page.evaluate(() => [
+      getComputedStyle(document.body).fontFamily,
+      getComputedStyle(document.getElementById('msg-input')!).fontFamily,
+    ]);
+    for (const f of fonts)
+      for (const e of ['Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', 'Android Emoji']) expect(f).toContain(e);
     await p.close();
   });
 

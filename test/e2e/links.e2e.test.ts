@@ -44,7 +44,11 @@ describe('an invite link on a phone without an account', () => {
       'a computer: open it on the phone, or enter the code',
       'computer',
       '/#j=abcd-2345-wxyz',
-      ['Someone invited you to Velty', 'Velty is a phone app. Open this invite link on your Android phone, or enter this code in the app:', 'VY-ABCD-2345-WXYZ'],
+      [
+        'Someone invited you to Velty',
+        'Velty is a phone app. Open this invite link on your Android phone, or enter this code in the app:',
+        'VY-ABCD-2345-WXYZ',
+      ],
     ],
     [
       'an iPhone browser: add to the home screen first, then enter the code',
@@ -77,7 +81,10 @@ describe('an invite link on a phone without an account', () => {
     const p = await phone(site, 'computer');
     await p.open(inviteLink);
     await onScreen(p.page, 'v-onboard');
-    expect(await cardText(p)).toEqual(['Meera Iyer invited you to Velty', 'Velty is a phone app. Open this invite link on your Android phone.']);
+    expect(await cardText(p)).toEqual([
+      'Meera Iyer invited you to Velty',
+      'Velty is a phone app. Open this invite link on your Android phone.',
+    ]);
     await p.close();
   });
 });

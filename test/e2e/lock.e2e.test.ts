@@ -25,7 +25,14 @@ async function reader(p: Phone) {
   const cdp = await p.context.newCDPSession(p.page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   });
   return {
     /** Whether the finger on it is the owner's. */
@@ -42,7 +49,9 @@ const privacyPage = (page: Page) => settingsPage(page, 'set-r-priv', 'pg-priv');
 async function lockOffered(page: Page): Promise<boolean> {
   await privacyPage(page);
   // the row shows once the phone said whether it can verify its user
-  await page.waitForFunction(() => (window as any).veltyTest.lockSupported().then((ok: boolean) => ok === !document.getElementById('set-lock-row')!.hidden));
+  await page.waitForFunction(() =>
+    (window as any).veltyTest.lockSupported().then((ok: boolean) => ok === !document.getElementById('set-lock-row')!.hidden),
+  );
   return page.locator('#set-lock-row').isVisible();
 }
 /** The line under "Privacy" on the Settings screen. */
@@ -55,7 +64,11 @@ async function setLock(page: Page, on: boolean): Promise<boolean> {
   // every outcome ends on a banner of its own; the earlier ones are gone first
   await page.evaluate(() => document.querySelectorAll('#banners .banner').forEach((b) => b.remove()));
   await sw.click();
-  await until(() => banners(page), (b) => b.length > 0, 'the lock switch answered');
+  await until(
+    () => banners(page),
+    (b) => b.length > 0,
+    'the lock switch answered',
+  );
   return (await sw.isChecked()) === on;
 }
 /** Closing the app and opening it again: a new session on the same store. */
@@ -76,43 +89,50 @@ describe('the app lock', () => {
   });
 
   // the installed web app locks the same way on an iPhone and on an Android phone
-  it.each<DeviceKind>(['iphone-home', 'android-home'])('%s: passes with the phone owner’s unlock and stays shut without it', async (kind) => {
-    const p = await person(kind, 'Asha');
-    const r = await reader(p);
-    expect(await lockOffered(p.page)).toBe(true);
-    await expect.poll(() => privacyLine(p.page)).toBe('Read receipts, app lock, privacy screen');
-    expect(await setLock(p.page, true)).toBe(true);
-    await until(() => bannersShown(p.page), (shown) => shown.includes(ON), 'the banner');
-    expect(await storedLock(p.page)).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) });
+  it.each<DeviceKind>(['iphone-home', 'android-home'])(
+    '%s: passes with the phone owner’s unlock and stays shut without it',
+    async (kind) => {
+      const p = await person(kind, 'Asha');
+      const r = await reader(p);
+      expect(await lockOffered(p.page)).toBe(true);
+      await expect.poll(() => privacyLine(p.page)).toBe('Read receipts, app lock, privacy screen');
+      expect(await setLock(p.page, true)).toBe(true);
+      await until(
+        () => bannersShown(p.page),
+        (shown) => shown.includes(ON),
+        'the banner',
+      );
+      expect(await storedLock(p.page)).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) });
 
-    // someone else's finger: the lock screen stays, the chats behind it can't be reached
-    await r.owner(false);
-    await reopen(p);
-    await onScreen(p.page, 'lock');
-    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
-    expect(await covered(p.page)).toBe(true);
-    await p.shot('lock-refused');
+      // someone else's finger: the lock screen stays, the chats behind it can't be reached
+      await r.owner(false);
+      await reopen(p);
+      await onScreen(p.page, 'lock');
+      await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+      expect(await covered(p.page)).toBe(true);
+      await p.shot('lock-refused');
 
-    // the owner's finger
-    await r.owner(true);
-    await p.page.click('#btn-unlock');
-    await p.page.locator('#lock').waitFor({ state: 'hidden' });
-    expect(await covered(p.page)).toBe(false);
-    await onScreen(p.page, 'v-list');
+      // the owner's finger
+      await r.owner(true);
+      await p.page.click('#btn-unlock');
+      await p.page.locator('#lock').waitFor({ state: 'hidden' });
+      expect(await covered(p.page)).toBe(false);
+      await onScreen(p.page, 'v-list');
 
-    // an authenticator that answers without verifying anyone opens nothing
-    await r.owner(true);
-    await r.lies();
-    await reopen(p);
-    await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
-    expect(await covered(p.page)).toBe(true);
+      // an authenticator that answers without verifying anyone opens nothing
+      await r.owner(true);
+      await r.lies();
+      await reopen(p);
+      await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
+      expect(await covered(p.page)).toBe(true);
 
-    // no authenticator at all
-    await r.remove();
-    await reopen(p);
-    await onScreen(p.page, 'lock');
-    expect(await covered(p.page)).toBe(true);
-  });
+      // no authenticator at all
+      await r.remove();
+      await reopen(p);
+      await onScreen(p.page, 'lock');
+      expect(await covered(p.page)).toBe(true);
+    },
+  );
 
   it('asks again at every start and after more than a minute away; nothing stored skips it', async () => {
     const p = await person('iphone-home', 'Dev');
@@ -169,11 +189,19 @@ describe('the app lock', () => {
     await p.page.locator('#lock').waitFor({ state: 'hidden' });
     await r.owner(false);
     expect(await setLock(p.page, false)).toBe(false);
-    await until(() => bannersShown(p.page), (shown) => shown.includes(UNCHANGED), 'the banner');
+    await until(
+      () => bannersShown(p.page),
+      (shown) => shown.includes(UNCHANGED),
+      'the banner',
+    );
     expect(await storedLock(p.page)).toBeTruthy();
     await r.owner(true);
     expect(await setLock(p.page, false)).toBe(true);
-    await until(() => bannersShown(p.page), (shown) => shown.includes(OFF), 'the banner');
+    await until(
+      () => bannersShown(p.page),
+      (shown) => shown.includes(OFF),
+      'the banner',
+    );
     expect(await storedLock(p.page)).toBeUndefined();
     await reopen(p);
     await onScreen(p.page, 'v-list');
@@ -203,7 +231,11 @@ describe('the app lock', () => {
     await reopen(p);
     await p.page.locator('#lock-err', { hasText: FAILED }).waitFor();
     await p.bridge!.back();
-    await until(async () => (await p.bridge!.calls()).some((c) => c.plugin === 'App' && c.method === 'exitApp'), (x) => x, 'the app left');
+    await until(
+      async () => (await p.bridge!.calls()).some((c) => c.plugin === 'App' && c.method === 'exitApp'),
+      (x) => x,
+      'the app left',
+    );
     expect(await lockShows(p.page)).toBe(true);
     expect(await covered(p.page)).toBe(true);
     await p.page.evaluate(() => localStorage.removeItem('fake-bridge-unlock-refused'));

@@ -66,7 +66,9 @@ it('the invite cards, the account sheet and the Terms sheet', async () => {
   await p.close();
 
   const q = await phone(site, 'iphone-home', { colorScheme: 'dark' });
-  await q.open(`/#i=${Buffer.from(JSON.stringify({ v: 1, n: 'Meera', m: 'c3'.repeat(16), x: 'x', y: 'y', t: 'd4'.repeat(16) })).toString('base64url')}`);
+  await q.open(
+    `/#i=${Buffer.from(JSON.stringify({ v: 1, n: 'Meera', m: 'c3'.repeat(16), x: 'x', y: 'y', t: 'd4'.repeat(16) })).toString('base64url')}`,
+  );
   await onScreen(q.page, 'v-onboard');
   await q.shot('invite-iphone-dark');
   await onboard(q, 'Meera');

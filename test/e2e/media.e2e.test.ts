@@ -13,11 +13,25 @@ import { bound } from '../timing.ts';
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 const files = mkdtempSync(join(tmpdir(), 'velty-cam-'));
 
-type Msg = { id: string; dir: string; text: string; img?: string; live?: number; seen?: number; aud?: string; ad?: number; aw?: string; loc?: { a: number; o: number; r: number } };
+type Msg = {
+  id: string;
+  dir: string;
+  text: string;
+  img?: string;
+  live?: number;
+  seen?: number;
+  aud?: string;
+  ad?: number;
+  aw?: string;
+  loc?: { a: number; o: number; r: number };
+};
 const hist = (p: Phone, mb: string) => p.page.evaluate((mb) => ((window as any).veltyTest.S.hist[mb] ?? []) as Msg[], mb);
 const last = async (p: Phone, mb: string, dir: 'in' | 'out') => (await hist(p, mb)).filter((m) => m.dir === dir).pop();
 const row = (page: Page, name: string) => page.locator('#list .row', { hasText: name });
-const contacts = (p: Phone) => p.page.evaluate(() => (window as any).veltyTest.S.contacts.map((c: { name: string; pending?: boolean }) => ({ name: c.name, pending: c.pending })));
+const contacts = (p: Phone) =>
+  p.page.evaluate(() =>
+    (window as any).veltyTest.S.contacts.map((c: { name: string; pending?: boolean }) => ({ name: c.name, pending: c.pending })),
+  );
 /** Whether the camera sheet's video still holds a live stream. */
 const cameraOn = (page: Page) =>
   page.evaluate(() => {
@@ -65,16 +79,25 @@ describe('photos, voice messages and locations', () => {
     // the photo: taken in the app's own viewfinder
     await a.page.click('#btn-photo');
     await onScreen(a.page, 'sh-cam');
-    await until(() => a.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth), (w) => w > 0, 'the camera picture');
+    await until(
+      () => a.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth),
+      (w) => w > 0,
+      'the camera picture',
+    );
     expect(await a.page.isVisible('#cam-hint')).toBe(false);
     await a.shot('camera');
     // switching restarts the camera (the choice stays for the next photo)
-    const stream = () => a.page.evaluate(() => ((document.getElementById('cam-video') as HTMLVideoElement).srcObject as MediaStream | null)?.id ?? '');
+    const stream = () =>
+      a.page.evaluate(() => ((document.getElementById('cam-video') as HTMLVideoElement).srcObject as MediaStream | null)?.id ?? '');
     const first = await stream();
     await a.page.click('#btn-cam-switch');
     await until(stream, (id) => id !== '' && id !== first, 'the other camera');
     await until(() => cameraOn(a.page), Boolean, 'the other camera running');
-    await until(() => a.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth), (w) => w > 0, 'its picture');
+    await until(
+      () => a.page.evaluate(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth),
+      (w) => w > 0,
+      'its picture',
+    );
     await a.page.click('#btn-shutter');
     await a.page.locator('#sh-cam').waitFor({ state: 'hidden' });
     expect(await cameraOn(a.page)).toBe(false);
@@ -130,7 +153,11 @@ describe('photos, voice messages and locations', () => {
       await v.locator('.v-bars span.on').first().waitFor();
       // at the end it is reset: play icon, its own length, nothing lit
       await v.locator('.v-play[aria-label="Play voice message"]').waitFor({ timeout: bound(20_000) });
-      await until(() => v.locator('.v-bars span.on').count(), (n) => n === 0, 'the bars reset');
+      await until(
+        () => v.locator('.v-bars span.on').count(),
+        (n) => n === 0,
+        'the bars reset',
+      );
     }
     // pausing and playing again
     await v.locator('.v-play').click();
@@ -240,7 +267,11 @@ describe('photos, voice messages and locations', () => {
 
   it('a camera or microphone that is refused or missing says so and leaves the chat usable', async () => {
     const cases = [
-      { devices: 'refused' as const, cam: "Velty needs the camera to send photos. Allow it in your phone's settings for Velty, then try again.", mic: "Velty can't use the microphone. Allow it in your iPhone's Settings › Safari › Microphone, then try again." },
+      {
+        devices: 'refused' as const,
+        cam: "Velty needs the camera to send photos. Allow it in your phone's settings for Velty, then try again.",
+        mic: "Velty can't use the microphone. Allow it in your iPhone's Settings › Safari › Microphone, then try again.",
+      },
       { devices: 'none' as const, cam: "Couldn't start the camera.", mic: "Couldn't start the microphone on this phone." },
     ];
     const b = await person(site, 'iphone-home', 'Ben');
@@ -263,7 +294,11 @@ describe('photos, voice messages and locations', () => {
       // and the chat goes on
       await a.page.fill('#msg-input', `still here (${c.devices})`);
       await a.page.click('#btn-send');
-      await until(() => texts(b, ca.mailbox), (t) => t.includes(`still here (${c.devices})`), 'the text after the refusal');
+      await until(
+        () => texts(b, ca.mailbox),
+        (t) => t.includes(`still here (${c.devices})`),
+        'the text after the refusal',
+      );
       await a.close();
     }
     await b.close();
@@ -274,13 +309,26 @@ describe('photos, voice messages and locations', () => {
     const card = await me(b);
     const bad = [
       { text: 'not audio', aud: 'data:text/html;base64,PHNjcmlwdD4=', ad: 3, aw: 'ffff' },
-      { text: 'long waveform', aud: 'data:audio/webm;base64,GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwEAAAAAAAAA', ad: 900, aw: 'f'.repeat(65) },
+      {
+        text: 'long waveform',
+        aud: 'data:audio/webm;base64,GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwEAAAAAAAAA',
+        ad: 900,
+        aw: 'f'.repeat(65),
+      },
       { text: 'off the map', loc: { a: 91, o: 10, r: 5 } },
       { text: 'not a picture', img: 'data:image/jpeg;base64,bm90IGFuIGltYWdl', live: 1 },
       { text: 'not an image at all', img: 'javascript:alert(1)', live: 1 },
     ];
-    for (const p of bad) await a.page.evaluate(({ k, p }) => (window as any).veltyTest.sendRaw(k, p), { k: { mailbox: card.mailbox, x: card.x, y: card.y }, p });
-    await until(() => texts(b, am), (t) => t.includes('not an image at all'), 'the last of them');
+    for (const p of bad)
+      await a.page.evaluate(({ k, p }) => (window as any).veltyTest.sendRaw(k, p), {
+        k: { mailbox: card.mailbox, x: card.x, y: card.y },
+        p,
+      });
+    await until(
+      () => texts(b, am),
+      (t) => t.includes('not an image at all'),
+      'the last of them',
+    );
     const got = (await hist(b, am)).filter((m) => m.dir === 'in');
     expect(got.map((m) => [m.text, Boolean(m.aud), m.ad ?? null, m.aw ?? null, Boolean(m.loc), Boolean(m.img)])).toEqual([
       ['not audio', false, null, null, false, false],
@@ -291,7 +339,11 @@ describe('photos, voice messages and locations', () => {
       ['not an image at all', false, null, null, false, false],
     ]);
     const w = b.page.locator('#msgs .w.in');
-    await until(() => w.count(), (n) => n === 5, 'five bubbles');
+    await until(
+      () => w.count(),
+      (n) => n === 5,
+      'five bubbles',
+    );
     expect(await w.nth(1).locator('.v-time').textContent()).toBe('10:00');
     expect(await w.nth(1).locator('.v-bars span').count()).toBe(40);
     // the picture that won't decode becomes the plain line
@@ -301,7 +353,11 @@ describe('photos, voice messages and locations', () => {
     // the chat goes on
     await b.page.fill('#msg-input', 'fine here');
     await b.page.click('#btn-send');
-    await until(() => texts(a, bm), (t) => t.includes('fine here'), 'the answer');
+    await until(
+      () => texts(a, bm),
+      (t) => t.includes('fine here'),
+      'the answer',
+    );
     await a.close();
     await b.close();
   });
@@ -334,7 +390,11 @@ describe('scanning an invite QR code', () => {
     expect(await b.page.isVisible('#btn-shutter')).toBe(false);
     expect(await b.page.isVisible('#btn-cam-switch')).toBe(false);
     // read, the camera goes, and the join sheet connects with what was read
-    await until(() => contacts(b), (c) => c.length === 1, 'Ben connects');
+    await until(
+      () => contacts(b),
+      (c) => c.length === 1,
+      'Ben connects',
+    );
     expect(await contacts(b)).toEqual([{ name: 'Asha', pending: true }]);
     expect(await b.page.isVisible('#sh-cam')).toBe(false);
     expect(await cameraOn(b.page)).toBe(false);
@@ -347,7 +407,11 @@ describe('scanning an invite QR code', () => {
     const req = a.page.locator('.req', { hasText: 'Ben wants to connect' });
     await req.waitFor();
     await req.getByRole('button', { name: 'Accept' }).click();
-    await until(() => contacts(b), (c) => c[0]?.pending === undefined, 'Ben accepted');
+    await until(
+      () => contacts(b),
+      (c) => c[0]?.pending === undefined,
+      'Ben accepted',
+    );
     expect(await contacts(a)).toEqual([{ name: 'Ben', pending: undefined }]);
     await a.close();
     await b.close();
@@ -355,7 +419,11 @@ describe('scanning an invite QR code', () => {
 
   it('a QR code of a web address connects nobody and opens nothing; closing or hiding releases the camera', async () => {
     const { gray, size } = qrPixels('https://example.com/welcome');
-    const c = await person(site, 'iphone-home', 'Chandra', { captureFile: y4m(join(files, 'web.y4m'), gray, size, size), colorScheme: 'dark', width: 360 });
+    const c = await person(site, 'iphone-home', 'Chandra', {
+      captureFile: y4m(join(files, 'web.y4m'), gray, size, size),
+      colorScheme: 'dark',
+      width: 360,
+    });
     const pages = () => c.context.pages().length;
     const before = c.page.url();
     await c.page.click('#btn-fab');

@@ -22,7 +22,15 @@ describe.each([
       t.S.contacts.push({ name: 'Priya Raghunathan', mailbox: mb, x: 'x', y: 'y', addedAt: now - 86_400_000, cv: 25 });
       t.S.hist[mb] = [
         { id: 'r-1', dir: 'in', ts: now - 600_000, text: 'Are we still on for the trip on Saturday?', rx: { me: '👍' } },
-        { id: 'r-2', dir: 'out', ts: now - 500_000, text: 'Yes! Leaving at 6 sharp', status: 'read', q: { id: 'r-1', t: 'Are we still on for the trip on Saturday?', mine: false }, rx: { them: '❤️', me: '❤️' } },
+        {
+          id: 'r-2',
+          dir: 'out',
+          ts: now - 500_000,
+          text: 'Yes! Leaving at 6 sharp',
+          status: 'read',
+          q: { id: 'r-1', t: 'Are we still on for the trip on Saturday?', mine: false },
+          rx: { them: '❤️', me: '❤️' },
+        },
         { id: 'r-3', dir: 'in', ts: now - 400_000, text: 'PING!!!', pg: 1 },
         { id: 'r-4', dir: 'in', ts: now - 300_000, text: 'Call me asap, it is urgent', imp: 1 },
         { id: 'r-5', dir: 'out', ts: now - 200_000, text: '', gs: 'hug', status: 'delivered' },

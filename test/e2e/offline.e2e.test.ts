@@ -8,9 +8,9 @@ import { bound } from '../timing.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
 
-
 /** Waits until the page's service worker controls it, so a reload can come from what it kept. */
-const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: bound(15_000) });
+const controlled = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: bound(15_000) });
 
 async function openChat(p: Phone, name: string): Promise<void> {
   await p.page.locator('#list .row', { hasText: name }).click();
@@ -45,7 +45,11 @@ describe('offline', () => {
     await type(a, 'Written on the train');
     await type(a, 'and a second one');
     await expect(markOf(a, 'Written on the train')).resolves.toBe('  ◷');
-    await until(() => outbox(a), (n) => n === 2, 'both waiting');
+    await until(
+      () => outbox(a),
+      (n) => n === 2,
+      'both waiting',
+    );
     await expect(markOf(a, 'and a second one')).resolves.toBe('  ◷');
     // it is still there after the app was closed and opened again
     await reload(a.page);
@@ -54,8 +58,16 @@ describe('offline', () => {
 
     await a.context.setOffline(false);
     await front(a.page);
-    await until(() => texts(b, ca.mailbox), (t) => t.join('|') === 'Written on the train|and a second one', 'both, in order, on the other phone');
-    await until(() => outbox(a), (n) => n === 0, 'the outbox empty');
+    await until(
+      () => texts(b, ca.mailbox),
+      (t) => t.join('|') === 'Written on the train|and a second one',
+      'both, in order, on the other phone',
+    );
+    await until(
+      () => outbox(a),
+      (n) => n === 0,
+      'the outbox empty',
+    );
     await openChat(a, 'Ben');
     await expect(a.page.locator('#msgs .w.out .mk').first().textContent()).resolves.not.toBe('  ◷');
     await a.close();
@@ -82,12 +94,28 @@ describe('offline', () => {
       return route.continue();
     });
     await type(a, 'only once, please');
-    await until(async () => lost, (n) => n > 0, 'the first try');
-    await until(() => outbox(a), (n) => n === 0, 'the message stored');
+    await until(
+      async () => lost,
+      (n) => n > 0,
+      'the first try',
+    );
+    await until(
+      () => outbox(a),
+      (n) => n === 0,
+      'the message stored',
+    );
     expect(lost).toBe(2);
-    await until(() => texts(b, ca.mailbox), (t) => t.includes('only once, please'), 'the message on the other phone');
+    await until(
+      () => texts(b, ca.mailbox),
+      (t) => t.includes('only once, please'),
+      'the message on the other phone',
+    );
     // both copies were collected, and the second was known for a replay
-    await until(async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length, (n) => n === 0, 'both rows collected');
+    await until(
+      async () => (await site.server.db.query('select 1 from velty.mail where to_mb = $1', [cb.mailbox])).length,
+      (n) => n === 0,
+      'both rows collected',
+    );
     expect((await texts(b, ca.mailbox)).filter((t) => t === 'only once, please')).toHaveLength(1);
     await a.close();
     await b.close();
@@ -99,27 +127,43 @@ describe('offline', () => {
     const [ca] = await connect(a, b);
     await openChat(a, 'Farid');
     await a.page.route('**/rest/v1/rpc/send_mail', (route) =>
-      route.fulfill({ status: 400, contentType: 'application/json', body: '{"code":"P0001","message":"slow down","details":null,"hint":null}' }),
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: '{"code":"P0001","message":"slow down","details":null,"hint":null}',
+      }),
     );
     await type(a, 'too quick');
     const bub = a.page.locator('#msgs .w.out', { hasText: 'too quick' });
     await bub.locator('.mk', { hasText: '⚠ Not sent' }).waitFor();
-    await expect(a.page.locator('#msgs .sys.note').last().textContent()).resolves.toBe("You're sending very fast. Wait a moment and try again.");
+    await expect(a.page.locator('#msgs .sys.note').last().textContent()).resolves.toBe(
+      "You're sending very fast. Wait a moment and try again.",
+    );
     await a.page.unroute('**/rest/v1/rpc/send_mail');
     await bub.getByRole('button', { name: 'Send again' }).click();
-    await until(() => texts(b, ca.mailbox), (t) => t.includes('too quick'), 'sent again');
+    await until(
+      () => texts(b, ca.mailbox),
+      (t) => t.includes('too quick'),
+      'sent again',
+    );
     await expect(bub.locator('.fail-acts').count()).resolves.toBe(0);
 
     // too large for any relay: nothing is stored, and Delete takes two taps
     await type(a, 'x'.repeat(300_000));
     const big = a.page.locator('#msgs .w.out').last();
     await big.locator('.mk', { hasText: '⚠ Not sent' }).waitFor();
-    await expect(a.page.locator('#msgs .sys.note').last().textContent()).resolves.toBe("That's too large to send, even after compressing. Try something smaller.");
+    await expect(a.page.locator('#msgs .sys.note').last().textContent()).resolves.toBe(
+      "That's too large to send, even after compressing. Try something smaller.",
+    );
     const del = big.getByRole('button', { name: 'Delete' });
     await del.click();
     await expect(big.getByRole('button', { name: 'Tap again' }).isVisible()).resolves.toBe(true);
     await big.getByRole('button', { name: 'Tap again' }).click();
-    await until(() => a.page.locator('#msgs .w.out').count(), (n) => n === 1, 'the refused message gone');
+    await until(
+      () => a.page.locator('#msgs .w.out').count(),
+      (n) => n === 1,
+      'the refused message gone',
+    );
     await a.close();
     await b.close();
   });
@@ -151,11 +195,19 @@ describe('offline', () => {
     await a.context.setOffline(true);
     await reload(a.page);
     await onScreen(a.page, 'v-list');
-    await until(() => readKv(a.page, 'me'), (m) => (m as { nameFix?: number }).nameFix === 0, 'still to do while offline');
+    await until(
+      () => readKv(a.page, 'me'),
+      (m) => (m as { nameFix?: number }).nameFix === 0,
+      'still to do while offline',
+    );
     await a.context.setOffline(false);
     await reload(a.page);
     await onScreen(a.page, 'v-list');
-    await until(() => readKv(a.page, 'me'), (m) => (m as { nameFix?: number }).nameFix === 2, 'done once sent');
+    await until(
+      () => readKv(a.page, 'me'),
+      (m) => (m as { nameFix?: number }).nameFix === 2,
+      'done once sent',
+    );
     await a.close();
     await b.close();
   });

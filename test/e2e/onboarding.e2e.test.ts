@@ -6,7 +6,15 @@ import { banners, onScreen, person, readKv, reload } from './steps.ts';
 
 const site = useSite();
 
-type Me = { name: string; mailbox: string; secret: string; x: string; y: string; priv: { key: string; extractable: boolean }; terms: string };
+type Me = {
+  name: string;
+  mailbox: string;
+  secret: string;
+  x: string;
+  y: string;
+  priv: { key: string; extractable: boolean };
+  terms: string;
+};
 
 async function accountOnRelay(mailbox: string): Promise<{ mb: string; secret_hash: Uint8Array }[]> {
   return site.server.db.query('select mb, secret_hash from velty.accounts where mb = $1', [mailbox]);

@@ -19,14 +19,52 @@ function seed(now: number): Promise<void> {
     const d = new Date(now);
     const on = (days: number, h: number, m = 0) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, h, m).getTime();
     let i = 0;
-    type N = { id: string; title: string; items: unknown[]; color: number; ts: number; from: string | null; at: number | null; rid: string | null; done: boolean };
-    const note = (o: Partial<N> & Record<string, unknown>): N => ({ id: (++i).toString(16).padStart(12, '0'), title: '', items: [], color: 0, ts: now - i * hour, from: null, at: null, rid: null, done: false, ...o });
+    type N = {
+      id: string;
+      title: string;
+      items: unknown[];
+      color: number;
+      ts: number;
+      from: string | null;
+      at: number | null;
+      rid: string | null;
+      done: boolean;
+    };
+    const note = (o: Partial<N> & Record<string, unknown>): N => ({
+      id: (++i).toString(16).padStart(12, '0'),
+      title: '',
+      items: [],
+      color: 0,
+      ts: now - i * hour,
+      from: null,
+      at: null,
+      rid: null,
+      done: false,
+      ...o,
+    });
     const notes = [
-      note({ title: 'Groceries', color: 2, cat: 'home', items: [{ t: 'milk', d: true }, { t: 'eggs', d: false }, { t: 'atta', d: false }, { t: 'onions', d: false }] }),
+      note({
+        title: 'Groceries',
+        color: 2,
+        cat: 'home',
+        items: [
+          { t: 'milk', d: true },
+          { t: 'eggs', d: false },
+          { t: 'atta', d: false },
+          { t: 'onions', d: false },
+        ],
+      }),
       note({ title: 'Slides for the client review', color: 3, cat: 'work', at: on(1, 10) }),
       note({ title: 'Pay the electricity bill', color: 4, at: on(0, 18, 30) }),
       note({ title: 'Call grandma', color: 1, cat: 'me', from: 'Ben' }),
-      note({ title: 'Trip packing', color: 0, items: [{ t: 'charger', d: false }, { t: 'tickets', d: true }] }),
+      note({
+        title: 'Trip packing',
+        color: 0,
+        items: [
+          { t: 'charger', d: false },
+          { t: 'tickets', d: true },
+        ],
+      }),
       note({ title: 'Dentist', color: 1, at: on(0, 11), done: true }),
       note({ title: 'Standup notes', color: 3, cat: 'work', at: on(0, 16), from: 'Ben in Team' }),
       note({ title: '', items: [{ t: 'water the plants', d: false }] }),
@@ -34,7 +72,20 @@ function seed(now: number): Promise<void> {
     const reminders = notes
       .filter((n) => n.at)
       .map((n, k) => {
-        const r = { id: crypto.randomUUID(), nid: n.id, text: n.title, at: n.at, from: n.from ? 'b'.repeat(32) : null, who: n.from, chat: null, rep: null, done: n.done, alerted: (n.at as number) < now, created: now, scheduled: k !== 1 };
+        const r = {
+          id: crypto.randomUUID(),
+          nid: n.id,
+          text: n.title,
+          at: n.at,
+          from: n.from ? 'b'.repeat(32) : null,
+          who: n.from,
+          chat: null,
+          rep: null,
+          done: n.done,
+          alerted: (n.at as number) < now,
+          created: now,
+          scheduled: k !== 1,
+        };
         n.rid = r.id;
         return r;
       });
@@ -44,7 +95,16 @@ function seed(now: number): Promise<void> {
   })();
 }
 
-const stored = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).veltyTest.S.notes)) as { title: string; at: number | null; done: boolean; items: unknown[] }[]);
+const stored = (page: Page) =>
+  page.evaluate(
+    () =>
+      JSON.parse(JSON.stringify((window as any).veltyTest.S.notes)) as {
+        title: string;
+        at: number | null;
+        done: boolean;
+        items: unknown[];
+      }[],
+  );
 
 describe.each([
   { colorScheme: 'light' as const, width: 390 },
@@ -76,7 +136,11 @@ describe.each([
     expect(await p.page.locator('.cal-day.sel').textContent()).toBe('14');
     const rows = p.page.locator('.dr');
     expect(await rows.locator('.dr-title').allTextContents()).toEqual(['Dentist', 'Standup notes', 'Pay the electricity bill']);
-    expect(await rows.locator('.dr-sub').allTextContents()).toEqual(['🙂 Just you', '💼 From Ben in Team', '🏠 Just you · alerts only while Velty is open']);
+    expect(await rows.locator('.dr-sub').allTextContents()).toEqual([
+      '🙂 Just you',
+      '💼 From Ben in Team',
+      '🏠 Just you · alerts only while Velty is open',
+    ]);
     expect(await p.page.locator('.ngrid .ncard').count()).toBe(8);
     await p.shot(`planner-${tag}`);
     // a day with only a done reminder has no dot, and today has them
@@ -92,7 +156,11 @@ describe.each([
     await bill.locator('button', { hasText: 'Mark done' }).click();
     await p.page.locator('.dr.done', { hasText: 'Pay the electricity bill' }).waitFor();
     await p.page.locator('.dr', { hasText: 'Pay the electricity bill' }).locator('button', { hasText: 'Remove from calendar' }).click();
-    await until(() => rows.locator('.dr-title').allTextContents(), (l) => !l.includes('Pay the electricity bill'), 'off the calendar');
+    await until(
+      () => rows.locator('.dr-title').allTextContents(),
+      (l) => !l.includes('Pay the electricity bill'),
+      'off the calendar',
+    );
     expect((await stored(p.page)).find((n) => n.title === 'Pay the electricity bill')).toMatchObject({ at: null, done: true });
 
     // a note opens; a pasted 100,000 characters make a title of 60
@@ -100,7 +168,11 @@ describe.each([
     await onScreen(p.page, 'sh-note');
     await p.shot(`note-${tag}`);
     await p.page.fill('#note-title', 'G'.repeat(100_000));
-    await until(() => stored(p.page), (l) => l.some((n) => n.title === 'G'.repeat(60)), 'the title cut to 60');
+    await until(
+      () => stored(p.page),
+      (l) => l.some((n) => n.title === 'G'.repeat(60)),
+      'the title cut to 60',
+    );
     await p.page.keyboard.press('Escape');
     await p.page.locator('#sh-note').waitFor({ state: 'hidden' });
 

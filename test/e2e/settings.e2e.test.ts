@@ -30,7 +30,11 @@ describe('the Settings screen', () => {
     await openSettings(p);
     await expect(p.page.locator('#set-name').textContent()).resolves.toBe('Meera Iyer');
     await expect(p.page.locator('#v-set .set-row .set-t').allTextContents()).resolves.toEqual([
-      'Appearance', 'Privacy', 'Work & personal', 'Account & backup', 'Help & about',
+      'Appearance',
+      'Privacy',
+      'Work & personal',
+      'Account & backup',
+      'Help & about',
     ]);
 
     await p.shot('settings');
@@ -43,7 +47,11 @@ describe('the Settings screen', () => {
     await p.page.click('#set-receipts-row');
     await p.page.click('#set-groups-row');
     await p.page.selectOption('#set-ttl', '604800');
-    await until(() => stored(p), (m) => m.noReceipts === true && m.noGroups === true && m.ttlDef === 604800, 'switches stored');
+    await until(
+      () => stored(p),
+      (m) => m.noReceipts === true && m.noGroups === true && m.ttlDef === 604800,
+      'switches stored',
+    );
     await openPage(p, 'set-blocked', 'pg-blocked');
     await expect(p.page.locator('#bl-none').textContent()).resolves.toBe(
       'Nobody is blocked. Block someone from the ⋮ menu in their chat; nothing they send will reach you.',
@@ -53,7 +61,11 @@ describe('the Settings screen', () => {
 
     await settingsPage(p.page, 'set-r-wp', 'pg-wp');
     await p.page.click('#set-smart-row');
-    await until(() => stored(p), (m) => m.noAuto === true, 'smart planner off');
+    await until(
+      () => stored(p),
+      (m) => m.noAuto === true,
+      'smart planner off',
+    );
     // the work hours and the digest time sit on this page and save themselves
     await expect(p.page.locator('#pg-wp .set-t').allTextContents()).resolves.toEqual(['Work hours', 'Smart planner', 'Channel digest']);
     await p.page.click('#wh-on');
@@ -62,13 +74,19 @@ describe('the Settings screen', () => {
     // on a 360 px phone the seven days still fit, each a full finger wide
     const size = p.page.viewportSize()!;
     await p.page.setViewportSize({ width: 360, height: size.height });
-    const days = await p.page.locator('#pg-wp .wh-day').evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.right)]));
+    const days = await p.page
+      .locator('#pg-wp .wh-day')
+      .evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.right)]));
     const card = await p.page.locator('#set-wh-host').evaluate((e) => e.getBoundingClientRect().right);
     expect(days.filter(([w, right]) => w! < 44 || right! > card)).toEqual([]);
     await p.shot('work-and-personal-360');
     await p.page.setViewportSize(size);
     await p.page.fill('#set-dg', '07:45');
-    await until(() => stored(p), (m) => m.dg === '07:45', 'digest time stored');
+    await until(
+      () => stored(p),
+      (m) => m.dg === '07:45',
+      'digest time stored',
+    );
     await backFrom(p.page, 'pg-wp');
 
     // the backup and Your data open from here
@@ -154,12 +172,25 @@ describe('the privacy screen', () => {
     await a.page.click('#btn-back');
     await settingsPage(a.page, 'set-r-priv', 'pg-priv');
     await a.page.click('#set-blur-row');
-    await until(() => stored(a), (m) => m.blur === true, 'blur stored');
+    await until(
+      () => stored(a),
+      (m) => m.blur === true,
+      'blur stored',
+    );
     await backFrom(a.page, 'pg-priv');
     await a.page.click('#btn-calback');
-    const blurred = (sel: string) => a.page.locator(sel).first().evaluate((e) => getComputedStyle(e).filter);
+    const blurred = (sel: string) =>
+      a.page
+        .locator(sel)
+        .first()
+        .evaluate((e) => getComputedStyle(e).filter);
     await expect.poll(() => blurred('#list .r-prev')).toBe('blur(7px)');
-    await expect(a.page.locator('#list .r-name').first().evaluate((e) => getComputedStyle(e).filter)).resolves.toBe('none');
+    await expect(
+      a.page
+        .locator('#list .r-name')
+        .first()
+        .evaluate((e) => getComputedStyle(e).filter),
+    ).resolves.toBe('none');
     // a tap on a preview opens the chat; the preview never peeks
     await a.page.locator('#list .r-prev').first().tap();
     await onScreen(a.page, 'v-chat');
@@ -177,17 +208,23 @@ describe('the privacy screen', () => {
   it('covers the words the planner filed from messages: the notes strip, the today line, the cards and day rows', async () => {
     // a morning, so a task for the evening is today's
     const morning = new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate(), 10).getTime();
-    const [a, b] = await Promise.all(['Asha', 'Ben'].map(async (name) => {
-      const p = await phone(site, 'iphone-home');
-      await p.page.clock.install({ time: morning });
-      await p.open('/');
-      await onboard(p, name);
-      return p;
-    }));
+    const [a, b] = await Promise.all(
+      ['Asha', 'Ben'].map(async (name) => {
+        const p = await phone(site, 'iphone-home');
+        await p.page.clock.install({ time: morning });
+        await p.open('/');
+        await onboard(p, name);
+        return p;
+      }),
+    );
     await connect(a!, b!);
     await settingsPage(a!.page, 'set-r-priv', 'pg-priv');
     await a!.page.click('#set-blur-row');
-    await until(() => stored(a!), (m) => m.blur === true, 'blur stored');
+    await until(
+      () => stored(a!),
+      (m) => m.blur === true,
+      'blur stored',
+    );
     await backFrom(a!.page, 'pg-priv');
     await a!.page.click('#btn-calback');
     await onScreen(a!.page, 'v-list');
@@ -198,7 +235,11 @@ describe('the privacy screen', () => {
     // the toast that files a task names it, covered too; its Undo stays readable
     const filed = a!.page.locator('#toast', { hasText: 'Added to Planner: ' });
     expect([await filter(filed.locator('.toast-text')), await filter(filed.locator('.toast-act'))]).toEqual(['blur(7px)', 'none']);
-    await until(() => a!.page.evaluate(() => (window as any).veltyTest.S.notes.length), (n) => n === 2, 'both filed');
+    await until(
+      () => a!.page.evaluate(() => (window as any).veltyTest.S.notes.length),
+      (n) => n === 2,
+      'both filed',
+    );
     const filters = (sel: string) => a!.page.locator(sel).evaluateAll((l) => [...new Set(l.map((e) => getComputedStyle(e).filter))]);
     await expect.poll(() => filters('#today')).toEqual(['blur(7px)']);
     expect(await a!.page.textContent('#today')).toMatch(/Call the plumber at 6 pm/);
@@ -236,12 +277,18 @@ describe('feedback and the install guide', () => {
     await backFrom(p.page, 'pg-help');
     await p.page.click('#btn-calback');
     await expect.poll(() => banners(p.page)).toContain('Thanks. Your feedback reached the Velty team.');
-    const mb = ((await stored(p)).mailbox as string);
+    const mb = (await stored(p)).mailbox as string;
     const rows = await site.server.db.query<{ body: string; rating: number | null; meta: Record<string, unknown> }>(
       'select body, rating, meta from velty.feedback where mb = $1',
       [mb],
     );
-    expect(rows).toEqual([{ body: 'Love the calm statuses', rating: 5, meta: { v: expect.any(String), device: 'iPhone · Safari', installed: 'yes', contacts: 0 } }]);
+    expect(rows).toEqual([
+      {
+        body: 'Love the calm statuses',
+        rating: 5,
+        meta: { v: expect.any(String), device: 'iPhone · Safari', installed: 'yes', contacts: 0 },
+      },
+    ]);
 
     // no rating chosen sends none; past the day's limit the sheet says so and stays
     for (let i = 0; i < 5; i++) {
@@ -257,7 +304,10 @@ describe('feedback and the install guide', () => {
     }
     await expect.poll(() => p.page.locator('#fb-err').textContent()).toBe("That's a lot of feedback for one day. Try again tomorrow.");
     await expect(p.page.isEnabled('#btn-fb-send')).resolves.toBe(true);
-    const later = await site.server.db.query<{ rating: number | null }>('select rating from velty.feedback where mb = $1 and body like $2', [mb, 'Note %']);
+    const later = await site.server.db.query<{ rating: number | null }>(
+      'select rating from velty.feedback where mb = $1 and body like $2',
+      [mb, 'Note %'],
+    );
     expect(later.map((r) => r.rating)).toEqual([null, null, null, null]);
     await p.close();
   });

@@ -7,7 +7,6 @@ import { createDatabase, freePort } from '../pg.ts';
 
 const pgBase = inject('pgBase');
 
-
 async function say(p: Phone, to: string, text: string): Promise<void> {
   if (!(await p.page.locator('#v-chat').isVisible())) {
     await p.page.locator('#list .row', { hasText: to }).click();
@@ -28,12 +27,20 @@ describe.skipIf(!pgBase)('one site beyond one machine', () => {
     // Ben's phone only fetches when a wake-up reaches its socket on the other server
     await behind(b.page);
     await say(a, 'Ben', 'Hello from the first server');
-    await until(() => texts(b, ca.mailbox), (t) => t.includes('Hello from the first server'), 'the message on the other server');
+    await until(
+      () => texts(b, ca.mailbox),
+      (t) => t.includes('Hello from the first server'),
+      'the message on the other server',
+    );
 
     await front(b.page);
     await behind(a.page);
     await say(b, 'Asha', 'And back from the second');
-    await until(() => texts(a, cb.mailbox), (t) => t.includes('And back from the second'), 'the answer on the first server');
+    await until(
+      () => texts(a, cb.mailbox),
+      (t) => t.includes('And back from the second'),
+      'the answer on the first server',
+    );
     await a.close();
     await b.close();
     await Promise.all([one.close(), two.close()]);
@@ -44,13 +51,22 @@ describe.skipIf(!pgBase)('one site beyond one machine', () => {
     const pagePort = await freePort();
     const relay = await startSite({ env: { DATABASE_URL: db, VELTY_CORS_ORIGINS: `http://127.0.0.1:${pagePort}` } });
     const site = await startSite({
-      env: { DATABASE_URL: db, PORT: String(pagePort), VELTY_TEST_HANDLE: '1', VELTY_RELAY_URL: relay.url, VELTY_RELAY_ANON_KEY: relay.server.anonKey },
+      env: {
+        DATABASE_URL: db,
+        PORT: String(pagePort),
+        VELTY_TEST_HANDLE: '1',
+        VELTY_RELAY_URL: relay.url,
+        VELTY_RELAY_ANON_KEY: relay.server.anonKey,
+      },
     });
     expect(new URL(site.url).origin).not.toBe(new URL(relay.url).origin);
 
     const seen: string[] = [];
     const phones: Phone[] = [];
-    for (const [kind, name] of [['iphone-home', 'Cleo'], ['iphone-home', 'Dev']] as const) {
+    for (const [kind, name] of [
+      ['iphone-home', 'Cleo'],
+      ['iphone-home', 'Dev'],
+    ] as const) {
       const p = await phone(site, kind);
       p.page.on('request', (r) => void seen.push(r.url()));
       p.page.on('websocket', (ws) => void seen.push(ws.url()));
@@ -62,7 +78,11 @@ describe.skipIf(!pgBase)('one site beyond one machine', () => {
     const [cc] = await connect(c, d);
     await behind(d.page);
     await say(c, 'Dev', 'Over the relay next door');
-    await until(() => texts(d, cc.mailbox), (t) => t.includes('Over the relay next door'), 'the message through the other origin');
+    await until(
+      () => texts(d, cc.mailbox),
+      (t) => t.includes('Over the relay next door'),
+      'the message through the other origin',
+    );
 
     // every relay call and the live socket went to the relay; the page's own server only served it
     const relayed = seen.filter((u) => /\/(rest|realtime)\/v1\//.test(u));

@@ -49,7 +49,10 @@ describe('each phone reaches the site', () => {
 
     await p.bridge!.openUrl('https://velty.example/#j=VY123');
     await p.bridge!.back();
-    expect(await p.page.evaluate(() => (window as any).got)).toEqual([{ url: 'https://velty.example/#j=VY123' }, { canGoBack: expect.any(Boolean) }]);
+    expect(await p.page.evaluate(() => (window as any).got)).toEqual([
+      { url: 'https://velty.example/#j=VY123' },
+      { canGoBack: expect.any(Boolean) },
+    ]);
     expect(await p.bridge!.calls()).toEqual(
       expect.arrayContaining([
         { plugin: 'Velty', method: 'canUnlock' },

@@ -23,7 +23,11 @@ async function still(page: Page): Promise<void> {
 async function violations(page: Page): Promise<string[]> {
   const r = await new AxeBuilder({ page }).analyze();
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  return bad.flatMap((v) => v.nodes.slice(0, 5).map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+  return bad.flatMap((v) =>
+    v.nodes
+      .slice(0, 5)
+      .map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
+  );
 }
 
 /**
@@ -107,7 +111,11 @@ export function readKv(page: Page, key: string): Promise<unknown> {
           get.onsuccess = () => {
             const v = get.result;
             req.result.close();
-            resolve(v === undefined ? undefined : JSON.parse(JSON.stringify(v, (_k, x) => (x instanceof CryptoKey ? { key: x.type, extractable: x.extractable } : x))));
+            resolve(
+              v === undefined
+                ? undefined
+                : JSON.parse(JSON.stringify(v, (_k, x) => (x instanceof CryptoKey ? { key: x.type, extractable: x.extractable } : x))),
+            );
           };
         };
       }),
@@ -205,7 +213,10 @@ export const leftovers = (p: Phone) =>
 export async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
   const ca = await me(a);
   const cb = await me(b);
-  for (const [p, other] of [[a, cb], [b, ca]] as const) {
+  for (const [p, other] of [
+    [a, cb],
+    [b, ca],
+  ] as const) {
     await knows(p, other);
     // redraws the list, which shows the new chat
     if (await p.page.locator('#tab-chats').isVisible()) await p.page.click('#tab-chats');
@@ -214,7 +225,10 @@ export async function connect(a: Phone, b: Phone): Promise<[Card, Card]> {
 }
 
 /** A finger on the middle of `selector`, moved and lifted with real touch events. */
-export async function finger(page: Page, selector: string): Promise<{ move(dx: number, dy: number, steps?: number): Promise<void>; lift(): Promise<void> }> {
+export async function finger(
+  page: Page,
+  selector: string,
+): Promise<{ move(dx: number, dy: number, steps?: number): Promise<void>; lift(): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
@@ -225,7 +239,8 @@ export async function finger(page: Page, selector: string): Promise<{ move(dx: n
   return {
     async move(dx, dy, steps = 4) {
       // a few steps, as a finger slides
-      for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((dx * i) / steps, (dy * i) / steps) });
+      for (let i = 1; i <= steps; i++)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((dx * i) / steps, (dy * i) / steps) });
     },
     async lift() {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

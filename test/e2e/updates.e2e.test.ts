@@ -22,7 +22,9 @@ async function checked(page: Page, trigger: () => Promise<unknown>): Promise<voi
   await page.clock.runFor(1000);
 }
 const reloaded = (page: Page) =>
-  page.waitForFunction(() => (window as any).__life === undefined && document.querySelector('#v-list:not([hidden])') !== null, undefined, { timeout: bound(30_000) });
+  page.waitForFunction(() => (window as any).__life === undefined && document.querySelector('#v-list:not([hidden])') !== null, undefined, {
+    timeout: bound(30_000),
+  });
 
 describe('staying up to date', () => {
   it('an idle page reloads once for a newer version; seeing the same version again only offers it', async () => {
@@ -43,7 +45,11 @@ describe('staying up to date', () => {
     expect(await a.page.evaluate(() => sessionStorage.getItem('velty-upd'))).toBe('3.7.10');
     // the reload did not bring it (this page is still 3.7.3): start-up offers it instead of reloading again
     await mark(a.page);
-    await until(() => bannersShown(a.page), (b) => b.includes(READY), 'the update banner');
+    await until(
+      () => bannersShown(a.page),
+      (b) => b.includes(READY),
+      'the update banner',
+    );
     await accessible(a.page, 'the chat list with the update banner');
     await checked(a.page, () => a.page.clock.fastForward('30:00'));
     expect(await sameLife(a.page)).toBe(true);
@@ -55,7 +61,10 @@ describe('staying up to date', () => {
 
   it('a page in the middle of something keeps it, with the banner, until tapped', async () => {
     await site.publish('3.7.3');
-    const [a, b] = await Promise.all([someone(site, 'iphone-home', 'Asha', { clock: true }), someone(site, 'iphone-home', 'Ben', { clock: true })]);
+    const [a, b] = await Promise.all([
+      someone(site, 'iphone-home', 'Asha', { clock: true }),
+      someone(site, 'iphone-home', 'Ben', { clock: true }),
+    ]);
     await connect(a, b);
     await openChat(a, 'Ben');
     await a.page.fill('#msg-input', 'Half a thought');
@@ -64,7 +73,11 @@ describe('staying up to date', () => {
     // coming back to the app looks too
     await checked(a.page, () => front(a.page));
     // the banner waits under the chat list's header
-    await until(() => bannersShown(a.page), (x) => x.includes(READY), 'the update banner');
+    await until(
+      () => bannersShown(a.page),
+      (x) => x.includes(READY),
+      'the update banner',
+    );
     expect(await sameLife(a.page)).toBe(true);
     expect(await a.page.inputValue('#msg-input')).toBe('Half a thought');
     await a.page.click('#btn-back');

@@ -55,7 +55,8 @@ describe('pushes', () => {
       g.shows = 0;
       g.registration.showNotification = (...a) => show(...a).finally(() => g.shows++);
     });
-    const showsDone = (n: number) => expect.poll(() => sw.evaluate(() => (self as unknown as { shows: number }).shows), { timeout: bound(15_000) }).toBe(n);
+    const showsDone = (n: number) =>
+      expect.poll(() => sw.evaluate(() => (self as unknown as { shows: number }).shows), { timeout: bound(15_000) }).toBe(n);
 
     // something unreadable still shows a plain notification, replaced by the next message's
     await push({ t: 'a', id: 'not an id' });
