@@ -56,6 +56,26 @@ describe('local server', () => {
     await s.close();
   });
 
+  it('holds its data folder: a second server on it is refused in one line and changes nothing; a lock whose server is gone is taken over', async () => {
+    const dir = tmp();
+    const first = await startTestServer({ dataDir: dir });
+    const a = account();
+    expect((await first.rpc('register', a)).body).toBe(true);
+    const inUse =
+      /^the data folder .* is in use by another Velty server \(process \d+\)\. Stop that one first, or give this one a folder of its own \(VELTY_DATA\)\.$/;
+    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(inUse);
+    // another live process holding it is refused the same way
+    await first.close();
+    writeFileSync(join(dir, 'server.lock'), String(process.ppid));
+    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(inUse);
+    // one that ended without a word left its lock behind: the folder starts, its data whole
+    writeFileSync(join(dir, 'server.lock'), '999999999');
+    const again = await startTestServer({ dataDir: dir });
+    expect((await again.rpc('fetch_mail3', a)).status).toBe(200);
+    await again.close();
+    expect(readdirSync(dir)).not.toContain('server.lock');
+  });
+
   it('offers the Android app package VELTY_ANDROID_APK names at /download/velty.apk, and says so in its configuration', async () => {
     const dir = tmp();
     const apk = join(dir, 'velty-release.apk');

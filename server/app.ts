@@ -6,7 +6,7 @@ import { statfs } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Agent } from 'node:https';
 import { hostname, networkInterfaces } from 'node:os';
-import { openDb, privateFolder, type Db } from './db.ts';
+import { lockFolder, openDb, privateFolder, type Db } from './db.ts';
 import { loadProcedures, createRest } from './rest.ts';
 import { loadJwtSecret, loadSharedJwtSecret, anonKeyFor, keyChecker } from './keys.ts';
 import { loadVapid, loadSharedVapid, loadFcm, createPusher } from './push.ts';
@@ -63,13 +63,32 @@ const WILDCARD = new Set(['0.0.0.0', '::', '']);
 
 export async function startServer(s: Settings, o: StartOptions): Promise<Running> {
   privateFolder(s.dataDir);
-  const db = await openDb({ url: s.databaseUrl ?? undefined, dataDir: s.dataDir, poolSize: s.dbPool });
+  // the embedded database is this folder's alone: a second server on it is refused before it opens anything
+  const release = s.databaseUrl ? () => {} : lockFolder(s.dataDir);
+  let db: Db;
+  try {
+    db = await openDb({ url: s.databaseUrl ?? undefined, dataDir: s.dataDir, poolSize: s.dbPool });
+  } catch (e) {
+    release();
+    throw e;
+  }
   // the embedded database unpacks its first files open to everyone, whatever the umask says
   privateFolder(s.dataDir);
   try {
-    return await listen(s, o, db);
+    const running = await listen(s, o, db);
+    const close = running.close.bind(running);
+    return Object.assign(running, {
+      async close() {
+        try {
+          await close();
+        } finally {
+          release();
+        }
+      },
+    });
   } catch (e) {
     await db.close().catch(() => {});
+    release();
     throw e;
   }
 }

@@ -1,8 +1,8 @@
 // One small interface over the two databases the server runs on: embedded PGlite (default)
 // and a Postgres server (DATABASE_URL). Both get the very same SQL files.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
@@ -38,6 +38,66 @@ export function privateFolder(dir: string): void {
     if (st.isDirectory()) for (const name of readdirSync(p)) walk(join(p, name));
   };
   walk(dir);
+}
+
+// Folders this process serves from: a second server of its own on one of them is refused too.
+const held = new Set<string>();
+
+const alive = (pid: number): boolean => {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Takes the data folder for this server before anything in it is opened: two servers on one
+ * embedded database would both open its files and damage them. A lock left by a server that
+ * ended without a word (its process is gone) is taken over. Returns the release.
+ */
+export function lockFolder(dir: string): () => void {
+  const file = join(dir, 'server.lock');
+  const key = resolve(dir);
+  const inUse = (pid: number) =>
+    new Error(
+      `the data folder ${dir} is in use by another Velty server (process ${pid}). Stop that one first, or give this one a folder of its own (VELTY_DATA).`,
+    );
+  for (;;) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      held.add(key);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held.delete(key);
+        try {
+          if (readFileSync(file, 'utf8') === String(process.pid)) unlinkSync(file);
+        } catch {
+          /* already gone */
+        }
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      let pid = 0;
+      try {
+        pid = Number(readFileSync(file, 'utf8'));
+      } catch {
+        continue; // its owner just let go
+      }
+      if (pid === process.pid ? held.has(key) : alive(pid)) throw inUse(pid);
+      try {
+        unlinkSync(file);
+      } catch {
+        /* another start took it over first; the next try says */
+      }
+    }
+  }
 }
 
 export function schemaFiles(): { name: string; text: string }[] {
