@@ -215,25 +215,25 @@ describe('realtime', () => {
     test('join and leave replies echo refs; joining twice delivers once; leaving stops delivery', async () => {
       const c = await raw(h, vsn);
       try {
-        const joined = await rawJoin(c, 'realtime:twice', '1');
+        const joined = await rawJoin(c, `realtime:${wake(0x2)}`, '1');
         expect(joined).toEqual({
-          topic: 'realtime:twice',
+          topic: `realtime:${wake(0x2)}`,
           event: 'phx_reply',
           payload: { status: 'ok', response: { postgres_changes: [] } },
           ref: '1',
           join_ref: '1',
         });
-        expect((await rawJoin(c, 'realtime:twice', '2', { access_token: KEY })).payload.status).toBe('ok');
+        expect((await rawJoin(c, `realtime:${wake(0x2)}`, '2', { access_token: KEY })).payload.status).toBe('ok');
 
-        expect(h.rt.publish('twice', 'new', { a: 1 })).toBe(1);
-        const wake = await c.next();
-        expect(wake).toMatchObject({ topic: 'realtime:twice', event: 'broadcast', ref: null });
-        expect(wake.payload).toEqual({ type: 'broadcast', event: 'new', payload: { a: 1 } });
+        expect(h.rt.publish(wake(0x2), 'new', { a: 1 })).toBe(1);
+        const woke = await c.next();
+        expect(woke).toMatchObject({ topic: `realtime:${wake(0x2)}`, event: 'broadcast', ref: null });
+        expect(woke.payload).toEqual({ type: 'broadcast', event: 'new', payload: { a: 1 } });
         expect(await c.settle()).toEqual([]);
 
-        c.send('realtime:twice', 'phx_leave', {}, '3', '2');
+        c.send(`realtime:${wake(0x2)}`, 'phx_leave', {}, '3', '2');
         expect(await c.next()).toMatchObject({ event: 'phx_reply', ref: '3', join_ref: '2', payload: { status: 'ok' } });
-        expect(h.rt.publish('twice', 'new')).toBe(0);
+        expect(h.rt.publish(wake(0x2), 'new')).toBe(0);
         expect(await c.settle()).toEqual([]);
       } finally {
         c.ws.close();
@@ -243,8 +243,11 @@ describe('realtime', () => {
     test.each([
       ['a topic outside realtime:', 'presence:lobby', {}],
       ['an empty topic name', 'realtime:', {}],
-      ['a wrong access_token', 'realtime:x', { access_token: 'nope' }],
-      ['a non-string access_token', 'realtime:x', { access_token: 42 }],
+      ['a name of no shape a phone joins', 'realtime:victim', {}],
+      ['a wake topic in upper-case hex', `realtime:${wake(0xbad).toUpperCase()}`, {}],
+      ['a personal channel one digit too long', `realtime:mb-${'a'.repeat(33)}`, {}],
+      ['a wrong access_token', `realtime:${wake(0x3)}`, { access_token: 'nope' }],
+      ['a non-string access_token', `realtime:${wake(0x3)}`, { access_token: 42 }],
     ])('refuses a join with %s', async (_name, topic, payload) => {
       const c = await raw(h, vsn);
       try {
@@ -260,10 +263,10 @@ describe('realtime', () => {
     test('caps topics per socket, re-joining a held topic still works', async () => {
       const c = await raw(h, vsn);
       try {
-        for (const t of ['t1', 't2', 't3']) expect((await rawJoin(c, `realtime:${t}`, t)).payload.status).toBe('ok');
-        const over = await rawJoin(c, 'realtime:t4', 't4');
+        for (const t of [wake(0x11), wake(0x12), wake(0x13)]) expect((await rawJoin(c, `realtime:${t}`, t)).payload.status).toBe('ok');
+        const over = await rawJoin(c, `realtime:${wake(0x14)}`, 't4');
         expect(over.payload).toMatchObject({ status: 'error', response: { reason: expect.any(String) } });
-        expect((await rawJoin(c, 'realtime:t1', 'again')).payload.status).toBe('ok');
+        expect((await rawJoin(c, `realtime:${wake(0x11)}`, 'again')).payload.status).toBe('ok');
       } finally {
         c.ws.close();
       }
@@ -273,41 +276,41 @@ describe('realtime', () => {
       const c = await raw(h, vsn);
       const other = await raw(h, vsn);
       try {
-        await rawJoin(other, 'realtime:victim', 'v');
+        await rawJoin(other, `realtime:${wake(0xbad)}`, 'v');
         const garbage = [
           'not json',
           'null',
           '42',
           '"str"',
           vsn === '2.0.0'
-            ? '{"topic":"realtime:victim","event":"phx_join","payload":{},"ref":"1"}'
-            : '[null,"1","realtime:victim","phx_join",{}]',
-          vsn === '2.0.0' ? '[null,"1","realtime:victim"]' : '{"topic":"realtime:victim"}',
+            ? `{"topic":"realtime:${wake(0xbad)}","event":"phx_join","payload":{},"ref":"1"}`
+            : `[null,"1","realtime:${wake(0xbad)}","phx_join",{}]`,
+          vsn === '2.0.0' ? `[null,"1","realtime:${wake(0xbad)}"]` : `{"topic":"realtime:${wake(0xbad)}"}`,
         ];
         for (const g of garbage) c.ws.send(g);
         // Ill-typed members, each on an otherwise valid join.
         c.send(`realtime:${'x'.repeat(200)}`, 'phx_join', {}, 'long');
-        c.send('realtime:victim', 'phx_join', [], 'arr');
-        c.send('realtime:victim', 'phx_join', 'payload', 'str');
-        c.send('realtime:victim', 'phx_join', {}, { ref: 1 } as never);
-        c.send('realtime:victim', 'phx_join', {}, 'r'.repeat(65));
+        c.send(`realtime:${wake(0xbad)}`, 'phx_join', [], 'arr');
+        c.send(`realtime:${wake(0xbad)}`, 'phx_join', 'payload', 'str');
+        c.send(`realtime:${wake(0xbad)}`, 'phx_join', {}, { ref: 1 } as never);
+        c.send(`realtime:${wake(0xbad)}`, 'phx_join', {}, 'r'.repeat(65));
         c.send(42 as never, 'phx_join', {}, 'num');
-        c.send('realtime:victim', { e: 1 } as never, {}, 'obj');
+        c.send(`realtime:${wake(0xbad)}`, { e: 1 } as never, {}, 'obj');
         c.ws.send(
           Buffer.from(
             JSON.stringify(
               vsn === '2.0.0'
-                ? ['b', 'b', 'realtime:victim', 'phx_join', {}]
-                : { topic: 'realtime:victim', event: 'phx_join', payload: {}, ref: 'b' },
+                ? ['b', 'b', `realtime:${wake(0xbad)}`, 'phx_join', {}]
+                : { topic: `realtime:${wake(0xbad)}`, event: 'phx_join', payload: {}, ref: 'b' },
             ),
           ),
           { binary: true },
         );
         expect(await c.settle()).toEqual([]);
-        expect(h.rt.publish('victim', 'probe')).toBe(1);
+        expect(h.rt.publish(wake(0xbad), 'probe')).toBe(1);
 
         // A phone must not be able to wake others.
-        c.send('realtime:victim', 'broadcast', { type: 'broadcast', event: 'new', payload: {} }, 'b1');
+        c.send(`realtime:${wake(0xbad)}`, 'broadcast', { type: 'broadcast', event: 'new', payload: {} }, 'b1');
         expect(await c.next()).toMatchObject({ ref: 'b1', event: 'phx_reply', payload: { status: 'error' } });
         expect((await other.settle()).map((f) => f.payload.event)).toEqual(['probe']);
       } finally {
@@ -477,7 +480,7 @@ describe('realtime lifecycle', () => {
     try {
       // The client heartbeats far less often than the server expects.
       const socket = phoenix(h, objectFrames, 60_000);
-      await join(socket.channel('realtime:sleepy'));
+      await join(socket.channel(`realtime:${wake(0x5)}`));
       expect(h.rt.stats()).toEqual({ sockets: 1, topics: 1 });
       const closed = await new Promise<CloseEvent>((resolve) => socket.onClose(resolve));
       socket.disconnect();
@@ -491,7 +494,7 @@ describe('realtime lifecycle', () => {
   test('close() ends open sockets with 1001 and refuses new ones', async () => {
     const h = await start();
     const c = await raw(h, '2.0.0');
-    await rawJoin(c, 'realtime:x', '1');
+    await rawJoin(c, `realtime:${wake(0x3)}`, '1');
     const closed = once(c.ws, 'close');
     await h.rt.close();
     const [code] = await closed;

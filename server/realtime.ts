@@ -45,6 +45,8 @@ const MAX_BODY = 16 * 1024;
 const MAX_MESSAGES = 20;
 // What phones post: a content-free "new" or "ack" on a personal or a private wake channel.
 export const WAKE_TOPIC = /^(?:realtime:)?(?:mb|w)-[0-9a-f]{32}$/;
+// what a phone may join: a personal channel or a private wake channel, nothing else
+const JOINABLE = /^realtime:(?:mb|w)-[0-9a-f]{32}$/;
 export const WAKE_EVENTS = new Set(['new', 'ack']);
 // The same wake-up again within this time reaches the socket once more, at its end.
 const REPEAT_WINDOW_MS = 500;
@@ -237,6 +239,9 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       case 'phx_join': {
         if (!f.topic.startsWith(PREFIX) || f.topic.length === PREFIX.length) {
           return reply(conn, f, 'error', { reason: 'Unknown topic: topics are named "realtime:<name>".' });
+        }
+        if (!JOINABLE.test(f.topic)) {
+          return reply(conn, f, 'error', { reason: 'Unknown topic: a phone joins "mb-" or "w-" and 32 lowercase hex digits.' });
         }
         if (f.payload.access_token !== undefined && !keyOk(f.payload.access_token)) {
           return reply(conn, f, 'error', { reason: 'Invalid access token.' });
