@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, useSite, type Phone } from './harness.ts';
-import { accessible, backFrom, knows, me, onScreen, onboard, reload, settingsPage, type Card } from './steps.ts';
+import { accessible, backFrom, knows, me, onScreen, onboard, reload, settingsPage, until, type Card } from './steps.ts';
 import { openChat } from './fingers.ts';
 
 const site = useSite({ env: { VELTY_TEST_HANDLE: '1' } });
@@ -153,6 +153,13 @@ describe.each([360, 390])('at %i px', (width) => {
     await reload(p.page);
     await onScreen(p.page, 'v-list');
     await p.page.locator('#banners .banner').first().waitFor();
+    // the header settles once the relay answered (the connecting pill and its line go), before it is measured
+    await p.page.locator('#net').waitFor({ state: 'hidden' });
+    await until(
+      () => p.page.textContent('#greet-sub'),
+      (t) => t !== 'Checking for new messages…',
+      'the relay answered',
+    );
     const head = () =>
       p.page.evaluate(() => [
         document.getElementById('greet')!.getBoundingClientRect().top,
