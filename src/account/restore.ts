@@ -9,7 +9,7 @@ import type { Account, OwnHours } from '../core/types.ts';
 import { KEY_MAX } from '../crypto/index.ts';
 import { isMailbox, isObj, readKey } from '../relay/payload.ts';
 import { rpc } from '../relay/rpc.ts';
-import { alarm, type Alarmed } from '../planner/index.ts';
+import { alarm, isRep, TEXT_MAX, type Alarmed } from '../planner/index.ts';
 import { banner, sheet, errLine } from '../ui/screens.ts';
 import { IT_MAX, IT_MIN, passKey } from './backup.ts';
 
@@ -122,9 +122,6 @@ export async function install(c: Checked): Promise<void> {
   for (const [mb, h] of c.hist) await kset('hist:' + mb, h);
 }
 
-const REM_TEXT_MAX = 200;
-const REPS = ['day', 'week', 'month'];
-
 /**
  * This phone takes over the account's alarms: whatever the old phone registered (its digest's
  * week, reminders made after the backup) goes from the relay, or it would ring here as a reminder
@@ -140,8 +137,8 @@ export async function takeOverAlarms(c: Checked): Promise<void> {
     const a: Alarmed = {
       id: r.id,
       at: r.at,
-      text: typeof r.text === 'string' && r.text ? r.text.slice(0, REM_TEXT_MAX) : 'Reminder',
-      rep: typeof r.rep === 'string' && REPS.includes(r.rep) ? (r.rep as Alarmed['rep']) : null,
+      text: typeof r.text === 'string' && r.text ? r.text.slice(0, TEXT_MAX) : 'Reminder',
+      rep: isRep(r.rep) ? r.rep : null,
     };
     await alarm(a, true);
     r.scheduled = a.scheduled === true;

@@ -39,12 +39,14 @@ export function greeting(d = new Date()): string {
   return 'Good evening';
 }
 
+/** Connection requests still within their days. */
+const liveRequests = (t: number) => S.requests.filter((q) => typeof q?.ts === 'number' && t - q.ts < INVITE_DAYS * DAY);
+
 /** The line under the greeting: only "All caught up" when nothing waits and the relay answers. */
 export function unreadLine(): string {
   const n = Object.values(S.unread).filter((v) => v > 0).length;
   if (n) return n === 1 ? '1 unread chat' : `${n} unread chats`;
-  const t = clock();
-  const waiting = S.requests.filter((q) => typeof q?.ts === 'number' && t - q.ts < INVITE_DAYS * DAY).length + S.ginv.length;
+  const waiting = liveRequests(clock()).length + S.ginv.length;
   if (waiting) return waiting === 1 ? '1 waiting in Requests' : `${waiting} waiting in Requests`;
   if (net.state === 'connecting') return 'Checking for new messages…';
   if (net.state === 'down') return "Can't check for messages now";
@@ -88,8 +90,7 @@ function welcome(): HTMLElement {
 
 /** Redraws the whole home screen from the in-memory lists. */
 export function renderList(): void {
-  const now = Date.now();
-  S.requests = S.requests.filter((q) => typeof q?.ts === 'number' && now - q.ts < INVITE_DAYS * DAY);
+  S.requests = liveRequests(clock());
   const nReq = S.requests.length + S.ginv.length;
   const all = [...S.contacts, ...S.groups];
   if (!all.length && nReq > 0) home.homeTab = 'reqs';

@@ -58,7 +58,7 @@ const msgOf = (o: Outgoing): Message | undefined => S.hist[o.chat]?.find((m) => 
  * Invited members too: this phone may not have heard yet that one joined, and one who hasn't
  * yet keeps it for when they do.
  */
-function recipients(chat: Chat): KeyRec[] {
+export function recipients(chat: Chat): KeyRec[] {
   if (!isGroup(chat)) return [keyOf(chat.mailbox) ?? { mailbox: chat.mailbox, x: chat.x, y: chat.y }];
   return chat.members
     .filter((x) => x.m !== S.me?.mailbox)

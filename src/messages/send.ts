@@ -4,28 +4,20 @@ import { S } from '../core/state.ts';
 import { rid } from '../core/encode.ts';
 import { pushHist } from '../core/history.ts';
 import { MINUTE, now } from '../core/time.ts';
-import { isGroup, type Chat, type Contact, type Group, type Message } from '../core/types.ts';
-import { keyOf, type KeyRec } from '../crypto/index.ts';
+import { isGroup, type Chat, type Contact, type Message } from '../core/types.ts';
 import { sendBatch, sendRaw } from '../relay/send.ts';
 import { buzz } from '../ui/press.ts';
 import { toast } from '../ui/screens.ts';
-import { queue, release } from './outbox.ts';
+import { queue, recipients, release } from './outbox.ts';
 import { holdOf } from './hold.ts';
 
 export { failLine } from './outbox.ts';
 
-/** The keys of a group's members, invited ones included (as for its messages), the user left out. */
-function memberKeys(g: Group): KeyRec[] {
-  return g.members
-    .filter((x) => x.m !== S.me?.mailbox)
-    .map((x) => keyOf(x.m))
-    .filter((k): k is KeyRec => k !== null);
-}
-
-/** Sends a payload that is no message (a reaction, a delete) to a contact or a group's members. */
+/** Sends a payload that is no message (a reaction, a delete) to whom the chat's messages go. */
 export async function sendTo(chat: Chat, payload: Record<string, unknown>): Promise<void> {
-  if (isGroup(chat)) await sendBatch(memberKeys(chat).map((key) => ({ key, payload: { ...payload, g: chat.id } })));
-  else await sendRaw(keyOf(chat.mailbox) ?? { mailbox: chat.mailbox, x: chat.x, y: chat.y }, payload);
+  const keys = recipients(chat);
+  if (isGroup(chat)) await sendBatch(keys.map((key) => ({ key, payload: { ...payload, g: chat.id } })));
+  else await sendRaw(keys[0]!, payload);
 }
 
 /** Under a hold, one Important message per chat in this time. */

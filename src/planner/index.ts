@@ -32,6 +32,8 @@ export {
   nextToday,
   ensureNotes,
   prunePlan,
+  isRep,
+  TEXT_MAX,
   type RemOpts,
 } from './notes.ts';
 export { alarm, notifNo, type Alarmed } from './alarm.ts';
